@@ -1,0 +1,29 @@
+import { resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+import { freePort } from './ports';
+import { findChromium } from './browser';
+
+// Once per e2e run: choose the ports, then build the app against them. Each
+// test file starts its own services (fresh in-memory data) on the same port.
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    servicesPort: number;
+    appPort: number;
+    distDir: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<void> {
+  findChromium();
+  const servicesPort = await freePort();
+  const appPort = await freePort();
+  const distDir = resolve('.e2e-dist');
+  process.env.VITE_SERVICES_ORIGIN = `http://127.0.0.1:${servicesPort}`;
+  process.env.VITE_STUN_SERVER_URL = 'stun:127.0.0.1:3478';
+  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  project.provide('servicesPort', servicesPort);
+  project.provide('appPort', appPort);
+  project.provide('distDir', distDir);
+}

@@ -1,0 +1,78 @@
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+
+// The location port. Screens and clients never call Capacitor or navigator
+// directly, so tests can answer every question themselves.
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface LocationService {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix; 'high' for the heartbeat, 'best' for the map. */
+  getCurrentPosition(accuracy: 'high' | 'best'): Promise<Position>;
+}
+
+function fromCapacitor(state: string): LocationPermission {
+  switch (state) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return 'denied';
+    default:
+      // 'prompt' and 'prompt-with-rationale': not decided yet, asking is allowed
+      return 'denied';
+  }
+}
+
+export class CapacitorLocationService implements LocationService {
+  async isLocationServiceEnabled(): Promise<boolean> {
+    // The web build has no separate switch: the API's presence is the service.
+    if (Capacitor.getPlatform() === 'web') return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      // Android reports "Location services are not enabled" here.
+      if (String(error).includes('not enabled')) return false;
+      throw error;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    const status = await Geolocation.checkPermissions();
+    return fromCapacitor(status.location);
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    if (Capacitor.getPlatform() === 'web') {
+      // Browsers have no request call: asking for a fix is what raises the prompt.
+      return new Promise((resolve) => {
+        navigator.geolocation.getCurrentPosition(
+          () => resolve('whileInUse'),
+          (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'whileInUse'),
+          { timeout: 30000 },
+        );
+      });
+    }
+    const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+    return fromCapacitor(status.location);
+  }
+
+  async getCurrentPosition(): Promise<Position> {
+    const fix = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 });
+    return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+  }
+}
+
+export let locationService: LocationService = new CapacitorLocationService();
+
+export function setLocationServiceForTests(next: LocationService): void {
+  locationService = next;
+}
