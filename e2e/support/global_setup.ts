@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
@@ -15,15 +16,19 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<void> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   findChromium();
   const servicesPort = await freePort();
   const appPort = await freePort();
-  const distDir = resolve('.e2e-dist');
+  // One folder per run, so runs side by side never serve each other's build.
+  const distDir = resolve('.e2e-dist', `run-${process.pid}`);
   process.env.VITE_SERVICES_ORIGIN = `http://127.0.0.1:${servicesPort}`;
   process.env.VITE_STUN_SERVER_URL = 'stun:127.0.0.1:3478';
   await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   project.provide('servicesPort', servicesPort);
   project.provide('appPort', appPort);
   project.provide('distDir', distDir);
+  return async () => {
+    await rm(distDir, { recursive: true, force: true });
+  };
 }
