@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
@@ -24,7 +24,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const distDir = resolve('.e2e-dist', `run-${process.pid}`);
   process.env.VITE_SERVICES_ORIGIN = `http://127.0.0.1:${servicesPort}`;
   process.env.VITE_STUN_SERVER_URL = 'stun:127.0.0.1:3478';
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  // Test and bench harness pages (e2e/pages/*.html) join this build only.
+  const pages = (await readdir('e2e/pages').catch(() => [] as string[])).filter((f) => f.endsWith('.html'));
+  const input: Record<string, string> = { main: resolve('index.html') };
+  for (const page of pages) input[page.replace(/\.html$/, '')] = resolve('e2e/pages', page);
+  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, rolldownOptions: { input } } });
   project.provide('servicesPort', servicesPort);
   project.provide('appPort', appPort);
   project.provide('distDir', distDir);
