@@ -1,0 +1,80 @@
+// The chat records: who is near (NearbyUser), the exchange with one of them
+// (ChatConversation) and one line of it (ChatMessage). Memory only; shared by
+// reference between the chat list and the chat screen.
+
+export interface NearbyUserFields {
+  readonly uid: string;
+  readonly displayName: string;
+  readonly age: string;
+  /** metres, never negative */
+  readonly distance: number;
+  readonly faction: string | null;
+  /** "#" and six hexadecimal digits */
+  readonly avatarColor: string;
+}
+
+export class NearbyUser implements NearbyUserFields {
+  readonly uid: string;
+  readonly displayName: string;
+  readonly age: string;
+  readonly distance: number;
+  readonly faction: string | null;
+  readonly avatarColor: string;
+
+  constructor(fields: NearbyUserFields) {
+    this.uid = fields.uid;
+    this.displayName = fields.displayName;
+    this.age = fields.age;
+    this.distance = fields.distance;
+    this.faction = fields.faction;
+    this.avatarColor = fields.avatarColor;
+    Object.freeze(this);
+  }
+
+  /** Computed on every read; the thresholds look at the exact distance. */
+  get distanceLabel(): string {
+    return distanceLabelOf(this.distance);
+  }
+}
+
+/** Halves away from zero (Math.round rounds -0.5 towards +∞). */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export function distanceLabelOf(d: number): string {
+  if (d < 100) return `${roundHalfAway(d)}m`;
+  if (d < 1000) return `${roundHalfAway(d / 10) * 10}m`;
+  // toFixed rounds on the exact binary value, ties to the larger magnitude.
+  return `${(d / 1000).toFixed(1)}km`;
+}
+
+export class ChatMessage {
+  readonly text: string;
+  /** made on this device when the message was sent or arrived */
+  readonly timestamp: Date;
+  readonly isMine: boolean;
+
+  constructor(text: string, timestamp: Date, isMine: boolean) {
+    this.text = text;
+    this.timestamp = timestamp;
+    this.isMine = isMine;
+    Object.freeze(this);
+  }
+}
+
+export class ChatConversation {
+  readonly user: NearbyUser;
+  /** the one mutable part of the model: appended to, oldest first */
+  readonly messages: ChatMessage[];
+
+  constructor(user: NearbyUser, messages: ChatMessage[] = []) {
+    this.user = user;
+    this.messages = messages;
+  }
+
+  get lastMessagePreview(): string {
+    const last = this.messages[this.messages.length - 1];
+    return last === undefined ? 'Toca para empezar a chatear' : last.text;
+  }
+}
