@@ -1,6 +1,177 @@
-// Conquest tab body; loaded lazily by the home shell.
+import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { isColourText } from '../../core/theme/colour_text';
+import { Icon } from '../../core/ui/icon';
+import { GameApi } from './game_api';
+import type { Faction, UserFactions } from './game_models';
+import { useGameMapState } from './game_map_state';
+import { CreateFactionDialog, FactionsMenu, JoinFactionDialog } from './faction_dialogs';
+import { accentTeal, brandIndigo } from './game_palette';
+import './game_map_screen.css';
+
+// MapLibre and its worker sit in their own chunk; the bars and the leaderboard
+// draw without waiting for it.
+const GameMapView = lazy(() => import('./game_map_view'));
+
+type ViewRequest =
+  | { readonly kind: 'menu'; readonly userFactions: UserFactions }
+  | { readonly kind: 'join'; readonly leaderboard: readonly Faction[] }
+  | { readonly kind: 'create' };
+
+/** The one overlay shown, with the data it was opened with; `id` tells openings apart. */
+type OpenView = (ViewRequest | { readonly kind: 'none' }) & { readonly id: number };
+
+function _miniStat(icon: string, value: string): ReactNode {
+  return (
+    <div className="game-mini-stat">
+      <span aria-hidden="true">{icon}</span>
+      <span className="game-mini-stat-value">{value}</span>
+    </div>
+  );
+}
+
+function swatchColour(color: string): string {
+  // Anything but #RRGGBB shows as white.
+  return isColourText(color) ? color : '#FFFFFF';
+}
+
+/** Body of the "Conquista" tab: stats, map, actions and the faction leaderboard. */
 export function GameMapScreen() {
-  return <div data-testid="game-map-screen" />;
+  const state = useGameMapState();
+  const { stats, position, territories, leaderboard, userFactions, _loadData } = state;
+  const [view, setView] = useState<OpenView>({ kind: 'none', id: 0 });
+  const nextId = useRef(1);
+
+  const open = useCallback((next: ViewRequest) => {
+    setView({ ...next, id: nextId.current++ });
+  }, []);
+  /** Closes the view with this id, unless another one has replaced it. */
+  const close = useCallback((id: number) => {
+    setView((current) => (current.id === id ? { kind: 'none', id } : current));
+  }, []);
+  /** A dismissed overlay closes only itself (the menu goes while a dialog opens). */
+  const dismiss = useCallback((kind: OpenView['kind']) => {
+    setView((current) => (current.kind === kind ? { kind: 'none', id: current.id } : current));
+  }, []);
+
+  const _showFactionsMenu = () => open({ kind: 'menu', userFactions });
+  const _showJoinFactionDialog = () => open({ kind: 'join', leaderboard });
+  const _showCreateFactionDialog = () => open({ kind: 'create' });
+
+  const activate = async (id: number, factionId: string) => {
+    await GameApi.activateFaction(factionId);
+    close(id);
+    void _loadData();
+  };
+  const join = async (id: number, factionId: string) => {
+    const joined = await GameApi.joinFaction(factionId);
+    close(id);
+    if (joined) void _loadData();
+  };
+  const create = async (id: number, name: string) => {
+    const created = await GameApi.createFaction(name);
+    close(id);
+    if (created) void _loadData();
+  };
+
+  const _buildStatsBar = () => (
+    <header className="game-stats-bar" data-testid="game-stats-bar">
+      <span className="game-rank-pill">🏆 #{stats.rank.toString()}</span>
+      <span className="game-faction-name">{stats.factionName}</span>
+      {_miniStat('⚔️', stats.captures.toString())}
+      {_miniStat('🛡️', stats.defenses.toString())}
+      {_miniStat('⭐', stats.points.toString())}
+    </header>
+  );
+
+  const spinner = (
+    <div className="game-map-loading" data-testid="game-map-loading">
+      <IonSpinner name="circular" aria-label="Cargando" />
+    </div>
+  );
+
+  const _buildMapPlaceholder = () => (
+    <div className="game-map-area">
+      {position === null ? (
+        spinner
+      ) : (
+        <Suspense fallback={spinner}>
+          <GameMapView position={position} territories={territories} />
+        </Suspense>
+      )}
+    </div>
+  );
+
+  const _buildActionBar = () => (
+    <div className="game-action-bar">
+      <IonButton className="game-capture" expand="block">
+        <Icon name="flag" size={20} style={{ marginRight: 8 }} />
+        CAPTURAR
+      </IonButton>
+      <IonButton
+        fill="clear"
+        className="game-icon-button"
+        aria-label="Facciones"
+        title="Facciones"
+        onClick={_showFactionsMenu}
+      >
+        <Icon name="group_work" color={brandIndigo} />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        className="game-icon-button"
+        aria-label="Actualizar"
+        title="Actualizar"
+        onClick={() => void _loadData()}
+      >
+        <Icon name="refresh" color={accentTeal} />
+      </IonButton>
+    </div>
+  );
+
+  const _buildLeaderboard = () => (
+    <section className="game-leaderboard" aria-labelledby="game-leaderboard-title">
+      <h2 id="game-leaderboard-title" className="game-leaderboard-title">
+        Facciones
+      </h2>
+      {leaderboard.map((faction, index) => (
+        <div className="game-leaderboard-row" key={index} data-testid="leaderboard-row">
+          <span className="game-swatch" style={{ backgroundColor: swatchColour(faction.color) }} />
+          <span className="game-leaderboard-name">{faction.name}</span>
+          <span className="game-muted">{faction.territoryCount.toString()} hex</span>
+          <span className="game-muted">{faction.memberCount.toString()} 👥</span>
+        </div>
+      ))}
+    </section>
+  );
+
+  return (
+    <div className="game-map-screen" data-testid="game-map-screen">
+      {_buildStatsBar()}
+      {_buildMapPlaceholder()}
+      {_buildActionBar()}
+      {_buildLeaderboard()}
+      <FactionsMenu
+        isOpen={view.kind === 'menu'}
+        userFactions={view.kind === 'menu' ? view.userFactions : userFactions}
+        onActivate={(factionId) => void activate(view.id, factionId)}
+        onCreate={_showCreateFactionDialog}
+        onJoin={_showJoinFactionDialog}
+        onDismiss={() => dismiss('menu')}
+      />
+      <JoinFactionDialog
+        isOpen={view.kind === 'join'}
+        leaderboard={view.kind === 'join' ? view.leaderboard : leaderboard}
+        onJoin={(factionId) => void join(view.id, factionId)}
+        onDismiss={() => dismiss('join')}
+      />
+      <CreateFactionDialog
+        isOpen={view.kind === 'create'}
+        onCreate={(name) => void create(view.id, name)}
+        onDismiss={() => dismiss('create')}
+      />
+    </div>
+  );
 }
 
 export default GameMapScreen;

@@ -1,0 +1,187 @@
+import { useState } from 'react';
+import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { isJsonObject, type JsonValue } from '../../core/net/typed_json';
+import { Icon } from '../../core/ui/icon';
+import type { Faction, UserFactions } from './game_models';
+import { accentTeal, brandIndigo, checkGreen } from './game_palette';
+
+// The factions menu (a bottom sheet) and the join and create dialogs. Each
+// shows the data it was opened with; the screen decides what happens after.
+
+interface MenuRow {
+  readonly factionId: string | null;
+  readonly name: string;
+  readonly memberCount: string;
+}
+
+function menuRows(userFactions: UserFactions): MenuRow[] {
+  const list = userFactions.factions;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isJsonObject).map((element) => ({
+    factionId: typeof element.faction_id === 'string' ? element.faction_id : null,
+    name: typeof element.name === 'string' ? element.name : '',
+    memberCount: countText(element.member_count),
+  }));
+}
+
+function countText(value: JsonValue | undefined): string {
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '0';
+}
+
+export interface FactionsMenuProps {
+  readonly isOpen: boolean;
+  readonly userFactions: UserFactions;
+  readonly onActivate: (factionId: string) => void;
+  readonly onCreate: () => void;
+  readonly onJoin: () => void;
+  readonly onDismiss: () => void;
+}
+
+export function FactionsMenu({
+  isOpen,
+  userFactions,
+  onActivate,
+  onCreate,
+  onJoin,
+  onDismiss,
+}: FactionsMenuProps) {
+  const active = userFactions.active_faction_id;
+  return (
+    <IonModal
+      className="game-sheet"
+      isOpen={isOpen}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      onDidDismiss={onDismiss}
+      aria-label="Tus Facciones"
+    >
+      <div className="game-sheet-body" data-testid="factions-menu">
+        <h2 className="game-dialog-title">Tus Facciones</h2>
+        <p className="game-muted game-sheet-note">Puedes pertenecer a un máximo de 3 facciones.</p>
+        <IonList lines="none" className="game-list">
+          {menuRows(userFactions).map((row, index) => (
+            <IonItem key={index} className="game-faction-row" data-testid="user-faction-row">
+              <IonLabel>
+                <h3>{row.name}</h3>
+                <p>{row.memberCount} miembros</p>
+              </IonLabel>
+              {row.factionId === null ? null : row.factionId === active ? (
+                <span slot="end" className="game-active-mark">
+                  <Icon name="check_circle" color={checkGreen} label="Activa" />
+                </span>
+              ) : (
+                <IonButton slot="end" onClick={() => onActivate(row.factionId!)}>
+                  Activar
+                </IonButton>
+              )}
+            </IonItem>
+          ))}
+        </IonList>
+        <hr className="game-divider" />
+        <IonList lines="none" className="game-list">
+          <IonItem button detail={false} onClick={onCreate}>
+            <Icon name="add" color={brandIndigo} />
+            <IonLabel className="game-action-label">Crear Nueva Facción</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={onJoin}>
+            <Icon name="search" color={accentTeal} />
+            <IonLabel className="game-action-label">Unirse a Facción Existente</IonLabel>
+          </IonItem>
+        </IonList>
+      </div>
+    </IonModal>
+  );
+}
+
+export interface JoinFactionDialogProps {
+  readonly isOpen: boolean;
+  readonly leaderboard: readonly Faction[];
+  readonly onJoin: (factionId: string) => void;
+  readonly onDismiss: () => void;
+}
+
+export function JoinFactionDialog({ isOpen, leaderboard, onJoin, onDismiss }: JoinFactionDialogProps) {
+  return (
+    <IonModal className="game-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label="Unirse a Facción">
+      <div
+        className="game-dialog-body"
+        role="dialog"
+        aria-labelledby="game-join-title"
+        data-testid="join-dialog"
+      >
+        <h2 id="game-join-title" className="game-dialog-title">
+          Unirse a Facción
+        </h2>
+        <IonList lines="none" className="game-list game-join-list">
+          {leaderboard.map((faction, index) => (
+            <IonItem key={index} data-testid="join-row">
+              <IonLabel>{faction.name}</IonLabel>
+              <IonButton slot="end" onClick={() => onJoin(faction.factionId)}>
+                Unirse
+              </IonButton>
+            </IonItem>
+          ))}
+        </IonList>
+        <div className="game-dialog-actions">
+          <IonButton fill="clear" onClick={onDismiss}>
+            Cerrar
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+export interface CreateFactionDialogProps {
+  readonly isOpen: boolean;
+  readonly onCreate: (name: string) => void;
+  readonly onDismiss: () => void;
+}
+
+function CreateFactionForm({ onCreate, onDismiss }: Omit<CreateFactionDialogProps, 'isOpen'>) {
+  // Lives only while the dialog is open, so every opening starts empty.
+  const [name, setName] = useState('');
+  return (
+    <div
+      className="game-dialog-body"
+      role="dialog"
+      aria-labelledby="game-create-title"
+      data-testid="create-dialog"
+    >
+      <h2 id="game-create-title" className="game-dialog-title">
+        Crear Facción
+      </h2>
+      <IonInput
+        className="game-input"
+        label="Nombre único"
+        labelPlacement="floating"
+        fill="outline"
+        value={name}
+        onIonInput={(event) => setName(event.detail.value ?? '')}
+      />
+      <div className="game-dialog-actions">
+        <IonButton fill="clear" onClick={onDismiss}>
+          Cancelar
+        </IonButton>
+        <IonButton
+          onClick={() => {
+            if (name !== '') onCreate(name);
+          }}
+        >
+          Crear
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+export function CreateFactionDialog({ isOpen, onCreate, onDismiss }: CreateFactionDialogProps) {
+  return (
+    <IonModal className="game-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label="Crear Facción">
+      {isOpen ? <CreateFactionForm onCreate={onCreate} onDismiss={onDismiss} /> : null}
+    </IonModal>
+  );
+}

@@ -1,0 +1,71 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { logError } from '../../core/log';
+import { locationService, type Position } from '../../core/location/location_service';
+import { GameApi } from './game_api';
+import {
+  emptyUserFactions,
+  fixedPlayerStats,
+  type Faction,
+  type PlayerStats,
+  type Territory,
+  type UserFactions,
+} from './game_models';
+
+// The conquest screen's state: created afresh on every visit to the tab;
+// results that arrive after the screen has gone are dropped.
+
+export interface GameData {
+  readonly leaderboard: readonly Faction[];
+  readonly userFactions: UserFactions;
+  readonly territories: readonly Territory[];
+}
+
+export interface GameMapState extends GameData {
+  readonly stats: PlayerStats;
+  readonly position: Position | null;
+  readonly _loadData: () => Promise<void>;
+}
+
+export function useGameMapState(): GameMapState {
+  const [data, setData] = useState<GameData>(() => ({
+    leaderboard: [],
+    userFactions: emptyUserFactions(),
+    territories: [],
+  }));
+  const [position, setPosition] = useState<Position | null>(null);
+  const attached = useRef(false);
+
+  const _loadData = useCallback(async () => {
+    // One call after the other, then one update with all three results.
+    const leaderboard = await GameApi.getLeaderboard();
+    const userFactions = await GameApi.getUserFactions();
+    const territories = await GameApi.getTerritories();
+    if (attached.current) setData({ leaderboard, userFactions, territories });
+  }, []);
+
+  const _determinePosition = useCallback(async () => {
+    try {
+      if (!(await locationService.isLocationServiceEnabled())) return;
+      let permission = await locationService.checkPermission();
+      if (permission === 'denied') {
+        permission = await locationService.requestPermission();
+        if (permission === 'denied') return;
+      }
+      const fix = await locationService.getCurrentPosition('best');
+      if (attached.current) setPosition({ latitude: fix.latitude, longitude: fix.longitude });
+    } catch (error) {
+      logError('Error getting location: ', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    attached.current = true;
+    void _determinePosition();
+    void _loadData();
+    return () => {
+      attached.current = false;
+    };
+  }, [_determinePosition, _loadData]);
+
+  return { ...data, stats: fixedPlayerStats, position, _loadData };
+}
