@@ -1,0 +1,20 @@
+import type { ReactElement } from 'react';
+import type { ChatMessage } from './chat_models';
+
+/** HH:MM of the local time, both with two digits. */
+export function timeLabel(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+export function _buildMessageBubble(message: ChatMessage): ReactElement {
+  const side = message.isMine ? 'mine' : 'theirs';
+  return (
+    <div className={`chat-bubble-row chat-bubble-row-${side}`}>
+      <div className={`chat-bubble chat-bubble-${side}`} data-mine={message.isMine}>
+        <div className="chat-bubble-text">{message.text}</div>
+        <div className="chat-bubble-time">{timeLabel(message.timestamp)}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,207 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonPage,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type ReactElement,
+} from 'react';
+import { useParams } from 'react-router-dom';
+import { Virtuoso } from 'react-virtuoso';
+import { Icon } from '../../core/ui/icon';
+import { _buildMessageBubble } from './chat_bubbles';
+import { GradientAvatar } from './chat_list_rows';
+import type { ChatConversation } from './chat_models';
+import { animateToBottom } from './chat_scroll';
+import { chatServices } from './chat_services';
+import { conversationStore } from './conversation_store';
+import './chat_screens.css';
+
+// One conversation, strictly turn by turn: once the user's own message is the
+// last one, the input gives way to a waiting bar until the reply arrives.
+
+/** The page behind "/chat/:uid": the stored conversation with that person. */
+export function ChatRoute(): ReactElement {
+  const { uid = '' } = useParams<{ uid: string }>();
+  const store = conversationStore;
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  return <ChatScreen conversation={store.conversationFor(uid)} />;
+}
+
+const NOTICE_MS = 3000;
+
+export function ChatScreen({ conversation }: { conversation: ChatConversation }): ReactElement {
+  const store = conversationStore;
+  // The store appends to this conversation's list; every change redraws.
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  const { user } = conversation;
+  const uid = user.uid;
+  const _messages = conversation.messages;
+  const [_textController, setText] = useState('');
+  const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
+  const _scrollController = useRef<HTMLElement | null>(null);
+  const shown = useRef(false);
+  const cancelScroll = useRef<(() => void) | null>(null);
+  const footerId = `chat-footer-${useId().replace(/:/g, '')}`;
+
+  const _scrollToBottom = useCallback((): void => {
+    // After the frame being prepared, and only while the list is attached.
+    requestAnimationFrame(() => {
+      const el = _scrollController.current;
+      if (!shown.current || !el || !el.isConnected) return;
+      cancelScroll.current?.();
+      cancelScroll.current = animateToBottom(el);
+    });
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const { manager } = chatServices();
+    store.attachTo(manager);
+    const release = store.show(uid);
+    // The store has already kept the text (the manager's inbox runs first); here it only scrolls.
+    const receive = (peer: string, _text: string): void => {
+      if (peer !== uid) return;
+      if (!shown.current) return;
+      _scrollToBottom();
+    };
+    const showNotice = (text: string): void => {
+      if (!shown.current) return;
+      setNotice((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+    };
+    manager.onDirectMessage = receive;
+    manager.onNotice = showNotice;
+    return () => {
+      shown.current = false;
+      release();
+      cancelScroll.current?.();
+      // A screen opened meanwhile may already own the slots.
+      if (manager.onDirectMessage === receive) manager.onDirectMessage = null;
+      if (manager.onNotice === showNotice) manager.onNotice = null;
+    };
+  }, [uid, store, _scrollToBottom]);
+
+  const _sendMessage = async (): Promise<void> => {
+    const text = _textController.trim();
+    if (text === '') return;
+    store.recordSent(conversation, text);
+    setText('');
+    _scrollToBottom();
+    await chatServices().manager.sendDirectMessage(uid, text);
+  };
+
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    // A failed send is not caught here: it goes to the unhandled-error report.
+    void _sendMessage();
+  };
+
+  const last = _messages[_messages.length - 1];
+  const waiting = last !== undefined && last.isMine;
+
+  const _buildEmptyChat = (): ReactElement => (
+    <div className="chat-empty">
+      <Icon name="waving_hand" size={64} color="rgba(99, 102, 241, 0.4)" />
+      <div className="chat-empty-title">¡Di hola!</div>
+      <div className="chat-empty-subtitle">{`Estás a ${user.distanceLabel} de ${user.displayName}`}</div>
+    </div>
+  );
+
+  const _buildInputBar = (): ReactElement =>
+    waiting ? (
+      <div className="chat-waiting" role="status">
+        Esperando respuesta de tu match...
+      </div>
+    ) : (
+      <form className="chat-input-bar" onSubmit={onSubmit}>
+        <input
+          className="chat-input"
+          type="text"
+          value={_textController}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Escribe un mensaje..."
+          aria-label="Mensaje"
+          enterKeyHint="send"
+          autoComplete="off"
+        />
+        <button type="submit" className="chat-send" aria-label="Enviar">
+          <Icon name="send" size={22} color="#FFFFFF" />
+        </button>
+      </form>
+    );
+
+  return (
+    <IonPage className="chat-screen">
+      <IonHeader className="chat-screen-header ion-no-border">
+        <IonToolbar className="chat-screen-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" aria-label="Volver" />
+          </IonButtons>
+          <div className="chat-peer">
+            <GradientAvatar user={user} size={40} />
+            <div className="chat-peer-lines">
+              <div className="chat-peer-name">{user.displayName}</div>
+              <div className="chat-peer-meta">{`${user.distanceLabel} · ${user.faction ?? 'Sin facción'}`}</div>
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Más opciones">
+              <Icon name="more_vert" size={24} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="chat-screen">
+        <div className="chat-body">
+          <div className="chat-privacy">
+            <Icon name="shield" size={20} color="#2DD4BF" />
+            <span>Chat cifrado. Tu identidad y ubicación exacta están protegidas.</span>
+          </div>
+          <div className="chat-messages">
+            {_messages.length === 0 ? (
+              _buildEmptyChat()
+            ) : (
+              <Virtuoso
+                className="chat-message-scroller"
+                style={{ height: '100%' }}
+                totalCount={_messages.length}
+                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+                scrollerRef={(el) => {
+                  _scrollController.current = el instanceof HTMLElement ? el : null;
+                }}
+                itemContent={(index) => _buildMessageBubble(_messages[index]!)}
+              />
+            )}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="chat-footer ion-no-border" id={footerId}>
+        {_buildInputBar()}
+      </IonFooter>
+      {notice && (
+        <IonToast
+          key={notice.serial}
+          isOpen
+          message={notice.text}
+          position="bottom"
+          positionAnchor={footerId}
+          duration={NOTICE_MS}
+          onDidDismiss={() => setNotice((current) => (current?.serial === notice.serial ? null : current))}
+        />
+      )}
+    </IonPage>
+  );
+}

@@ -1,0 +1,35 @@
+import type { NearbyUser } from './chat_models';
+import { ChatApi } from './chat_api';
+import { WebRTCManager } from './webrtc_manager';
+
+// What the two chat screens need from the heartbeat client and the manager,
+// as a seam the unit tests fill with fakes.
+
+export interface MatchSource {
+  getMatches(): Promise<NearbyUser[]>;
+}
+
+export interface DirectMessenger {
+  connectSignaling(): void;
+  sendDirectMessage(peer: string, text: string): Promise<void>;
+  onDirectMessage: ((peer: string, text: string) => void) | null;
+  onNotice: ((text: string) => void) | null;
+  inbox: ((peer: string, text: string) => void) | null;
+}
+
+export interface ChatServices {
+  readonly api: MatchSource;
+  readonly manager: DirectMessenger;
+}
+
+let services: ChatServices | null = null;
+
+/** The real client and manager, reached on first use. */
+export function chatServices(): ChatServices {
+  services ??= { api: ChatApi, manager: WebRTCManager.instance };
+  return services;
+}
+
+export function setChatServicesForTests(next: ChatServices | null): void {
+  services = next;
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { NearbyUser } from './chat_models';
+import { ConversationStore, UnlocatedUser } from './conversation_store';
+
+function person(uid: string, distance = 250, faction: string | null = 'Trianeros'): NearbyUser {
+  return new NearbyUser({
+    uid,
+    displayName: 'Anónimo #' + uid.slice(0, 4),
+    age: '25-34',
+    distance,
+    faction,
+    avatarColor: '#6366F1',
+  });
+}
+
+describe('ConversationStore', () => {
+  it('keeps a message from someone never seen nearby, under a user built from the uid', () => {
+    const store = new ConversationStore();
+    store.receive('9f3c2b1a-0000', 'Hola');
+    const [conversation] = store.conversations();
+    expect(conversation?.user).toBeInstanceOf(UnlocatedUser);
+    expect(conversation?.user.displayName).toBe('Anónimo #9f3c');
+    expect(conversation?.user.distanceLabel).toBe('—');
+    expect(conversation?.lastMessagePreview).toBe('Hola');
+    expect(conversation?.messages[0]?.isMine).toBe(false);
+    expect(store.unreadCount()).toBe(1);
+  });
+
+  it('uses the last nearby record known for the sender', () => {
+    const store = new ConversationStore();
+    const known = person('abcd-1', 457);
+    store.rememberUsers([known]);
+    store.rememberUsers([]); // gone from the list since
+    store.receive('abcd-1', 'Hola');
+    expect(store.conversations()[0]?.user).toBe(known);
+    expect(store.conversations()[0]?.user.distanceLabel).toBe('460m');
+  });
+
+  it('joins a conversation only on its first message, keeping the opened record', () => {
+    const store = new ConversationStore();
+    store.rememberUsers([person('aaaa-1')]);
+    const opened = store.conversationFor('aaaa-1');
+    expect(store.conversations()).toEqual([]);
+    expect(store.conversationFor('aaaa-1')).toBe(opened);
+
+    store.receive('aaaa-1', 'Hola');
+    expect(store.conversations()).toEqual([opened]);
+    expect(opened.messages.map((m) => m.text)).toEqual(['Hola']);
+  });
+
+  it('lists the most recently active conversation first', () => {
+    const store = new ConversationStore();
+    store.receive('aaaa', 'uno');
+    store.receive('bbbb', 'dos');
+    const order = () => store.conversations().map((c) => c.user.uid);
+    expect(order()).toEqual(['bbbb', 'aaaa']);
+    store.recordSent(store.conversationFor('aaaa'), 'tres');
+    expect(order()).toEqual(['aaaa', 'bbbb']);
+  });
+
+  it('counts conversations, not messages, with unread texts; a shown conversation reads them', () => {
+    const store = new ConversationStore();
+    store.receive('aaaa', '1');
+    store.receive('aaaa', '2');
+    store.receive('bbbb', '3');
+    expect(store.unreadCount()).toBe(2);
+
+    const release = store.show('aaaa');
+    expect(store.hasUnread('aaaa')).toBe(false);
+    store.receive('aaaa', '4');
+    // Another peer writing while this one is shown raises the count.
+    store.receive('cccc', '5');
+    expect([store.hasUnread('aaaa'), store.hasUnread('bbbb'), store.hasUnread('cccc')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+
+    release();
+    release(); // a second release must not end a later showing
+    store.receive('aaaa', '6');
+    expect(store.unreadCount()).toBe(3);
+  });
+
+  it('keeps a conversation read while a second screen for it is still shown', () => {
+    const store = new ConversationStore();
+    const first = store.show('aaaa');
+    const second = store.show('aaaa');
+    first();
+    store.receive('aaaa', 'x');
+    expect(store.hasUnread('aaaa')).toBe(false);
+    second();
+    store.receive('aaaa', 'y');
+    expect(store.hasUnread('aaaa')).toBe(true);
+  });
+
+  it('renews the user of a conversation from each heartbeat without losing its history', () => {
+    const store = new ConversationStore();
+    store.receive('aaaa-1', 'Hola');
+    const stale = store.conversationFor('aaaa-1');
+    const fresher = person('aaaa-1', 57.3, null);
+    store.rememberUsers([fresher]);
+
+    const renewed = store.conversationFor('aaaa-1');
+    expect(renewed.user).toBe(fresher);
+    expect(renewed.messages.map((m) => m.text)).toEqual(['Hola']);
+
+    // A screen still holding the older record sends: the renewed record stays in place.
+    store.recordSent(stale, 'Qué tal');
+    expect(store.conversations()).toEqual([renewed]);
+    expect(renewed.lastMessagePreview).toBe('Qué tal');
+  });
+
+  it('notifies subscribers on every change and stops after unsubscribing', () => {
+    const store = new ConversationStore();
+    let calls = 0;
+    const unsubscribe = store.subscribe(() => calls++);
+    const before = store.getVersion();
+    store.receive('aaaa', 'x');
+    expect(calls).toBe(1);
+    expect(store.getVersion()).not.toBe(before);
+    unsubscribe();
+    store.receive('aaaa', 'y');
+    expect(calls).toBe(1);
+  });
+
+  it('takes the manager’s inbox slot and stores what it receives there', () => {
+    const store = new ConversationStore();
+    const manager: { inbox: ((peer: string, text: string) => void) | null } = { inbox: null };
+    store.attachTo(manager);
+    store.attachTo(manager);
+    manager.inbox?.('peer-1', 'Hola');
+    expect(store.conversations().map((c) => c.lastMessagePreview)).toEqual(['Hola']);
+  });
+});

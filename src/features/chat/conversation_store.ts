@@ -1,0 +1,172 @@
+import { ChatConversation, ChatMessage, NearbyUser } from './chat_models';
+
+// Every conversation of this run of the app, keyed by the peer's uid, in
+// memory only. The manager hands it every received text (its `inbox` slot),
+// so a message is kept whether or not a chat screen is open for its sender.
+
+/** Someone who wrote to us but is not (or no longer) in the nearby list. */
+export class UnlocatedUser extends NearbyUser {
+  constructor(uid: string) {
+    super({
+      uid,
+      displayName: 'Anónimo #' + uid.slice(0, 4),
+      age: '',
+      distance: Number.NaN,
+      faction: null,
+      avatarColor: '#6366F1',
+    });
+  }
+
+  /** The distance is unknown until a heartbeat reports this person. */
+  override get distanceLabel(): string {
+    return '—';
+  }
+}
+
+type Listener = () => void;
+
+export class ConversationStore {
+  /** conversations with at least one message */
+  private readonly _joined = new Map<string, ChatConversation>();
+  /** opened but still without a message; they join on the first one */
+  private readonly _pending = new Map<string, ChatConversation>();
+  private readonly _known = new Map<string, NearbyUser>();
+  private readonly _unread = new Set<string>();
+  /** activity order; a counter rather than timestamps so a clock change cannot reorder */
+  private readonly _lastActivity = new Map<string, number>();
+  private _activityCounter = 0;
+  private readonly _shown = new Map<string, number>();
+  private _version = 0;
+  private _sorted: readonly ChatConversation[] | null = null;
+  private readonly _listeners = new Set<Listener>();
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Changes whenever anything a screen shows has changed. */
+  readonly getVersion = (): number => this._version;
+
+  /** The joined conversations, most recent activity first. */
+  conversations(): readonly ChatConversation[] {
+    if (this._sorted === null) {
+      const order = (c: ChatConversation) => this._lastActivity.get(c.user.uid) ?? 0;
+      this._sorted = [...this._joined.values()].sort((a, b) => order(b) - order(a));
+    }
+    return this._sorted;
+  }
+
+  /** How many conversations hold a received message the user has not seen. */
+  unreadCount(): number {
+    return this._unread.size;
+  }
+
+  hasUnread(uid: string): boolean {
+    return this._unread.has(uid);
+  }
+
+  /** The last record known for this uid, or one built from the uid alone. */
+  userFor(uid: string): NearbyUser {
+    return this._known.get(uid) ?? new UnlocatedUser(uid);
+  }
+
+  /** The stored conversation with this person, or the one that will join on its first message. */
+  conversationFor(uid: string): ChatConversation {
+    const existing = this._joined.get(uid) ?? this._pending.get(uid);
+    if (existing) return existing;
+    const fresh = new ChatConversation(this.userFor(uid));
+    this._pending.set(uid, fresh);
+    return fresh;
+  }
+
+  /** Takes in each heartbeat's people so conversations show their latest distance and faction. */
+  rememberUsers(users: readonly NearbyUser[]): void {
+    let changed = false;
+    for (const user of users) {
+      this._known.set(user.uid, user);
+      for (const map of [this._joined, this._pending]) {
+        const conversation = map.get(user.uid);
+        // The record's user is fixed, so a fresher one means a new record over the same history.
+        if (conversation && conversation.user !== user) {
+          map.set(user.uid, new ChatConversation(user, conversation.messages));
+          changed = true;
+        }
+      }
+    }
+    if (changed) this._changed();
+  }
+
+  /** The inbox: a text received from `peer`, whatever screen is open. */
+  receive(peer: string, text: string): ChatMessage {
+    const message = new ChatMessage(text, new Date(), false);
+    this._append(this._join(this.conversationFor(peer)), message);
+    if (!this._shown.has(peer)) this._unread.add(peer);
+    this._changed();
+    return message;
+  }
+
+  /** A text the user sent in this conversation. */
+  recordSent(conversation: ChatConversation, text: string): ChatMessage {
+    const message = new ChatMessage(text, new Date(), true);
+    this._append(this._join(conversation), message);
+    this._changed();
+    return message;
+  }
+
+  /**
+   * A chat screen shows this person's conversation: what is there counts as read,
+   * and so does what arrives until the returned release is called.
+   */
+  show(uid: string): () => void {
+    this._shown.set(uid, (this._shown.get(uid) ?? 0) + 1);
+    if (this._unread.delete(uid)) this._changed();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this._shown.get(uid) ?? 1) - 1;
+      if (left > 0) this._shown.set(uid, left);
+      else this._shown.delete(uid);
+    };
+  }
+
+  /** Keeps this store's inbox in the manager's slot. */
+  attachTo(manager: { inbox: ((peer: string, text: string) => void) | null }): void {
+    if (manager.inbox !== this._inbox) manager.inbox = this._inbox;
+  }
+
+  private readonly _inbox = (peer: string, text: string): void => {
+    this.receive(peer, text);
+  };
+
+  private _join(given: ChatConversation): ChatConversation {
+    const uid = given.user.uid;
+    const current = this._joined.get(uid) ?? this._pending.get(uid);
+    // A screen may hold a record that a heartbeat has since renewed over the same history.
+    const conversation = current && current.messages === given.messages ? current : given;
+    this._joined.set(uid, conversation);
+    this._pending.delete(uid);
+    return conversation;
+  }
+
+  private _append(conversation: ChatConversation, message: ChatMessage): void {
+    conversation.messages.push(message);
+    this._lastActivity.set(conversation.user.uid, ++this._activityCounter);
+  }
+
+  private _changed(): void {
+    this._version++;
+    this._sorted = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The one store of the process. */
+export let conversationStore = new ConversationStore();
+
+export function setConversationStoreForTests(next: ConversationStore): void {
+  conversationStore = next;
+}
