@@ -1,0 +1,172 @@
+import { config } from '../../core/config';
+import { logError } from '../../core/log';
+import { locationService, type Position } from '../../core/location/location_service';
+import { httpClient } from '../../core/net/http';
+import { decodeResponseText } from '../../core/net/text_decoding';
+import {
+  isJsonObject,
+  JsonFloat,
+  parseTypedJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/net/typed_json';
+import { storage } from '../../core/storage/local_storage';
+import { NearbyUser } from './chat_models';
+
+// The presence heartbeat: report position, profile and preferences, then keep
+// only the people who suit the user and whom the user suits, nearest first.
+
+const fallbackPosition: Position = Object.freeze({ latitude: 37.3828, longitude: -5.9731 });
+const metresPerDegree = 111320;
+const avatarColor = '#6366F1';
+// A browser with permission but no fix never answers; end such a wait like a failure.
+const POSITION_TIME_LIMIT_MS = 10_000;
+
+function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+function read(entry: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(entry, key) ? entry[key] : undefined;
+}
+
+function readString(entry: JsonObject, key: string): string {
+  const value = read(entry, key);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is missing or not a string`);
+  return value;
+}
+
+/** Only a floating-point literal will do: an integer literal reads as a bigint. */
+function readFloat(entry: JsonObject, key: string): number {
+  const value = read(entry, key);
+  if (typeof value !== 'number') throw new TypeError(`"${key}" is missing or not a floating-point number`);
+  return value;
+}
+
+function readNumber(entry: JsonObject, key: string): number | bigint {
+  const value = read(entry, key);
+  if (typeof value !== 'number' && typeof value !== 'bigint') {
+    throw new TypeError(`"${key}" is missing or not a number`);
+  }
+  return value;
+}
+
+function readFaction(entry: JsonObject): string | null {
+  const value = read(entry, 'faction');
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError('"faction" is not a string');
+  return value;
+}
+
+export class ChatApi {
+  private constructor() {}
+
+  static async getMatches(): Promise<NearbyUser[]> {
+    const position = await ChatApi._position();
+    try {
+      return await ChatApi._heartbeat(position);
+    } catch (error) {
+      logError('Heartbeat error: ', error);
+      return [];
+    }
+  }
+
+  private static async _position(): Promise<Position> {
+    try {
+      if (!(await locationService.isLocationServiceEnabled())) return fallbackPosition;
+      return await withTimeLimit(
+        locationService.getCurrentPosition('high'),
+        POSITION_TIME_LIMIT_MS,
+        'Position',
+      );
+    } catch (error) {
+      logError('Error getting location: ', error);
+      return fallbackPosition;
+    }
+  }
+
+  private static async _heartbeat(position: Position): Promise<NearbyUser[]> {
+    const lat0 = position.latitude;
+    const lng0 = position.longitude;
+    const body = writeJson({
+      uid: storage.uuid,
+      lat: new JsonFloat(lat0),
+      lng: new JsonFloat(lng0),
+      age: storage.age,
+      sex: storage.sex,
+      orientation: storage.orientation,
+      target_age: storage.targetAge,
+      target_orientation: storage.targetOrientation,
+      max_distance: BigInt(storage.maxDistance),
+      faction: storage.factionId,
+    });
+    const response = await httpClient.send({
+      method: 'POST',
+      url: config.heartbeatUrl,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    if (response.status !== 200) return [];
+    const decoded = parseTypedJson(decodeResponseText(await response.bytes(), response.contentType));
+    if (!isJsonObject(decoded)) throw new TypeError('The answer is not a JSON object');
+    const matches = read(decoded, 'matches');
+    if (!Array.isArray(matches)) throw new TypeError('"matches" is not an array');
+    return ChatApi._filter(matches, lat0, lng0);
+  }
+
+  private static _filter(matches: readonly JsonValue[], lat0: number, lng0: number): NearbyUser[] {
+    const c = Math.cos((lat0 * 3.141592653589793) / 180);
+    const result: NearbyUser[] = [];
+    for (const entry of matches) {
+      if (!isJsonObject(entry)) throw new TypeError('An entry of "matches" is not an object');
+      const e = entry;
+      const dy = lat0 - readFloat(e, 'lat');
+      const dx = (lng0 - readFloat(e, 'lng')) * c;
+      const d = Math.sqrt(dy * dy + dx * dx) * metresPerDegree;
+      // Members are read row by row: one an earlier row never reaches cannot fail the call.
+      if (d > storage.maxDistance) continue;
+      if (d > readNumber(e, 'max_distance')) continue;
+      if (!ChatApi._ageMatches(readString(e, 'age'), storage.targetAge)) continue;
+      if (!ChatApi._sexMatches(readString(e, 'sex'), storage.targetOrientation)) continue;
+      if (!ChatApi._ageMatches(storage.age, readString(e, 'target_age'))) continue;
+      if (!ChatApi._sexMatches(storage.sex, readString(e, 'target_orientation'))) continue;
+      const uid = readString(e, 'uid');
+      if (uid.length < 4) throw new RangeError('"uid" has fewer than four characters');
+      result.push(
+        new NearbyUser({
+          uid,
+          displayName: 'Anónimo #' + uid.substring(0, 4),
+          age: readString(e, 'age'),
+          distance: d,
+          faction: readFaction(e),
+          avatarColor,
+        }),
+      );
+    }
+    return result.sort((a, b) => a.distance - b.distance);
+  }
+
+  static _ageMatches(age: string, wanted: string): boolean {
+    if (wanted === 'Cualquiera') return true;
+    return wanted.split(',').includes(age);
+  }
+
+  static _sexMatches(sex: string, wanted: string): boolean {
+    if (wanted === 'Cualquiera') return true;
+    if (wanted === 'Ambos') return sex === 'Hombre' || sex === 'Mujer' || sex === 'Ambos';
+    return sex === wanted;
+  }
+}
