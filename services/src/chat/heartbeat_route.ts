@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { EventEmitter } from 'node:events';
+import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
+import type { RateLimit } from '../options';
+import { TokenBucket } from '../rate_limiter';
+import type { Presence, PresenceRow, PresenceStore } from './presence_store';
+
+/** The app's value for "no faction". */
+const noFaction = 'Ninguna';
+
+const text = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+const heartbeatBody = {
+  type: 'object',
+  required: [
+    'uid',
+    'lat',
+    'lng',
+    'age',
+    'sex',
+    'orientation',
+    'target_age',
+    'target_orientation',
+    'max_distance',
+    'faction',
+  ],
+  properties: {
+    uid: text,
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+    age: text,
+    sex: text,
+    orientation: text,
+    target_age: text,
+    target_orientation: text,
+    // Half the Earth's circumference: any larger reach means nothing more.
+    max_distance: { type: 'integer', minimum: 0, maximum: 20_037_508 },
+    faction: text,
+  },
+} as const;
+
+export interface HeartbeatDeps {
+  store: PresenceStore;
+  events: EventEmitter;
+  now: () => number;
+  windowMs: number;
+  maxMatches: number;
+  rateLimit: RateLimit | null;
+}
+
+export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): void {
+  const buckets = new WeakMap<Socket, TokenBucket>();
+
+  app.post<{ Body: Omit<Presence, 'faction'> & { faction: string } }>(
+    '/api/v1/chat/heartbeat',
+    { schema: { body: heartbeatBody } },
+    async (request, reply) => {
+      if (deps.rateLimit) {
+        const socket = request.raw.socket;
+        let bucket = buckets.get(socket);
+        if (!bucket) buckets.set(socket, (bucket = new TokenBucket(deps.rateLimit, deps.now)));
+        if (!bucket.take()) return reply.code(429).send({ error: 'too many heartbeats' });
+      }
+      const body = request.body;
+      const self: Presence = {
+        uid: body.uid,
+        lat: body.lat,
+        lng: body.lng,
+        age: body.age,
+        sex: body.sex,
+        orientation: body.orientation,
+        target_age: body.target_age,
+        target_orientation: body.target_orientation,
+        max_distance: body.max_distance,
+        faction: body.faction === noFaction ? null : body.faction,
+      };
+      const rows = deps.store.heartbeat(self, deps.now(), deps.windowMs, deps.maxMatches);
+      deps.events.emit('heartbeat', self.uid);
+      return reply.type('application/json; charset=utf-8').send(matchesText(rows));
+    },
+  );
+}
+
+/** Written by hand: "lat"/"lng" must stay floating-point literals even when whole. */
+export function matchesText(rows: readonly PresenceRow[]): string {
+  const entries = rows.map(
+    (r) =>
+      `{"uid":${stringLiteral(r.uid)},"lat":${floatLiteral(r.lat)},"lng":${floatLiteral(r.lng)}` +
+      `,"max_distance":${integerLiteral(r.max_distance)},"age":${stringLiteral(r.age)},"sex":${stringLiteral(r.sex)}` +
+      `,"target_age":${stringLiteral(r.target_age)},"target_orientation":${stringLiteral(r.target_orientation)}` +
+      `,"faction":${nullableStringLiteral(r.faction)}}`,
+  );
+  return `{"matches":[${entries.join(',')}]}`;
+}

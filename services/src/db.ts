@@ -1,0 +1,32 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * The durable database (factions, memberships, territories). Every answered
+ * write must survive a kill, so WAL runs with synchronous=FULL.
+ */
+export function openGameDb(dataDir: string | null): Db {
+  let db: Db;
+  if (dataDir === null) {
+    db = new Database(':memory:');
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(join(dataDir, 'velmo.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/**
+ * Presence lives in its own in-memory database: it is stale after a minute
+ * anyway, and keeping it off the durable file spares every heartbeat an fsync.
+ */
+export function openPresenceDb(): Db {
+  return new Database(':memory:');
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
+import { GameRefusal, type GameStore, type TerritoryRow } from './game_store';
+
+const prefix = '/api/v1/game';
+const identifier = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const userBody = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { user_id: identifier },
+} as const;
+const createBody = {
+  type: 'object',
+  required: ['user_id', 'name', 'color_hex'],
+  properties: {
+    user_id: identifier,
+    name: { type: 'string', minLength: 1, maxLength: 100 },
+    color_hex: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
+  },
+} as const;
+const idParams = { type: 'object', properties: { id: identifier } } as const;
+const playerParams = { type: 'object', properties: { playerId: identifier } } as const;
+
+interface UserBody {
+  user_id: string;
+}
+
+export function registerGame(app: FastifyInstance, store: GameStore, now: () => number): void {
+  app.get(`${prefix}/territories`, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(territoriesText(store.territories())),
+  );
+
+  app.get<{ Params: { playerId: string } }>(
+    `${prefix}/factions/:playerId`,
+    { schema: { params: playerParams } },
+    async (request) => {
+      const { active, factions } = store.playerFactions(request.params.playerId);
+      return { active_faction_id: active, factions };
+    },
+  );
+
+  app.get(`${prefix}/leaderboard`, async () => ({ factions: store.leaderboard() }));
+
+  app.post<{ Params: { id: string }; Body: UserBody }>(
+    `${prefix}/factions/:id/join`,
+    { schema: { params: idParams, body: userBody } },
+    async (request, reply) =>
+      refusals(reply, () => {
+        store.join(request.params.id, request.body.user_id, now());
+        return { ok: true, faction_id: request.params.id };
+      }),
+  );
+
+  app.post<{ Body: UserBody & { name: string; color_hex: string } }>(
+    `${prefix}/factions`,
+    { schema: { body: createBody } },
+    async (request, reply) =>
+      refusals(reply, () => {
+        const { user_id, name, color_hex } = request.body;
+        return { ok: true, faction_id: store.create(user_id, name, color_hex.toUpperCase(), now()) };
+      }),
+  );
+
+  app.post<{ Params: { id: string }; Body: UserBody }>(
+    `${prefix}/factions/:id/activate`,
+    { schema: { params: idParams, body: userBody } },
+    async (request, reply) =>
+      refusals(reply, () => {
+        store.activate(request.params.id, request.body.user_id);
+        return { ok: true, active_faction_id: request.params.id };
+      }),
+  );
+}
+
+function refusals(reply: FastifyReply, action: () => object): object {
+  try {
+    return action();
+  } catch (error) {
+    if (error instanceof GameRefusal) return reply.code(error.status).send({ error: error.message });
+    throw error;
+  }
+}
+
+/** Written by hand: "lat"/"lng" must stay floating-point literals even when whole. */
+export function territoriesText(rows: readonly TerritoryRow[]): string {
+  const entries = rows.map(
+    (t) =>
+      `{"id":${integerLiteral(t.id)},"lat":${floatLiteral(t.lat)},"lng":${floatLiteral(t.lng)}` +
+      `,"color":${stringLiteral(t.color)},"faction_id":${nullableStringLiteral(t.faction_id)}}`,
+  );
+  return `{"territories":[${entries.join(',')}]}`;
+}

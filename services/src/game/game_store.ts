@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db';
+import { seedGame } from './seed';
+
+export const maxFactionsPerPlayer = 3;
+
+export interface FactionSummary {
+  faction_id: string;
+  name: string;
+  color: string;
+  member_count: number;
+}
+
+export interface LeaderboardRow extends FactionSummary {
+  territory_count: number;
+}
+
+export interface TerritoryRow {
+  id: number;
+  lat: number;
+  lng: number;
+  color: string;
+  faction_id: string | null;
+}
+
+/** Why a game action was refused; the routes turn these into status codes. */
+export class GameRefusal extends Error {
+  constructor(
+    readonly status: 404 | 409,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Factions, memberships and territories. Each action runs in one transaction: all of it or none. */
+export class GameStore {
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS factions (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        color TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS memberships (
+        user_id TEXT NOT NULL,
+        faction_id TEXT NOT NULL REFERENCES factions (id),
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, faction_id)
+      );
+      CREATE INDEX IF NOT EXISTS memberships_faction ON memberships (faction_id);
+      CREATE TABLE IF NOT EXISTS active_factions (
+        user_id TEXT PRIMARY KEY,
+        faction_id TEXT NOT NULL REFERENCES factions (id)
+      );
+      CREATE TABLE IF NOT EXISTS territories (
+        id INTEGER PRIMARY KEY,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        faction_id TEXT REFERENCES factions (id)
+      );
+      CREATE INDEX IF NOT EXISTS territories_faction ON territories (faction_id);
+    `);
+    const empty = (db.prepare('SELECT count(*) AS n FROM factions').get() as { n: number }).n === 0;
+    if (empty) db.transaction(() => seedGame(db))();
+  }
+
+  territories(): TerritoryRow[] {
+    return this.db
+      .prepare(
+        `SELECT t.id, t.lat, t.lng, coalesce(f.color, '#9E9E9E') AS color, t.faction_id
+         FROM territories t LEFT JOIN factions f ON f.id = t.faction_id ORDER BY t.id`,
+      )
+      .all() as TerritoryRow[];
+  }
+
+  playerFactions(userId: string): { active: string | null; factions: FactionSummary[] } {
+    const factions = this.db
+      .prepare(
+        `SELECT f.id AS faction_id, f.name, f.color,
+           (SELECT count(*) FROM memberships c WHERE c.faction_id = f.id) AS member_count
+         FROM memberships m JOIN factions f ON f.id = m.faction_id
+         WHERE m.user_id = ? ORDER BY m.rowid`,
+      )
+      .all(userId) as FactionSummary[];
+    const active = this.db.prepare('SELECT faction_id FROM active_factions WHERE user_id = ?').get(userId) as
+      { faction_id: string } | undefined;
+    return { active: active?.faction_id ?? null, factions };
+  }
+
+  /** Most territories first, then most members, then name. */
+  leaderboard(): LeaderboardRow[] {
+    return this.db
+      .prepare(
+        `SELECT f.id AS faction_id, f.name, f.color,
+           (SELECT count(*) FROM memberships m WHERE m.faction_id = f.id) AS member_count,
+           (SELECT count(*) FROM territories t WHERE t.faction_id = f.id) AS territory_count
+         FROM factions f ORDER BY territory_count DESC, member_count DESC, f.name`,
+      )
+      .all() as LeaderboardRow[];
+  }
+
+  join(factionId: string, userId: string, now: number): void {
+    this.db.transaction(() => {
+      if (!this.factionExists(factionId)) throw new GameRefusal(404, 'unknown faction');
+      if (this.isMember(factionId, userId)) throw new GameRefusal(409, 'already a member');
+      this.checkRoom(userId);
+      this.addMember(factionId, userId, now);
+    })();
+  }
+
+  /** Answers the new faction's id; the creator is its first member. */
+  create(userId: string, name: string, color: string, now: number): string {
+    return this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM factions WHERE name = ?').get(name)) {
+        throw new GameRefusal(409, 'a faction with this name exists');
+      }
+      this.checkRoom(userId);
+      const id = randomUUID();
+      this.db
+        .prepare('INSERT INTO factions (id, name, color, created_at) VALUES (?, ?, ?, ?)')
+        .run(id, name, color, now);
+      this.addMember(id, userId, now);
+      return id;
+    })();
+  }
+
+  activate(factionId: string, userId: string): void {
+    this.db.transaction(() => {
+      if (!this.factionExists(factionId)) throw new GameRefusal(404, 'unknown faction');
+      if (!this.isMember(factionId, userId)) throw new GameRefusal(409, 'not a member of this faction');
+      this.db
+        .prepare(
+          `INSERT INTO active_factions (user_id, faction_id) VALUES (?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET faction_id = excluded.faction_id`,
+        )
+        .run(userId, factionId);
+    })();
+  }
+
+  private factionExists(id: string): boolean {
+    return this.db.prepare('SELECT 1 FROM factions WHERE id = ?').get(id) !== undefined;
+  }
+
+  private isMember(factionId: string, userId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM memberships WHERE faction_id = ? AND user_id = ?')
+        .get(factionId, userId) !== undefined
+    );
+  }
+
+  private checkRoom(userId: string): void {
+    const { n } = this.db.prepare('SELECT count(*) AS n FROM memberships WHERE user_id = ?').get(userId) as {
+      n: number;
+    };
+    if (n >= maxFactionsPerPlayer) {
+      throw new GameRefusal(409, `a player belongs to at most ${maxFactionsPerPlayer} factions`);
+    }
+  }
+
+  private addMember(factionId: string, userId: string, now: number): void {
+    this.db
+      .prepare('INSERT INTO memberships (user_id, faction_id, joined_at) VALUES (?, ?, ?)')
+      .run(userId, factionId, now);
+  }
+}

@@ -1,0 +1,47 @@
+// Settings shared by the parts of the services process.
+
+/** Token bucket: up to `burst` events at once, refilled at `perSecond`. */
+export interface RateLimit {
+  readonly burst: number;
+  readonly perSecond: number;
+}
+
+export type OriginPolicy = readonly (string | RegExp)[] | ((origin: string) => boolean);
+
+export interface ServicesOptions {
+  /** Interface to bind; default '127.0.0.1'. */
+  host?: string;
+  /** Default 8787; 0 picks any free port. */
+  port?: number;
+  /** Folder holding velmo.sqlite; null (the default) keeps everything in memory. */
+  dataDir?: string | null;
+  /** How long a heartbeat keeps its sender visible to others; default 60 000 ms. */
+  presenceWindowMs?: number;
+  /** Most entries in one heartbeat answer (nearest first); default 200. */
+  maxMatches?: number;
+  /** Per HTTP connection; null switches the limit off. */
+  heartbeatRateLimit?: RateLimit | null;
+  /** Per WebSocket connection; null switches the limit off. */
+  relayRateLimit?: RateLimit | null;
+  /** Browser origins allowed by CORS and on WebSocket upgrades (requests without Origin always pass). */
+  allowedOrigins?: OriginPolicy;
+  /** Clock in milliseconds; tests move it to age presences. */
+  now?: () => number;
+  /** Where operational lines go; default console.log. */
+  log?: (line: string) => void;
+}
+
+export const defaultHeartbeatRateLimit: RateLimit = { burst: 30, perSecond: 2 };
+export const defaultRelayRateLimit: RateLimit = { burst: 300, perSecond: 100 };
+
+const defaultOriginPatterns: readonly RegExp[] = [
+  /^https?:\/\/127\.0\.0\.1(:\d+)?$/,
+  /^https?:\/\/localhost(:\d+)?$/,
+  /^capacitor:\/\/localhost$/,
+];
+
+export function originAllowed(policy: OriginPolicy | undefined, origin: string): boolean {
+  if (typeof policy === 'function') return policy(origin);
+  const list = policy ?? defaultOriginPatterns;
+  return list.some((entry) => (typeof entry === 'string' ? entry === origin : entry.test(origin)));
+}

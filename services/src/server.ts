@@ -1,0 +1,119 @@
+import { EventEmitter } from 'node:events';
+import Fastify, { type FastifyError } from 'fastify';
+import cors from '@fastify/cors';
+import { openGameDb, openPresenceDb } from './db';
+import {
+  defaultHeartbeatRateLimit,
+  defaultRelayRateLimit,
+  originAllowed,
+  type ServicesOptions,
+} from './options';
+import { PresenceStore } from './chat/presence_store';
+import { registerHeartbeat } from './chat/heartbeat_route';
+import { Relay } from './signaling/relay';
+import { GameStore } from './game/game_store';
+import { registerGame } from './game/game_routes';
+import { registerTiles } from './tiles/tile_routes';
+
+export type { ServicesOptions, RateLimit, OriginPolicy } from './options';
+
+export interface RunningServices {
+  /** http://HOST:PORT */
+  readonly url: string;
+  readonly port: number;
+  /**
+   * 'heartbeat' (uid), 'relay' ({from, to, frame}), 'drop' ({uid, reason}),
+   * 'connect' (uid), 'replaced' (uid), 'disconnect' (uid).
+   */
+  readonly events: EventEmitter;
+  /** Closes sockets, server and databases. */
+  close(): Promise<void>;
+}
+
+/** Largest accepted request body. */
+export const maxBodyBytes = 64 * 1024;
+
+/** Chat heartbeat, signaling relay, game service and map tiles in one process. */
+export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const windowMs = options.presenceWindowMs ?? 60_000;
+  const events = new EventEmitter();
+  const allowed = (origin: string): boolean => originAllowed(options.allowedOrigins, origin);
+
+  const gameDb = openGameDb(options.dataDir ?? null);
+  const presenceDb = openPresenceDb();
+  const app = Fastify({
+    logger: false,
+    bodyLimit: maxBodyBytes,
+    // Types are part of the wire format: "37" is not a latitude.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const relay = new Relay({
+    events,
+    now,
+    log,
+    originAllowed: allowed,
+    rateLimit: options.relayRateLimit === undefined ? defaultRelayRateLimit : options.relayRateLimit,
+  });
+  const presence = new PresenceStore(presenceDb);
+  const prune = setInterval(() => presence.prune(now() - windowMs), Math.max(1000, windowMs));
+  prune.unref();
+
+  try {
+    await app.register(cors, {
+      origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+    app.setErrorHandler((error: FastifyError, _request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        log(`services: internal error ${error.code ?? ''} ${error.message}`);
+        return reply.code(500).send({ error: 'internal error' });
+      }
+      return reply.code(status).send({ error: error.message });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    app.get('/healthz', async () => ({ ok: true }));
+    registerHeartbeat(app, {
+      store: presence,
+      events,
+      now,
+      windowMs,
+      maxMatches: options.maxMatches ?? 200,
+      rateLimit:
+        options.heartbeatRateLimit === undefined ? defaultHeartbeatRateLimit : options.heartbeatRateLimit,
+    });
+    registerGame(app, new GameStore(gameDb), now);
+    registerTiles(app);
+    relay.attach(app.server);
+    await app.listen({ host, port: options.port ?? 8787 });
+  } catch (error) {
+    clearInterval(prune);
+    await relay.close();
+    await app.close();
+    presenceDb.close();
+    gameDb.close();
+    throw error;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    events,
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(prune);
+        await relay.close();
+        await app.close();
+        presenceDb.close();
+        gameDb.close();
+      })()),
+  };
+}

@@ -1,0 +1,145 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { EventEmitter } from 'node:events';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { RateLimit } from '../options';
+import { TokenBucket } from '../rate_limiter';
+import { withSender } from './frame_text';
+
+export const relayPathPrefix = '/ws/chat/';
+/** Largest frame relayed; bigger ones are dropped and the connection stays. */
+export const maxRelayedFrameBytes = 64 * 1024;
+/** Frames beyond this are refused by the WebSocket layer itself (it closes with 1009). */
+const maxReadFrameBytes = 1024 * 1024;
+/** A replaced connection is closed with this code. */
+export const replacedCloseCode = 4000;
+
+export type DropReason = 'binary' | 'too-large' | 'not-json' | 'not-object' | 'no-to' | 'offline' | 'rate';
+
+export interface RelayDeps {
+  events: EventEmitter;
+  now: () => number;
+  rateLimit: RateLimit | null;
+  originAllowed: (origin: string) => boolean;
+  log: (line: string) => void;
+}
+
+/**
+ * The signaling relay: one socket per uid (taken from the path), and every
+ * JSON-object frame with a string "to" goes to that uid with "from" set by us,
+ * so nobody can speak as someone else.
+ */
+export class Relay {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxReadFrameBytes });
+  private readonly sockets = new Map<string, WebSocket>();
+
+  constructor(private readonly deps: RelayDeps) {}
+
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const uid = uidFromPath(request.url ?? '');
+      const origin = request.headers.origin;
+      if (uid === null) return refuse(socket, 404, 'Not Found');
+      if (origin !== undefined && !this.deps.originAllowed(origin)) return refuse(socket, 403, 'Forbidden');
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(uid, ws));
+    });
+  }
+
+  online(uid: string): boolean {
+    return this.sockets.get(uid)?.readyState === WebSocket.OPEN;
+  }
+
+  close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    this.sockets.clear();
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(uid: string, ws: WebSocket): void {
+    const previous = this.sockets.get(uid);
+    this.sockets.set(uid, ws);
+    if (previous) {
+      previous.close(replacedCloseCode, 'replaced');
+      this.deps.events.emit('replaced', uid);
+    } else {
+      this.deps.events.emit('connect', uid);
+    }
+    const bucket = this.deps.rateLimit ? new TokenBucket(this.deps.rateLimit, this.deps.now) : null;
+    let rateDropsLogged = 0;
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const size = byteLength(data);
+      if (bucket && !bucket.take()) {
+        // One line per burst is enough; a flood must not flood the log too.
+        if (rateDropsLogged++ === 0) this.drop(uid, 'rate', size);
+        else this.deps.events.emit('drop', { uid, reason: 'rate' });
+        return;
+      }
+      rateDropsLogged = 0;
+      if (isBinary) return this.drop(uid, 'binary', size);
+      if (size > maxRelayedFrameBytes) return this.drop(uid, 'too-large', size);
+      this.relay(uid, rawText(data), size);
+    });
+    ws.on('error', () => {
+      // The 'close' that follows does the bookkeeping; an error must not reach the process.
+    });
+    ws.on('close', () => {
+      if (this.sockets.get(uid) !== ws) return;
+      this.sockets.delete(uid);
+      this.deps.events.emit('disconnect', uid);
+    });
+  }
+
+  private relay(from: string, text: string, size: number): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return this.drop(from, 'not-json', size);
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
+      return this.drop(from, 'not-object', size);
+    const { to, type } = frame as { to?: unknown; type?: unknown };
+    if (typeof to !== 'string') return this.drop(from, 'no-to', size, type);
+    const target = this.sockets.get(to);
+    if (!target || target.readyState !== WebSocket.OPEN) return this.drop(from, 'offline', size, type);
+    const delivered = withSender(text, from);
+    target.send(delivered);
+    this.deps.events.emit('relay', { from, to, frame: delivered });
+  }
+
+  private drop(uid: string, reason: DropReason, size: number, type?: unknown): void {
+    // Bodies may carry private text: only the reason, the size and a short type word are logged.
+    const typeWord = typeof type === 'string' && /^[a-z_]{1,20}$/.test(type) ? ` type=${type}` : '';
+    this.deps.log(`relay: dropped frame reason=${reason} bytes=${size}${typeWord}`);
+    this.deps.events.emit('drop', { uid, reason });
+  }
+}
+
+/** The one path segment after /ws/chat/, percent-decoded; null when absent or malformed. */
+export function uidFromPath(url: string): string | null {
+  const path = url.split('?', 1)[0]!;
+  if (!path.startsWith(relayPathPrefix)) return null;
+  const segment = path.slice(relayPathPrefix.length);
+  if (segment === '' || segment.includes('/')) return null;
+  try {
+    const uid = decodeURIComponent(segment);
+    return uid === '' || uid.length > 256 ? null : uid;
+  } catch {
+    return null;
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
