@@ -2,7 +2,17 @@
 // charset we know is used as named; everything else is ISO-8859-1, byte for
 // byte. Malformed UTF-8 is an error, never replacement characters.
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1']);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'l1',
+  'iso_8859-1',
+  'iso-ir-100',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968']);
 
 function decodeLatin1(bytes: Uint8Array): string {
@@ -13,6 +23,20 @@ function decodeLatin1(bytes: Uint8Array): string {
     out += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
   }
   return out;
+}
+
+// windows-1252 differs from ISO-8859-1 only in 0x80-0x9F; some runtimes (Node 20)
+// decode it as ISO-8859-1, so the table is kept here. Five bytes stay unmapped.
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const CP1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const text = decodeLatin1(bytes);
+  return /[\u0080-\u009f]/.test(text)
+    ? text.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!)
+    : text;
 }
 
 function decodeAscii(bytes: Uint8Array): string {
@@ -54,6 +78,7 @@ function decoderFor(charset: string): ((bytes: Uint8Array) => string) | null {
   if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8;
   if (LATIN1_LABELS.has(charset)) return decodeLatin1;
   if (ASCII_LABELS.has(charset)) return decodeAscii;
+  if (CP1252_LABELS.has(charset)) return decodeWindows1252;
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });

@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../core/config';
+import { clearLog, readLog } from '../../core/log';
+import {
+  setLocationServiceForTests,
+  type LocationService,
+  type Position,
+} from '../../core/location/location_service';
+import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
+import { JsonFloat, writeJson, type JsonWritable } from '../../core/net/typed_json';
+import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
+import { LocalStorage, setStorageForTests } from '../../core/storage/local_storage';
+import { ChatApi } from './chat_api';
+
+const OWN_ID = 'user_1700000000000_123456';
+
+interface Answer {
+  status?: number;
+  contentType?: string | null;
+  /** text bodies are UTF-8 encoded; bytes are sent as they are */
+  body: string | Uint8Array;
+}
+
+class FakeLocation implements LocationService {
+  enabled: boolean | Error = true;
+  fix: Position | Error | 'never' = { latitude: 0, longitude: 0 };
+  requests = 0;
+  isLocationServiceEnabled(): Promise<boolean> {
+    return this.enabled instanceof Error ? Promise.reject(this.enabled) : Promise.resolve(this.enabled);
+  }
+  checkPermission = () => Promise.resolve('whileInUse' as const);
+  requestPermission = () => {
+    this.requests++;
+    return Promise.resolve('whileInUse' as const);
+  };
+  getCurrentPosition(): Promise<Position> {
+    if (this.fix === 'never') return new Promise(() => {});
+    return this.fix instanceof Error ? Promise.reject(this.fix) : Promise.resolve(this.fix);
+  }
+}
+
+let location: FakeLocation;
+let sent: HttpRequest[];
+let answer: Answer | Error;
+
+async function openStorage(settings: Record<string, string | number> = {}): Promise<void> {
+  const initial: Record<string, string> = { chat_uuid: JSON.stringify(OWN_ID) };
+  for (const [key, value] of Object.entries(settings)) initial[key] = JSON.stringify(value);
+  const store = new LocalStorage(() => Promise.resolve(new MemoryKeyValueStore(initial)));
+  await store.init();
+  setStorageForTests(store);
+}
+
+beforeEach(async () => {
+  clearLog();
+  location = new FakeLocation();
+  setLocationServiceForTests(location);
+  sent = [];
+  answer = { body: '{"matches":[]}' };
+  setHttpClientForTests({
+    send: (request) => {
+      sent.push(request);
+      const current = answer;
+      if (current instanceof Error) return Promise.reject(current);
+      const bytes = typeof current.body === 'string' ? new TextEncoder().encode(current.body) : current.body;
+      return Promise.resolve({
+        status: current.status ?? 200,
+        contentType: current.contentType === undefined ? 'application/json' : current.contentType,
+        bytes: () => Promise.resolve(bytes),
+      });
+    },
+  });
+  await openStorage();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// The device sits at 0,0 (so cos φ0 = 1) and people stand due south, d metres
+// away: lat = -d / 111320 gives back exactly d for the distances used here.
+function entry(
+  metres: number,
+  fields: Record<string, JsonWritable | undefined> = {},
+): Record<string, JsonWritable> {
+  const base: Record<string, JsonWritable | undefined> = {
+    lat: new JsonFloat(-metres / 111320),
+    lng: new JsonFloat(0),
+    max_distance: 100000n,
+    age: '18-24',
+    sex: 'Mujer',
+    target_age: '18-24',
+    target_orientation: 'Hombre',
+    uid: `user_${metres}_1`,
+    faction: 'Trianeros',
+    ...fields,
+  };
+  const out: Record<string, JsonWritable> = {};
+  for (const [key, value] of Object.entries(base)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+const body = (...entries: JsonWritable[]) => writeJson({ matches: entries });
+const heartbeatErrors = () => readLog().filter((line) => line.startsWith('Heartbeat error: '));
+
+interface Case {
+  name: string;
+  settings?: Record<string, string | number>;
+  answer: Answer;
+  /** uids in result order, or 'fails' for an empty result with a "Heartbeat error: " line */
+  expect: string[] | 'fails';
+}
+
+const cases: Case[] = [
+  {
+    name: 'the user reach keeps 5000 m and drops one centimetre more',
+    answer: { body: body(entry(5000, { uid: 'at-limit' }), entry(5000.01, { uid: 'past-limit' })) },
+    expect: ['at-limit'],
+  },
+  {
+    name: "the person's own reach drops 301 m for a max_distance of 300 even with a user reach of 50000",
+    settings: { max_dist: 50000 },
+    answer: {
+      body: body(
+        entry(301, { uid: 'too-far', max_distance: 300n }),
+        entry(299, { uid: 'int-reach', max_distance: 300n }),
+        entry(300, { uid: 'float-reach', max_distance: new JsonFloat(300.5) }),
+      ),
+    },
+    expect: ['int-reach', 'float-reach'],
+  },
+  {
+    name: 'ages listed in target_age pass, others and blank-padded pieces do not',
+    answer: {
+      body: body(
+        entry(10, { uid: 'age18', age: '18-24' }),
+        entry(20, { uid: 'age25', age: '25-34' }),
+        entry(30, { uid: 'age35', age: '35-44' }),
+        entry(40, { uid: 'padded', age: ' 25-34' }),
+      ),
+    },
+    expect: ['age18', 'age25'],
+  },
+  {
+    name: '"Cualquiera" as the wanted age lets every age pass',
+    settings: { target_age: 'Cualquiera' },
+    answer: {
+      body: body(entry(10, { uid: 'age35', age: '35-44' }), entry(20, { uid: 'age55', age: '55+' })),
+    },
+    expect: ['age35', 'age55'],
+  },
+  {
+    name: '"Ambos" wants men and women but not "Otro"',
+    settings: { target_orientation: 'Ambos' },
+    answer: {
+      body: body(
+        entry(10, { uid: 'hombre', sex: 'Hombre' }),
+        entry(20, { uid: 'woman', sex: 'Mujer' }),
+        entry(30, { uid: 'other', sex: 'Otro' }),
+        entry(40, { uid: 'both', sex: 'Ambos' }),
+      ),
+    },
+    expect: ['hombre', 'woman', 'both'],
+  },
+  {
+    name: '"Cualquiera" as the wanted sex lets "Otro" pass',
+    settings: { target_orientation: 'Cualquiera' },
+    answer: { body: body(entry(10, { uid: 'other', sex: 'Otro' })) },
+    expect: ['other'],
+  },
+  {
+    name: 'a user of sex "Otro" suits only people who want "Cualquiera" or "Otro"',
+    settings: { profile_sex: 'Otro' },
+    answer: {
+      body: body(
+        entry(10, { uid: 'wants-man', target_orientation: 'Hombre' }),
+        entry(20, { uid: 'wants-both', target_orientation: 'Ambos' }),
+        entry(30, { uid: 'wants-any', target_orientation: 'Cualquiera' }),
+        entry(40, { uid: 'wants-other', target_orientation: 'Otro' }),
+      ),
+    },
+    expect: ['wants-any', 'wants-other'],
+  },
+  {
+    name: "the user's own age must be in the person's wanted ages",
+    settings: { profile_age: '25-34' },
+    answer: {
+      body: body(
+        entry(10, { uid: 'young-only', target_age: '18-24' }),
+        entry(20, { uid: 'anyone', target_age: 'Cualquiera' }),
+      ),
+    },
+    expect: ['anyone'],
+  },
+  {
+    name: 'results come nearest first',
+    answer: {
+      body: body(entry(900, { uid: 'u900' }), entry(120, { uid: 'u120' }), entry(3000, { uid: 'u3000' })),
+    },
+    expect: ['u120', 'u900', 'u3000'],
+  },
+  {
+    name: 'a member that no row reaches may be missing',
+    answer: { body: body(entry(6000, { uid: 'far', age: undefined }), entry(10, { uid: 'near' })) },
+    expect: ['near'],
+  },
+  {
+    name: 'the same entry within reach fails the whole call, accepted entries included',
+    answer: { body: body(entry(10, { uid: 'near' }), entry(20, { uid: 'no-age', age: undefined })) },
+    expect: 'fails',
+  },
+  {
+    name: 'an integer-written coordinate is the wrong type',
+    answer: { body: '{"matches":[{"lat":37,"lng":-5.9,"max_distance":1,"age":"18-24"}]}' },
+    expect: 'fails',
+  },
+  {
+    name: 'a short uid of a dropped entry is harmless',
+    answer: { body: body(entry(6000, { uid: 'abc' }), entry(10, { uid: 'near' })) },
+    expect: ['near'],
+  },
+  {
+    name: 'a short uid of an accepted entry fails the call',
+    answer: { body: body(entry(10, { uid: 'abc' })) },
+    expect: 'fails',
+  },
+  {
+    name: 'a max_distance string fails',
+    answer: { body: body(entry(10, { max_distance: '300' })) },
+    expect: 'fails',
+  },
+  { name: 'a numeric faction fails', answer: { body: body(entry(10, { faction: 7n })) }, expect: 'fails' },
+  { name: 'an entry that is not an object fails', answer: { body: body(entry(10), 'x') }, expect: 'fails' },
+  { name: '"matches" that is not an array fails', answer: { body: '{"matches":{}}' }, expect: 'fails' },
+  { name: 'an answer that is not an object fails', answer: { body: '[]' }, expect: 'fails' },
+  { name: 'an answer that is not JSON fails', answer: { body: '{"matches":[' }, expect: 'fails' },
+  {
+    name: 'malformed UTF-8 under application/json fails',
+    answer: { body: new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]) },
+    expect: 'fails',
+  },
+  {
+    name: 'other members of the answer and of an entry are ignored',
+    answer: {
+      body: `{"version":2,"matches":[${writeJson({ ...entry(10, { uid: 'kept' }), extra: [1, 2] })}]}`,
+    },
+    expect: ['kept'],
+  },
+  {
+    name: "the user's own identifier is a person like any other",
+    answer: { body: body(entry(10, { uid: OWN_ID })) },
+    expect: [OWN_ID],
+  },
+];
+
+describe('ChatApi.getMatches decision table', () => {
+  it.each(cases)('$name', async (c) => {
+    await openStorage(c.settings);
+    answer = c.answer;
+    const result = await ChatApi.getMatches();
+    if (c.expect === 'fails') {
+      expect(result).toEqual([]);
+      expect(heartbeatErrors()).toHaveLength(1);
+    } else {
+      expect(result.map((u) => u.uid)).toEqual(c.expect);
+      expect(readLog()).toEqual([]);
+    }
+  });
+
+  it.each([201, 500])('status %i gives the empty list silently', async (status) => {
+    answer = { status, body: body(entry(10)) };
+    expect(await ChatApi.getMatches()).toEqual([]);
+    expect(readLog()).toEqual([]);
+  });
+
+  it('builds the record from the entry', async () => {
+    answer = {
+      body: body(
+        entry(57.3, { uid: 'user_1712345678_99', age: '25-34', target_age: 'Cualquiera', faction: null }),
+        entry(1500, { uid: 'xyzw', faction: undefined }),
+        entry(2000, { uid: 'abcd' }),
+      ),
+      contentType: 'application/json',
+    };
+    await openStorage({ target_age: 'Cualquiera' });
+    const [first, second, third] = await ChatApi.getMatches();
+    expect(first).toMatchObject({
+      uid: 'user_1712345678_99',
+      displayName: 'Anónimo #user',
+      age: '25-34',
+      faction: null,
+      avatarColor: '#6366F1',
+    });
+    expect(first!.distance).toBeCloseTo(57.3, 9);
+    expect(first!.distanceLabel).toBe('57m');
+    expect(second).toMatchObject({ displayName: 'Anónimo #xyzw', faction: null });
+    expect(third!.faction).toBe('Trianeros');
+  });
+
+  it.each([
+    ['text/plain', 'ISO-8859-1 byte for byte', [0xe9, 0x80], 'é\u0080'],
+    [null, 'ISO-8859-1 with no header', [0xe9], 'é'],
+    ['application/json; charset=unknown-8', 'ISO-8859-1 for an unknown charset', [0xe9], 'é'],
+    ['application/json; charset=windows-1252', 'the named charset', [0x80], '€'],
+    ['application/json', 'UTF-8', [0xc3, 0xa9], 'é'],
+  ])('decodes %s as %s', async (contentType, _what, factionBytes, faction) => {
+    const [head, tail] = body(entry(10, { faction: 'FACTION' })).split('FACTION');
+    const bytes = [...new TextEncoder().encode(head), ...factionBytes, ...new TextEncoder().encode(tail)];
+    answer = { contentType, body: new Uint8Array(bytes) };
+    const [person] = await ChatApi.getMatches();
+    expect(person?.faction).toBe(faction);
+  });
+});
+
+describe('ChatApi.getMatches request', () => {
+  it('posts the ten members in order with only the JSON content type', async () => {
+    location.fix = { latitude: 37.38912345678901, longitude: -5.98 };
+    await ChatApi.getMatches();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toEqual({
+      method: 'POST',
+      url: config.heartbeatUrl,
+      headers: { 'Content-Type': 'application/json' },
+      body:
+        `{"uid":"${OWN_ID}","lat":37.38912345678901,"lng":-5.98,"age":"18-24","sex":"Hombre",` +
+        '"orientation":"Heterosexual","target_age":"18-24,25-34","target_orientation":"Mujer",' +
+        '"max_distance":5000,"faction":"Ninguna"}',
+    });
+  });
+
+  it('reads the settings at the moment of the call', async () => {
+    await openStorage({ profile_sex: 'Mujer', max_dist: 25000, faction_id: 'Béticos' });
+    await ChatApi.getMatches();
+    expect(JSON.parse(sent[0]!.body!)).toMatchObject({
+      sex: 'Mujer',
+      max_distance: 25000,
+      faction: 'Béticos',
+    });
+  });
+
+  it('writes integer-valued coordinates as floating-point literals', async () => {
+    location.fix = { latitude: 37, longitude: -6 };
+    await ChatApi.getMatches();
+    expect(sent[0]!.body).toContain('"lat":37.0,"lng":-6.0,');
+  });
+
+  it.each<[string, (l: FakeLocation) => void, boolean]>([
+    ['location switched off', (l) => (l.enabled = false), false],
+    ['the enabled check failing', (l) => (l.enabled = new Error('no service')), true],
+    ['the fix failing (no permission)', (l) => (l.fix = new Error('User denied Geolocation')), true],
+  ])('reports the fallback position with %s', async (_name, arrange, logged) => {
+    arrange(location);
+    await ChatApi.getMatches();
+    expect(sent[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
+    expect(readLog().filter((l) => l.startsWith('Error getting location: '))).toHaveLength(logged ? 1 : 0);
+    expect(location.requests).toBe(0);
+  });
+
+  it('gives up on a fix that never comes after ten seconds', async () => {
+    vi.useFakeTimers();
+    location.fix = 'never';
+    const pending = ChatApi.getMatches();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(sent[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
+    expect(readLog()[0]).toMatch(/^Error getting location: /);
+  });
+
+  it('logs a failed request and gives the empty list', async () => {
+    answer = new TypeError('Failed to fetch');
+    expect(await ChatApi.getMatches()).toEqual([]);
+    expect(readLog()).toEqual(['Heartbeat error: TypeError: Failed to fetch']);
+  });
+});
