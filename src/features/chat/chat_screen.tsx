@@ -13,6 +13,7 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -20,7 +21,7 @@ import {
   type ReactElement,
 } from 'react';
 import { useParams } from 'react-router-dom';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Icon } from '../../core/ui/icon';
 import { _buildMessageBubble } from './chat_bubbles';
 import { GradientAvatar } from './chat_list_rows';
@@ -55,6 +56,7 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
   const _scrollController = useRef<HTMLElement | null>(null);
   const shown = useRef(false);
   const cancelScroll = useRef<(() => void) | null>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
   const footerId = `chat-footer-${useId().replace(/:/g, '')}`;
 
   const _scrollToBottom = useCallback((): void => {
@@ -65,6 +67,12 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
       cancelScroll.current?.();
       cancelScroll.current = animateToBottom(el);
     });
+  }, []);
+
+  // A reopened conversation starts at its newest message, before the first paint.
+  useLayoutEffect(() => {
+    if (conversation.messages.length > 0) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on opening
   }, []);
 
   useEffect(() => {
@@ -178,7 +186,7 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
                 className="chat-message-scroller"
                 style={{ height: '100%' }}
                 totalCount={_messages.length}
-                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+                ref={virtuoso}
                 scrollerRef={(el) => {
                   _scrollController.current = el instanceof HTMLElement ? el : null;
                 }}

@@ -1,0 +1,191 @@
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Route, useLocation } from 'react-router-dom';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatListScreen, REFRESH_INTERVAL_MS } from './chat_list_screen';
+import { ChatRoute } from './chat_screen';
+import { setChatServicesForTests } from './chat_services';
+import { FakeApi, FakeManager, person } from './chat_test_fakes';
+import { ConversationStore, UnlocatedUser, setConversationStoreForTests } from './conversation_store';
+
+let api: FakeApi;
+let manager: FakeManager;
+let store: ConversationStore;
+let path = '';
+
+function PathProbe() {
+  path = useLocation().pathname;
+  return null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  api = new FakeApi();
+  manager = new FakeManager();
+  store = new ConversationStore();
+  setConversationStoreForTests(store);
+  setChatServicesForTests({ api, manager });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setChatServicesForTests(null);
+});
+
+async function mount() {
+  const view = render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 80 }}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/']}>
+          <PathProbe />
+          <IonRouterOutlet>
+            <Route
+              path="/"
+              element={
+                <IonPage>
+                  <ChatListScreen />
+                </IonPage>
+              }
+            />
+            <Route path="/chat/:uid" element={<ChatRoute />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </VirtuosoMockContext.Provider>,
+  );
+  // The outlet puts its first page in place asynchronously.
+  await screen.findAllByRole('tab');
+  return view;
+}
+
+const tab = (name: RegExp) => screen.getByRole('tab', { name });
+const page = (id: 'chats' | 'cerca') => document.getElementById(`chat-page-${id}`)!;
+
+async function heartbeat(users: ReturnType<typeof person>[]) {
+  await act(async () => api.answer(users));
+}
+
+describe('ChatListScreen', () => {
+  it('connects signaling and runs one heartbeat at start, with both pages empty', async () => {
+    await mount();
+    expect(manager.connectSignaling).toHaveBeenCalledTimes(1);
+    expect(api.getMatches).toHaveBeenCalledTimes(1);
+    expect(manager.inbox).toBeTypeOf('function');
+    expect(tab(/^Chats \(0\)$/)).toHaveAttribute('aria-selected', 'true');
+    expect(tab(/^Cerca \(0\)$/)).toHaveAttribute('aria-selected', 'false');
+    expect(within(page('chats')).getByText('Sin conversaciones')).toBeInTheDocument();
+    expect(
+      within(page('chats')).getByText('Explora la pestaña "Cerca" para encontrar gente'),
+    ).toBeInTheDocument();
+    expect(within(page('cerca')).getByText('Nadie cerca')).toBeInTheDocument();
+    expect(within(page('cerca')).getByText('Camina un poco y vuelve a intentar')).toBeInTheDocument();
+    expect(document.querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('lists a heartbeat’s people in order, with faction square and name only when present', async () => {
+    await mount();
+    await heartbeat([
+      person('aaaa-1', 57.3, 'Trianeros', '18-24'),
+      person('bbbb-2', 457, null),
+      person('cccc-3', 1500, null),
+    ]);
+    expect(tab(/^Cerca \(3\)$/)).toBeInTheDocument();
+    await userEvent.click(tab(/^Cerca/));
+    expect(tab(/^Cerca/)).toHaveAttribute('aria-selected', 'true');
+    expect(page('chats')).toHaveAttribute('inert');
+
+    const rows = Array.from(page('cerca').querySelectorAll('.chat-card')) as HTMLElement[];
+    expect(rows.map((r) => r.querySelector('.chat-card-name')?.textContent)).toEqual([
+      'Anónimo #aaaa',
+      'Anónimo #bbbb',
+      'Anónimo #cccc',
+    ]);
+    expect(rows.map((r) => r.querySelector('.chat-distance-badge')?.textContent)).toEqual([
+      '57m',
+      '460m',
+      '1.5km',
+    ]);
+    expect(rows[0]!.querySelector('.chat-card-sub')?.textContent).toBe('Trianeros18-24');
+    expect(rows[0]!.querySelector('.chat-faction-square')).not.toBeNull();
+    expect(rows[1]!.querySelector('.chat-card-sub')?.textContent).toBe('25-34');
+    expect(rows[1]!.querySelector('.chat-faction-square')).toBeNull();
+    // A filled list gets pull-to-refresh; the empty Chats page does not.
+    expect(page('cerca').querySelector('ion-refresher')).not.toBeNull();
+    expect(page('chats').querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('refreshes every 15 s, falls back to "Nadie cerca" on an empty answer, and stops when unmounted', async () => {
+    const view = await mount();
+    await heartbeat([person('aaaa-1', 100, null)]);
+    expect(tab(/^Cerca \(1\)$/)).toBeInTheDocument();
+
+    act(() => vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1));
+    expect(api.getMatches).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(api.getMatches).toHaveBeenCalledTimes(2);
+    await heartbeat([]);
+    expect(tab(/^Cerca \(0\)$/)).toBeInTheDocument();
+    expect(within(page('cerca')).getByText('Nadie cerca')).toBeInTheDocument();
+
+    act(() => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));
+    expect(api.getMatches).toHaveBeenCalledTimes(3);
+    view.unmount();
+    act(() => vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 4));
+    expect(api.getMatches).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops a heartbeat that completes after the screen has gone', async () => {
+    const view = await mount();
+    view.unmount();
+    await act(async () => api.answer([person('late-1', 10, null)]));
+    // Not even remembered for later conversations.
+    expect(store.userFor('late-1')).toBeInstanceOf(UnlocatedUser);
+  });
+
+  it('lets the last heartbeat to complete win', async () => {
+    await mount();
+    act(() => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));
+    expect(api.pending).toHaveLength(2);
+    const [older, newer] = api.pending.splice(0, 2);
+    await act(async () => newer!.resolve([person('new-1', 10, null), person('new-2', 20, null)]));
+    await act(async () => older!.resolve([person('old-1', 10, null)]));
+    expect(tab(/^Cerca \(1\)$/)).toBeInTheDocument();
+  });
+
+  it('lists a received message under Chats, counts it unread, and opens it on tap', async () => {
+    await mount();
+    await heartbeat([person('bbbb-2', 457, null)]);
+    act(() => manager.deliver('bbbb-2', 'Hola'));
+    act(() => manager.deliver('zzzz-9', 'Buenas'));
+    expect(tab(/^Chats \(2\)$/)).toBeInTheDocument();
+
+    const rows = Array.from(page('chats').querySelectorAll('.chat-card')) as HTMLElement[];
+    expect(rows.map((r) => r.querySelector('.chat-card-preview')?.textContent)).toEqual(['Buenas', 'Hola']);
+    expect(rows[1]!.querySelector('.chat-card-distance')?.textContent).toBe('460m');
+    expect(rows[0]!.querySelector('.chat-card-distance')?.textContent).toBe('—');
+
+    await userEvent.click(rows[1]!);
+    expect(path).toBe('/chat/bbbb-2');
+    expect(await screen.findByText('460m · Sin facción')).toBeInTheDocument();
+    expect(Array.from(document.querySelectorAll('.chat-bubble-text'), (b) => b.textContent)).toEqual([
+      'Hola',
+    ]);
+    expect(tab(/^Chats \(1\)$/)).toBeInTheDocument();
+  });
+
+  it('keeps refreshing under an open chat', async () => {
+    await mount();
+    await heartbeat([person('bbbb-2', 457, null)]);
+    await userEvent.click(tab(/^Cerca/));
+    await userEvent.click(page('cerca').querySelector('.chat-card') as HTMLElement);
+    expect(path).toBe('/chat/bbbb-2');
+    expect(await screen.findByText('¡Di hola!')).toBeInTheDocument();
+
+    act(() => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));
+    expect(api.getMatches).toHaveBeenCalledTimes(2);
+  });
+});

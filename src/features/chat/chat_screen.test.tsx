@@ -1,0 +1,197 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { timeLabel } from './chat_bubbles';
+import { ChatConversation, ChatMessage } from './chat_models';
+import { ChatScreen } from './chat_screen';
+import { setChatServicesForTests } from './chat_services';
+import { FakeApi, FakeManager, deferred, person } from './chat_test_fakes';
+import { ConversationStore, setConversationStoreForTests } from './conversation_store';
+
+const NOTICE = 'Esperando respuesta. No puedes enviar más mensajes por ahora.';
+const WAITING = 'Esperando respuesta de tu match...';
+
+let manager: FakeManager;
+let store: ConversationStore;
+
+beforeEach(() => {
+  manager = new FakeManager();
+  store = new ConversationStore();
+  setConversationStoreForTests(store);
+  setChatServicesForTests({ api: new FakeApi(), manager });
+});
+
+afterEach(() => {
+  cleanup();
+  setChatServicesForTests(null);
+});
+
+const peer = person('b0b0cafe-1', 457, null);
+
+function open(conversation?: ChatConversation) {
+  store.rememberUsers([peer]);
+  conversation ??= store.conversationFor(peer.uid);
+  return render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+      <ChatScreen conversation={conversation} />
+    </VirtuosoMockContext.Provider>,
+  );
+}
+
+function bubbles(): string[] {
+  return Array.from(document.querySelectorAll('.chat-bubble-text'), (el) => el.textContent ?? '');
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Mensaje' });
+
+describe('ChatScreen', () => {
+  it('starts with the placeholder, the privacy banner and the person in the top bar', () => {
+    open();
+    expect(screen.getByText('¡Di hola!')).toBeInTheDocument();
+    expect(screen.getByText('Estás a 460m de Anónimo #b0b0')).toBeInTheDocument();
+    expect(
+      screen.getByText('Chat cifrado. Tu identidad y ubicación exacta están protegidas.'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('460m · Sin facción')).toBeInTheDocument();
+    // Ionic hands the host's accessible name to its inner native button.
+    expect(document.querySelector('ion-button[aria-label="Más opciones"]')).not.toBeNull();
+    expect(field()).toHaveValue('');
+  });
+
+  it('shows the faction after the distance when the person has one', () => {
+    const withFaction = person('f00d-2', 57.3, 'Macarenos');
+    store.rememberUsers([withFaction]);
+    render(<ChatScreen conversation={new ChatConversation(withFaction)} />);
+    expect(screen.getByText('57m · Macarenos')).toBeInTheDocument();
+  });
+
+  it.each([['   '], ['\t  ']])('sends nothing for the blank input %j and keeps the field', async (blank) => {
+    open();
+    fireEvent.change(field(), { target: { value: blank } });
+    fireEvent.submit(field().closest('form')!);
+    expect(manager.sendDirectMessage).not.toHaveBeenCalled();
+    expect(field()).toHaveValue(blank);
+    expect(screen.getByText('¡Di hola!')).toBeInTheDocument();
+    expect(store.conversations()).toEqual([]);
+  });
+
+  it('shows the trimmed bubble and the waiting bar before the manager has sent it', async () => {
+    const sending = deferred<void>();
+    manager.sendDirectMessage.mockReturnValueOnce(sending.promise);
+    open();
+    await userEvent.type(field(), '  Hola  {Enter}');
+
+    expect(manager.sendDirectMessage).toHaveBeenCalledWith(peer.uid, 'Hola');
+    expect(bubbles()).toEqual(['Hola']);
+    expect(screen.getByText(WAITING)).toBeInTheDocument();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    // The conversation joined the store with the sent text as its preview.
+    expect(store.conversations()[0]?.lastMessagePreview).toBe('Hola');
+    await act(async () => sending.resolve());
+    expect(screen.getByText(WAITING)).toBeInTheDocument();
+  });
+
+  it('turns back to an empty input only when this person replies', async () => {
+    open();
+    await userEvent.type(field(), 'Hola');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    expect(screen.getByText(WAITING)).toBeInTheDocument();
+
+    // Someone else writing changes nothing here, but gets a conversation of its own.
+    act(() => manager.deliver('other-peer-9', 'Oye'));
+    expect(bubbles()).toEqual(['Hola']);
+    expect(screen.getByText(WAITING)).toBeInTheDocument();
+    expect(store.hasUnread('other-peer-9')).toBe(true);
+    expect(store.conversationFor('other-peer-9').lastMessagePreview).toBe('Oye');
+
+    act(() => manager.deliver(peer.uid, '¡Hola!'));
+    expect(bubbles()).toEqual(['Hola', '¡Hola!']);
+    expect(screen.queryByText(WAITING)).toBeNull();
+    expect(field()).toHaveValue('');
+    // Read while shown: only the other peer counts.
+    expect(store.unreadCount()).toBe(1);
+  });
+
+  it('puts own bubbles on the right and the other person’s on the left', () => {
+    const conversation = store.conversationFor(peer.uid);
+    conversation.messages.push(
+      new ChatMessage('mío', new Date(), true),
+      new ChatMessage('suyo', new Date(), false),
+    );
+    open(conversation);
+    const rows = Array.from(document.querySelectorAll('.chat-bubble-row'));
+    expect(
+      rows.map((r) => [
+        r.querySelector('.chat-bubble-text')?.textContent,
+        r.classList.contains('chat-bubble-row-mine'),
+      ]),
+    ).toEqual([
+      ['mío', true],
+      ['suyo', false],
+    ]);
+  });
+
+  it('reopens a stored conversation with its history and the turn it left off at', () => {
+    store.receive(peer.uid, 'Hola');
+    store.recordSent(store.conversationFor(peer.uid), 'Qué tal');
+    open();
+    expect(bubbles()).toEqual(['Hola', 'Qué tal']);
+    expect(screen.getByText(WAITING)).toBeInTheDocument();
+  });
+
+  it('shows the manager’s notice at the foot and keeps the waiting bar', async () => {
+    open();
+    await userEvent.type(field(), 'uno{Enter}');
+    act(() => manager.onNotice?.(NOTICE));
+    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    expect(toast?.message).toBe(NOTICE);
+    expect(toast?.getAttribute('position')).toBe('bottom');
+    expect(screen.getByText(WAITING)).toBeInTheDocument();
+    expect(bubbles()).toEqual(['uno']);
+  });
+
+  it('takes both handler slots while open and empties them on close', () => {
+    const view = open();
+    expect(manager.onDirectMessage).toBeTypeOf('function');
+    expect(manager.onNotice).toBeTypeOf('function');
+    expect(manager.inbox).toBeTypeOf('function');
+    const late = manager.onDirectMessage!;
+    view.unmount();
+    expect(manager.onDirectMessage).toBeNull();
+    expect(manager.onNotice).toBeNull();
+    // The inbox stays: a reply after closing is still kept, and counts as unread.
+    manager.deliver(peer.uid, 'tarde');
+    late(peer.uid, 'tarde');
+    expect(store.conversationFor(peer.uid).lastMessagePreview).toBe('tarde');
+    expect(store.hasUnread(peer.uid)).toBe(true);
+  });
+
+  it('leaves the slots alone on close when another screen has taken them', () => {
+    const first = open();
+    const second = render(<ChatScreen conversation={store.conversationFor('someone-else')} />);
+    const secondHandler = manager.onDirectMessage;
+    first.unmount();
+    expect(manager.onDirectMessage).toBe(secondHandler);
+    second.unmount();
+    expect(manager.onDirectMessage).toBeNull();
+  });
+});
+
+describe('timeLabel', () => {
+  it.each([
+    [new Date(2024, 4, 3, 9, 5), '09:05'],
+    [new Date(2024, 4, 3, 21, 40), '21:40'],
+    [new Date(2024, 4, 3, 0, 0), '00:00'],
+  ])('%s reads %s', (date, label) => {
+    expect(timeLabel(date)).toBe(label);
+  });
+
+  it('is what a bubble shows', () => {
+    const conversation = store.conversationFor(peer.uid);
+    conversation.messages.push(new ChatMessage('x', new Date(2024, 4, 3, 9, 5), false));
+    open(conversation);
+    const bubble = document.querySelector('.chat-bubble') as HTMLElement;
+    expect(within(bubble).getByText('09:05')).toBeInTheDocument();
+  });
+});
