@@ -1,0 +1,101 @@
+import { WebSocket } from 'ws';
+
+// Small HTTP and WebSocket helpers for the services' own tests and bench.
+
+export interface TextAnswer {
+  status: number;
+  contentType: string | null;
+  text: string;
+}
+
+export async function request(
+  url: string,
+  init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<TextAnswer> {
+  const answer = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: init.body === undefined ? init.headers : { 'Content-Type': 'application/json', ...init.headers },
+    body: init.body,
+  });
+  return {
+    status: answer.status,
+    contentType: answer.headers.get('content-type'),
+    text: await answer.text(),
+  };
+}
+
+export async function postJson(url: string, body: unknown): Promise<TextAnswer & { json: unknown }> {
+  const answer = await request(url, { body: JSON.stringify(body) });
+  return { ...answer, json: JSON.parse(answer.text) };
+}
+
+export async function getJson(url: string): Promise<unknown> {
+  const answer = await request(url);
+  if (answer.status !== 200) throw new Error(`GET ${url}: ${answer.status} ${answer.text}`);
+  return JSON.parse(answer.text);
+}
+
+/** A WebSocket that records what it receives, for awaiting frames in order. */
+export class TestSocket {
+  readonly frames: string[] = [];
+  closeCode: number | null = null;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(String(data));
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static open(url: string, headers?: Record<string, string>): Promise<TestSocket> {
+    const ws = new WebSocket(url, { headers });
+    const socket = new TestSocket(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(socket));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Resolves once `count` frames have arrived (or rejects after `ms`). */
+  async received(count: number, ms = 2000): Promise<string[]> {
+    await this.until(() => this.frames.length >= count, ms);
+    return this.frames.slice(0, count);
+  }
+
+  async closed(ms = 2000): Promise<number> {
+    await this.until(() => this.closeCode !== null, ms);
+    return this.closeCode!;
+  }
+
+  send(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  private until(done: () => boolean, ms: number): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting on socket')), ms);
+      const check = (): void => {
+        if (!done()) return void this.waiters.push(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  private wake(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w();
+  }
+}
