@@ -39,6 +39,7 @@ import article from '@material-symbols/svg-400/outlined/article.svg?raw';
 import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import chevron_right from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import arrow_drop_down from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
 
 export const ICON_SVGS = {
   explore,
@@ -78,6 +79,7 @@ export const ICON_SVGS = {
   article,
   lock,
   chevron_right,
+  arrow_drop_down,
   close,
 } as const;
 

@@ -1,0 +1,184 @@
+// The palette and the single dark theme. Screens cite colours by these names;
+// `applyTheme` publishes the same values as CSS custom properties (the palette
+// as --velmo-*, plus Ionic's own variables), which velmo_theme.css builds on.
+
+export const brandIndigo = '#6366F1';
+export const brandViolet = '#A78BFA';
+export const accentTeal = '#2DD4BF';
+export const accentPink = '#F472B6';
+export const accentAmber = '#F59E0B';
+export const pageBackground = '#0A0A1A';
+export const surfaceNavy = '#1E1E3C';
+export const inputFill = '#2A2A4A';
+export const textBright = '#E2E8F0';
+export const textMuted = '#64748B';
+export const schemeBackground = '#121212';
+export const white = '#FFFFFF';
+export const black = '#000000';
+
+/** Diagonal (top left to bottom right): badges and bubbles. */
+export const brandGradient = `linear-gradient(135deg, ${brandIndigo}, ${brandViolet})`;
+/** Horizontal (left to right): bars, pills and buttons. */
+export const brandGradientHorizontal = `linear-gradient(90deg, ${brandIndigo}, ${brandViolet})`;
+
+export const palette = Object.freeze({
+  brandIndigo,
+  brandViolet,
+  accentTeal,
+  accentPink,
+  accentAmber,
+  pageBackground,
+  surfaceNavy,
+  inputFill,
+  textBright,
+  textMuted,
+  schemeBackground,
+});
+
+export type PaletteName = keyof typeof palette;
+
+/** A palette colour (or any #RRGGBB) at the given opacity, as CSS rgba(). */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
+}
+
+export interface ColourScheme {
+  readonly brightness: 'dark';
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly background: string;
+  readonly onBackground: string;
+}
+
+export interface VelmoThemeData {
+  readonly colorScheme: ColourScheme;
+  readonly pageBackground: string;
+  readonly fontFamily: string;
+  readonly topBar: {
+    readonly background: string;
+    readonly elevation: 0;
+    readonly centerTitle: true;
+    readonly titleColor: string;
+    readonly titleWeight: 700;
+  };
+  readonly card: {
+    readonly color: string;
+    readonly elevation: 0;
+    readonly radius: number;
+    readonly outline: string;
+  };
+  readonly raisedButton: {
+    readonly background: string;
+    readonly foreground: string;
+    readonly radius: number;
+    readonly labelWeight: 600;
+  };
+  readonly input: {
+    readonly fill: string;
+    readonly labelColor: string;
+    readonly radius: number;
+    readonly outline: string;
+    readonly outlineEnabled: string;
+    readonly outlineFocused: string;
+  };
+  /** The same values as Ionic CSS custom properties, applied on :root. */
+  readonly cssVariables: Readonly<Record<string, string>>;
+}
+
+function rgbTriplet(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}`;
+}
+
+export class VelmoTheme {
+  /** A new theme value on every read; the root reads it once. */
+  static get darkTheme(): VelmoThemeData {
+    const colorScheme: ColourScheme = {
+      brightness: 'dark',
+      primary: brandIndigo,
+      onPrimary: black,
+      secondary: accentTeal,
+      onSecondary: black,
+      error: accentPink,
+      onError: black,
+      surface: surfaceNavy,
+      onSurface: white,
+      background: schemeBackground,
+      onBackground: white,
+    };
+    const fontFamily = "'Inter', system-ui, sans-serif";
+    const cssVariables: Record<string, string> = {
+      '--ion-font-family': fontFamily,
+      '--ion-background-color': pageBackground,
+      '--ion-background-color-rgb': rgbTriplet(pageBackground),
+      '--ion-text-color': white,
+      '--ion-text-color-rgb': rgbTriplet(white),
+      '--ion-toolbar-background': 'transparent',
+      '--ion-toolbar-color': textBright,
+      '--ion-item-background': 'transparent',
+      '--ion-card-background': surfaceNavy,
+      '--ion-overlay-background-color': surfaceNavy,
+      '--ion-border-color': withOpacity(brandIndigo, 0.15),
+      '--ion-placeholder-color': textMuted,
+    };
+    for (const [name, value] of Object.entries(palette)) {
+      cssVariables[`--velmo-${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`] = value;
+    }
+    cssVariables['--velmo-brand-gradient'] = brandGradient;
+    cssVariables['--velmo-brand-gradient-horizontal'] = brandGradientHorizontal;
+    cssVariables['--velmo-card-outline'] = withOpacity(brandIndigo, 0.15);
+    const roles: Array<[string, string, string]> = [
+      ['primary', brandIndigo, black],
+      ['secondary', accentTeal, black],
+      ['tertiary', brandViolet, black],
+      ['danger', accentPink, black],
+      ['warning', accentAmber, black],
+      ['success', accentTeal, black],
+      ['medium', textMuted, white],
+      ['light', textBright, black],
+      ['dark', surfaceNavy, white],
+    ];
+    for (const [role, colour, contrast] of roles) {
+      cssVariables[`--ion-color-${role}`] = colour;
+      cssVariables[`--ion-color-${role}-rgb`] = rgbTriplet(colour);
+      cssVariables[`--ion-color-${role}-contrast`] = contrast;
+      cssVariables[`--ion-color-${role}-contrast-rgb`] = rgbTriplet(contrast);
+    }
+    return {
+      colorScheme,
+      pageBackground,
+      fontFamily,
+      topBar: {
+        background: 'transparent',
+        elevation: 0,
+        centerTitle: true,
+        titleColor: textBright,
+        titleWeight: 700,
+      },
+      card: { color: surfaceNavy, elevation: 0, radius: 16, outline: withOpacity(brandIndigo, 0.15) },
+      raisedButton: { background: brandIndigo, foreground: white, radius: 12, labelWeight: 600 },
+      input: {
+        fill: inputFill,
+        labelColor: textMuted,
+        radius: 12,
+        outline: withOpacity(brandIndigo, 0.3),
+        outlineEnabled: withOpacity(brandIndigo, 0.2),
+        outlineFocused: brandIndigo,
+      },
+      cssVariables,
+    };
+  }
+}
+
+/** Writes the theme's CSS variables on the document root (before the first render). */
+export function applyTheme(theme: VelmoThemeData, root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
+  root.style.setProperty('color-scheme', 'dark');
+}

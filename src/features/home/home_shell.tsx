@@ -1,0 +1,152 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { appLifecycle } from '../../core/app_lifecycle';
+import { accentTeal, brandIndigo, brandViolet, textMuted } from '../../core/theme/velmo_theme';
+import { Icon, type IconName } from '../../core/ui/icon';
+import { LogoBadge } from '../../core/ui/logo_badge';
+import { useHardwareBack } from '../../core/ui/use_hardware_back';
+import { ChatListScreen } from '../chat/chat_list_screen';
+import { ProfileScreen } from '../profile/profile_screen';
+import { ExploreScreen } from './explore_screen';
+import { TooltipIconButton } from './tooltip_icon_button';
+import './home_shell.css';
+
+// MapLibre is large: the conquest tab loads in its own chunk when first chosen.
+const GameMapScreen = lazy(() =>
+  import('../game/game_map_screen').then((m) => ({ default: m.GameMapScreen })),
+);
+
+export const TAB_FADE_MS = 200;
+
+const _titles = ['Explorar', 'Chat', 'Conquista', 'Perfil'] as const;
+
+interface TabSpec {
+  readonly icon: IconName;
+  readonly selectedIcon: IconName;
+  readonly action: { readonly icon: IconName; readonly color: string; readonly tooltip: string } | null;
+  readonly build: () => ReactElement;
+}
+
+const TABS: readonly TabSpec[] = [
+  {
+    icon: 'explore',
+    selectedIcon: 'explore_fill',
+    action: { icon: 'my_location', color: accentTeal, tooltip: 'Mi ubicación' },
+    build: () => <ExploreScreen />,
+  },
+  {
+    icon: 'chat_bubble',
+    selectedIcon: 'chat_bubble_fill',
+    action: { icon: 'person_search', color: brandViolet, tooltip: 'Buscar cerca' },
+    build: () => <ChatListScreen />,
+  },
+  {
+    icon: 'flag',
+    selectedIcon: 'flag_fill',
+    action: null,
+    build: () => (
+      <Suspense fallback={<IonSpinner name="circular" className="home-tab-loading" aria-label="Cargando" />}>
+        <GameMapScreen />
+      </Suspense>
+    ),
+  },
+  { icon: 'person', selectedIcon: 'person_fill', action: null, build: () => <ProfileScreen /> },
+];
+
+interface TabBody {
+  /** A new key per selection: the tab's screen is built afresh, with new state. */
+  readonly key: number;
+  readonly index: number;
+  readonly leaving: boolean;
+}
+
+/** The main screen: four tabs under a common top bar, one shown at a time. */
+export function HomeShell(): ReactElement {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const [bodies, setBodies] = useState<readonly TabBody[]>([{ key: 0, index: 0, leaving: false }]);
+  const nextKey = useRef(1);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+
+  // The shell is the last page of the stack: back here leaves the app, back on a
+  // page pushed above it goes to the router.
+  useHardwareBack((next) => (window.location.pathname === '/' ? appLifecycle.exitApp() : next()));
+
+  const select = useCallback(
+    (index: number) => {
+      if (index === _currentIndex) return;
+      setCurrentIndex(index);
+      const key = nextKey.current++;
+      setBodies((current) => [
+        ...current.map((b) => ({ ...b, leaving: true })),
+        { key, index, leaving: false },
+      ]);
+      // The screens left behind are disposed once their fade-out has ended.
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        setBodies((current) => current.filter((b) => b.key >= key));
+      }, TAB_FADE_MS);
+      timers.current.add(timer);
+    },
+    [_currentIndex],
+  );
+
+  const action = TABS[_currentIndex]!.action;
+  return (
+    <IonPage className="home-shell">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>
+            <span className="velmo-title">
+              <LogoBadge size="small" />
+              <span data-testid="home-title">{_titles[_currentIndex]}</span>
+            </span>
+          </IonTitle>
+          <IonButtons slot="end">
+            {action && <TooltipIconButton key={action.tooltip} {...action} />}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="home-body">
+        {bodies.map((body) => (
+          <div
+            key={body.key}
+            className={`home-tab-body${body.leaving ? ' is-leaving' : body.key > 0 ? ' is-entering' : ''}`}
+            inert={body.leaving}
+            data-tab={body.index}
+          >
+            {TABS[body.index]!.build()}
+          </div>
+        ))}
+      </div>
+      <nav className="home-nav" role="tablist" aria-label="Secciones">
+        {TABS.map((tab, index) => {
+          const selected = index === _currentIndex;
+          return (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={`home-nav-item${selected ? ' is-selected' : ''}`}
+              onClick={() => select(index)}
+            >
+              <span className="home-nav-indicator">
+                <Icon
+                  name={selected ? tab.selectedIcon : tab.icon}
+                  size={24}
+                  color={selected ? brandIndigo : textMuted}
+                />
+              </span>
+              <span className="home-nav-label">{_titles[index]}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </IonPage>
+  );
+}

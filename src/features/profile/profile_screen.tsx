@@ -1,0 +1,227 @@
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { IonContent, IonItem } from '@ionic/react';
+import { storage } from '../../core/storage/local_storage';
+import {
+  accentAmber,
+  accentPink,
+  accentTeal,
+  brandIndigo,
+  brandViolet,
+  textMuted,
+  withOpacity,
+} from '../../core/theme/velmo_theme';
+import { Icon, type IconName } from '../../core/ui/icon';
+import { SelectionDialog, type SelectionRequest } from './selection_dialog';
+import './profile_screen.css';
+
+// Every shown value is read from `storage` at draw time; the only redraw of
+// its own is the one after a dialog closes.
+
+const materialPink = '#E91E63';
+const materialPurple = '#9C27B0';
+const materialOrange = '#FF9800';
+const materialGreen = '#4CAF50';
+
+export const ORIENTATION_OPTIONS = ['Heterosexual', 'Homosexual', 'Bisexual', 'Otro'] as const;
+export const TARGET_ORIENTATION_OPTIONS = ['Hombre', 'Mujer', 'Ambos', 'Cualquiera'] as const;
+export const TARGET_AGE_OPTIONS = ['18-24', '25-34', '35-44', '45-54', '55+', 'Cualquiera'] as const;
+export const MAX_DISTANCE_OPTIONS = ['500', '1000', '5000', '10000', '50000'] as const;
+export const FACTION_OPTIONS = [
+  'Béticos',
+  'Sevillistas',
+  'Trianeros',
+  'Macarenos',
+  'Nervionenses',
+  'Cruzados',
+  'Centro',
+  'Sur',
+] as const;
+
+function _statCard(emoji: string, value: string, label: string): ReactElement {
+  return (
+    <div className="velmo-card profile-stat" key={label}>
+      <span className="profile-stat-emoji" aria-hidden="true">
+        {emoji}
+      </span>
+      <span className="profile-stat-value">{value}</span>
+      <span className="profile-stat-label">{label}</span>
+    </div>
+  );
+}
+
+function _buildStatsRow(): ReactElement {
+  return (
+    <div className="profile-stats">
+      {_statCard('\u2694\uFE0F', '23', 'Capturas')}
+      {_statCard('\u{1F6E1}\uFE0F', '15', 'Defensas')}
+      {_statCard('\u2B50', '4.7K', 'Puntos')}
+      {_statCard('\u{1F4AC}', '42', 'Chats')}
+    </div>
+  );
+}
+
+function _buildProfileHeader(): ReactElement {
+  return (
+    <div className="profile-header">
+      <div className="profile-avatar" aria-hidden="true">
+        🎭
+      </div>
+      <div className="profile-name">Usuario Anónimo</div>
+      <div className="profile-line" data-testid="profile-line">
+        {`${storage.age} · ${storage.sex} · ${storage.factionId}`}
+      </div>
+    </div>
+  );
+}
+
+function _buildSection(title: string, rows: ReactNode[]): ReactElement {
+  return (
+    <section className="profile-section" key={title}>
+      <h2 className="profile-section-title">{title.toUpperCase()}</h2>
+      <div className="velmo-card profile-section-card">{rows}</div>
+    </section>
+  );
+}
+
+/** Rows without an action still ripple on a tap and then do nothing. */
+function _settingTile(
+  icon: IconName,
+  title: string,
+  subtitle: string,
+  onTap: (() => void) | null,
+  accent: string,
+): ReactElement {
+  return (
+    <IonItem
+      key={title}
+      button
+      detail={false}
+      lines="none"
+      className="profile-row"
+      onClick={onTap ?? undefined}
+      aria-label={subtitle ? `${title}: ${subtitle}` : title}
+    >
+      <span className="profile-row-icon" style={{ background: withOpacity(accent, 0.15) }} slot="start">
+        <Icon name={icon} size={22} color={accent} />
+      </span>
+      <div className="profile-row-text">
+        <div className="profile-row-title">{title}</div>
+        {subtitle !== '' && <div className="profile-row-subtitle">{subtitle}</div>}
+      </div>
+      <span slot="end" className="profile-row-chevron">
+        <Icon name="chevron_right" size={22} color={textMuted} />
+      </span>
+    </IonItem>
+  );
+}
+
+/** The "Perfil" tab: the base profile, fixed figures and the editable preferences. */
+export function ProfileScreen(): ReactElement {
+  const [, setRedraws] = useState(0);
+  const [dialog, setDialog] = useState<SelectionRequest | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const closed = useRef<(() => void) | null>(null);
+
+  const _showSelectionDialog = useCallback(
+    (title: string, options: readonly string[], current: string, action: (option: string) => void) =>
+      new Promise<void>((resolve) => {
+        closed.current = resolve;
+        setDialog({ title, options, current, action });
+        setDialogOpen(true);
+      }),
+    [],
+  );
+
+  const onDialogClosed = () => {
+    setDialogOpen(false);
+    setDialog(null);
+    // Redraw whichever way the dialog closed: rows and header show the stored values.
+    setRedraws((n) => n + 1);
+    const resolve = closed.current;
+    closed.current = null;
+    resolve?.();
+  };
+
+  const _editOrientation = () =>
+    _showSelectionDialog('Mi Orientación', ORIENTATION_OPTIONS, storage.orientation, (v) => {
+      void storage.setOrientation(v);
+    });
+  const _editTargetOrientation = () =>
+    _showSelectionDialog('Busco Sexo', TARGET_ORIENTATION_OPTIONS, storage.targetOrientation, (v) => {
+      void storage.setTargetOrientation(v);
+    });
+  const _editTargetAge = () =>
+    _showSelectionDialog('Rango de Edad', TARGET_AGE_OPTIONS, storage.targetAge, (v) => {
+      void storage.setTargetAge(v);
+    });
+  const _editMaxDistance = () =>
+    _showSelectionDialog('Distancia Máxima (m)', MAX_DISTANCE_OPTIONS, String(storage.maxDistance), (v) => {
+      void storage.setMaxDistance(Number.parseInt(v, 10));
+    });
+  const _editFaction = () =>
+    _showSelectionDialog('Elegir Facción', FACTION_OPTIONS, storage.factionId, (v) => {
+      void storage.setFactionId(v);
+    });
+
+  return (
+    <IonContent className="profile-screen">
+      <div className="profile-column">
+        {_buildProfileHeader()}
+        {_buildStatsRow()}
+        {_buildSection('Preferencias de Citas', [
+          _settingTile('favorite', 'Mi Orientación', storage.orientation, _editOrientation, materialPink),
+          _settingTile(
+            'search',
+            'Busco Sexo',
+            storage.targetOrientation,
+            _editTargetOrientation,
+            materialPurple,
+          ),
+          _settingTile('calendar_today', 'Rango de Edad', storage.targetAge, _editTargetAge, materialOrange),
+          _settingTile(
+            'social_distance',
+            'Distancia Máxima',
+            `${storage.maxDistance}m`,
+            _editMaxDistance,
+            materialGreen,
+          ),
+        ])}
+        {_buildSection('Privacidad', [
+          _settingTile('shield', 'Identity Matrix', 'Configurar identidad', null, accentTeal),
+          _settingTile(
+            'location_off',
+            'Privacidad de ubicación',
+            'Nivel de ruido: Alto (ε=0.1)',
+            null,
+            brandIndigo,
+          ),
+          _settingTile('visibility_off', 'Datos compartidos', 'Solo hash anónimo', null, brandViolet),
+        ])}
+        {_buildSection('Juego', [
+          _settingTile('flag', 'Mi facción', storage.factionId, _editFaction, brandIndigo),
+          _settingTile('leaderboard', 'Ranking', '#127 global', null, accentAmber),
+          _settingTile('emoji_events', 'Logros', '3 de 12 desbloqueados', null, accentPink),
+        ])}
+        {_buildSection('App', [
+          _settingTile('info_outline', 'Acerca de VELMO', 'v1.0.0', null, textMuted),
+          _settingTile('gavel', 'Política de privacidad', 'RGPD compliant', null, textMuted),
+          _settingTile('article', 'Términos de uso', '', null, textMuted),
+        ])}
+        <div className="profile-notice">
+          <Icon name="lock" size={22} color={accentTeal} />
+          <p>
+            Tus datos de identidad nunca salen de tu dispositivo.
+            <br />
+            El servidor solo recibe coordenadas con ruido y hashes anónimos.
+          </p>
+        </div>
+      </div>
+      <SelectionDialog
+        request={dialog}
+        open={dialogOpen}
+        onRequestClose={() => setDialogOpen(false)}
+        onClosed={onDialogClosed}
+      />
+    </IonContent>
+  );
+}

@@ -1,0 +1,58 @@
+import type { ReactElement } from 'react';
+import { IonItem, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
+
+export interface SelectionRequest {
+  readonly title: string;
+  readonly options: readonly string[];
+  readonly current: string;
+  readonly action: (option: string) => void;
+}
+
+interface SelectionDialogProps {
+  request: SelectionRequest | null;
+  open: boolean;
+  /** Asks the dialog to close (after a choice). */
+  onRequestClose: () => void;
+  /** The dialog has closed, whichever way. */
+  onClosed: () => void;
+}
+
+/**
+ * A single-choice dialog: radio rows and no buttons. Choosing another row runs
+ * the action and closes; the selected row does nothing; tapping outside or the
+ * back action closes without a choice.
+ */
+export function SelectionDialog({
+  request,
+  open,
+  onRequestClose,
+  onClosed,
+}: SelectionDialogProps): ReactElement {
+  return (
+    <IonModal isOpen={open && request !== null} className="velmo-dialog" onDidDismiss={onClosed}>
+      {request && (
+        <div className="velmo-dialog-body" role="dialog" aria-label={request.title}>
+          <h2 className="velmo-dialog-title">{request.title}</h2>
+          <IonRadioGroup
+            value={request.current}
+            onIonChange={(event) => {
+              const chosen = event.detail.value as string;
+              // The radio group reports only changes; re-tapping the selected row never gets here.
+              if (chosen === request.current) return;
+              request.action(chosen);
+              onRequestClose();
+            }}
+          >
+            {request.options.map((option) => (
+              <IonItem key={option} lines="none" className="velmo-dialog-row">
+                <IonRadio value={option} labelPlacement="end" justify="start">
+                  {option}
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </div>
+      )}
+    </IonModal>
+  );
+}
