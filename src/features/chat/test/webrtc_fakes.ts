@@ -1,0 +1,241 @@
+import type {
+  DataChannelLike,
+  IceCandidateLike,
+  PeerConnectionLike,
+  SignalingSocket,
+} from '../webrtc_transport';
+
+// Small stand-ins for the WebSocket and WebRTC stacks: a relay that forwards
+// frames by "to" and adds "from", and peer connections that follow the
+// signaling-state rules and connect only when an offer and its own answer meet
+// on two live connections.
+
+/** Lets queued microtasks and zero-delay timers run, a few rounds deep. */
+const flushMicrotasks = async (rounds = 10) => {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    for (let j = 0; j < 10; j++) await Promise.resolve();
+  }
+};
+
+export class FakeSocket implements SignalingSocket {
+  onmessage: SignalingSocket['onmessage'] = null;
+  onerror: SignalingSocket['onerror'] = null;
+  onclose: SignalingSocket['onclose'] = null;
+  readonly sent: string[] = [];
+  constructor(
+    readonly url: string,
+    private readonly _relay: FakeRelay | null,
+  ) {}
+
+  send(text: string): void {
+    this.sent.push(text);
+    this._relay?.forward(this, text);
+  }
+
+  /** Frames written on this socket, decoded. */
+  get frames(): Array<Record<string, unknown>> {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+
+  receive(data: unknown): void {
+    this.onmessage?.({
+      data: typeof data === 'string' || data instanceof ArrayBuffer ? data : JSON.stringify(data),
+    });
+  }
+
+  /** What a broken or refused connection reports: an error, then its end. */
+  fail(message = 'connection refused'): void {
+    this.onerror?.(new Error(message));
+    this.onclose?.({});
+  }
+}
+
+export class FakeRelay {
+  readonly sockets = new Map<string, FakeSocket>();
+  readonly log: Array<Record<string, unknown>> = [];
+  /** While held, frames wait in `queue` until `flush`. */
+  hold = false;
+  private readonly _queue: Array<() => void> = [];
+
+  open = (url: string): FakeSocket => {
+    const socket = new FakeSocket(url, this);
+    this.sockets.set(url.slice(url.lastIndexOf('/') + 1), socket);
+    return socket;
+  };
+
+  forward(from: FakeSocket, text: string): void {
+    const frame = JSON.parse(text) as Record<string, unknown>;
+    const fromId = [...this.sockets].find(([, s]) => s === from)?.[0];
+    const relayed = { ...frame, from: fromId };
+    this.log.push(relayed);
+    const deliver = () => this.sockets.get(String(frame.to))?.receive(JSON.stringify(relayed));
+    // One queue for everything keeps frames in the order they were written.
+    this._queue.push(deliver);
+    if (!this.hold) queueMicrotask(() => this._queue.shift()?.());
+  }
+
+  async flush(): Promise<void> {
+    this.hold = false;
+    while (this._queue.length > 0) {
+      this._queue.shift()!();
+      await flushMicrotasks();
+    }
+  }
+}
+
+export class FakeChannel implements DataChannelLike {
+  readyState: RTCDataChannelState = 'connecting';
+  onmessage: DataChannelLike['onmessage'] = null;
+  other: FakeChannel | null = null;
+  readonly sent: string[] = [];
+  constructor(
+    readonly label: string,
+    readonly init: RTCDataChannelInit | null,
+  ) {}
+
+  send(text: string): void {
+    if (this.readyState !== 'open') throw new Error('InvalidStateError: channel not open');
+    this.sent.push(text);
+    const other = this.other;
+    queueMicrotask(() => other?.onmessage?.({ data: text }));
+  }
+}
+
+function invalidState(what: string): Error {
+  const error = new Error(what);
+  error.name = 'InvalidStateError';
+  return error;
+}
+
+export class FakeNetwork {
+  readonly connections: FakePeerConnection[] = [];
+  private readonly _bySdp = new Map<string, FakePeerConnection>();
+  /** Channels that reached "open", counted once each. */
+  openedChannels = 0;
+  /** Makes createOffer of the next connection fail. */
+  failNextOffer = false;
+
+  create = (configuration: RTCConfiguration): FakePeerConnection => {
+    const pc = new FakePeerConnection(this, this.connections.length, configuration);
+    if (this.failNextOffer) pc.failNext = 'createOffer';
+    this.failNextOffer = false;
+    this.connections.push(pc);
+    return pc;
+  };
+
+  register(sdp: string, pc: FakePeerConnection): void {
+    this._bySdp.set(sdp, pc);
+  }
+
+  owner(sdp: string | undefined): FakePeerConnection | undefined {
+    return sdp === undefined ? undefined : this._bySdp.get(sdp);
+  }
+
+  /** Called when an answer is applied at the offerer: connect if both ends still match. */
+  tryConnect(offerer: FakePeerConnection): void {
+    const answerer = this.owner(offerer.remoteSdp);
+    if (!answerer || answerer.closed || offerer.closed) return;
+    if (answerer.remoteSdp !== offerer.localSdp || answerer.localSdp !== offerer.remoteSdp) return;
+    queueMicrotask(() => {
+      if (answerer.closed || offerer.closed) return;
+      for (const mine of offerer.channels) {
+        const theirs = new FakeChannel(mine.label, null);
+        mine.other = theirs;
+        theirs.other = mine;
+        mine.readyState = 'open';
+        theirs.readyState = 'open';
+        this.openedChannels++;
+        answerer.channels.push(theirs);
+        answerer.ondatachannel?.({ channel: theirs });
+      }
+    });
+  }
+}
+
+export class FakePeerConnection implements PeerConnectionLike {
+  signalingState: RTCSignalingState = 'stable';
+  onicecandidate: PeerConnectionLike['onicecandidate'] = null;
+  ondatachannel: PeerConnectionLike['ondatachannel'] = null;
+  readonly channels: FakeChannel[] = [];
+  readonly added: RTCIceCandidateInit[] = [];
+  localSdp: string | undefined;
+  remoteSdp: string | undefined;
+  closed = false;
+  failNext: 'createOffer' | null = null;
+
+  constructor(
+    private readonly _network: FakeNetwork,
+    readonly index: number,
+    readonly configuration: RTCConfiguration,
+  ) {}
+
+  createDataChannel(label: string, init: RTCDataChannelInit): DataChannelLike {
+    if (this.closed) throw invalidState('closed');
+    const channel = new FakeChannel(label, init);
+    this.channels.push(channel);
+    return channel;
+  }
+
+  createOffer(): Promise<RTCSessionDescriptionInit> {
+    if (this.failNext === 'createOffer') return Promise.reject(new Error('OperationError: offer failed'));
+    if (this.closed) return Promise.reject(invalidState('closed'));
+    return Promise.resolve({ type: 'offer', sdp: `offer-of-pc${this.index}` });
+  }
+
+  createAnswer(): Promise<RTCSessionDescriptionInit> {
+    if (this.closed || this.signalingState !== 'have-remote-offer')
+      return Promise.reject(invalidState('no offer'));
+    return Promise.resolve({ type: 'answer', sdp: `answer-of-pc${this.index}` });
+  }
+
+  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    await Promise.resolve();
+    if (this.closed) throw invalidState('closed');
+    if (description.type === 'offer' && this.signalingState === 'stable')
+      this.signalingState = 'have-local-offer';
+    else if (description.type === 'answer' && this.signalingState === 'have-remote-offer')
+      this.signalingState = 'stable';
+    else throw invalidState(`local ${description.type} in ${this.signalingState}`);
+    this.localSdp = description.sdp;
+    this._network.register(description.sdp!, this);
+    const candidate: IceCandidateLike = {
+      candidate: `candidate-of-pc${this.index}`,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    // Like a browser, report the candidate in a later task than the description.
+    setTimeout(() => {
+      if (!this.closed) this.onicecandidate?.({ candidate });
+    }, 0);
+  }
+
+  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    await Promise.resolve();
+    if (this.closed) throw invalidState('closed');
+    if (description.type === 'offer' && this.signalingState === 'stable')
+      this.signalingState = 'have-remote-offer';
+    else if (description.type === 'answer' && this.signalingState === 'have-local-offer')
+      this.signalingState = 'stable';
+    else throw invalidState(`remote ${description.type} in ${this.signalingState}`);
+    this.remoteSdp = description.sdp;
+    if (description.type === 'answer') this._network.tryConnect(this);
+  }
+
+  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    await Promise.resolve();
+    if (this.closed || this.remoteSdp === undefined) throw invalidState('no remote description');
+    const remote = this._network.owner(this.remoteSdp);
+    if (candidate.candidate !== `candidate-of-pc${remote?.index}`)
+      throw new Error('OperationError: unknown ufrag');
+    this.added.push(candidate);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.signalingState = 'closed';
+    for (const channel of this.channels) channel.readyState = 'closed';
+  }
+}
+
+export { flushMicrotasks };
