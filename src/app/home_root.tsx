@@ -3,6 +3,7 @@ import { Route } from 'react-router-dom';
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { HomeShell } from '../features/home/home_shell';
+import { ChatRoute } from '../features/chat/chat_screen';
 
 /**
  * The navigation stack once the launch flow is over: the home shell is its
@@ -14,7 +15,7 @@ export function HomeRoot(): ReactElement {
     <IonReactRouter>
       <IonRouterOutlet>
         <Route path="/" element={<HomeShell />} />
-        {/* Pages pushed above the shell go here, e.g. <Route path="/chat/:uid" element={...} /> */}
+        <Route path="/chat/:uid" element={<ChatRoute />} />
       </IonRouterOutlet>
     </IonReactRouter>
   );
