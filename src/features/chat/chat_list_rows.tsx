@@ -1,6 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { cssColour } from '../../core/theme/colour_text';
+import { brandIndigo, white, withOpacity } from '../../core/theme/velmo_theme';
 import { Icon, type IconName } from '../../core/ui/icon';
 import type { ChatConversation, NearbyUser } from './chat_models';
 
@@ -19,7 +20,7 @@ export function GradientAvatar({ user, size }: { user: NearbyUser; size: number 
       style={{
         width: size,
         height: size,
-        color: '#FFFFFF',
+        color: white,
         background: `linear-gradient(135deg, ${cssColour(user.avatarColor)}, ${cssColour(user.avatarColor, 0.55)})`,
       }}
     >
@@ -31,7 +32,7 @@ export function GradientAvatar({ user, size }: { user: NearbyUser; size: number 
 export function _buildEmpty(icon: IconName, title: string, subtitle: string): ReactElement {
   return (
     <div className="chat-empty">
-      <Icon name={icon} size={72} color="rgba(99, 102, 241, 0.4)" />
+      <Icon name={icon} size={72} color={withOpacity(brandIndigo, 0.4)} />
       <div className="chat-empty-title">{title}</div>
       <div className="chat-empty-subtitle">{subtitle}</div>
     </div>

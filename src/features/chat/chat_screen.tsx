@@ -22,6 +22,7 @@ import {
 } from 'react';
 import { useParams } from 'react-router-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { accentTeal, brandIndigo, white, withOpacity } from '../../core/theme/velmo_theme';
 import { Icon } from '../../core/ui/icon';
 import { _buildMessageBubble } from './chat_bubbles';
 import { GradientAvatar } from './chat_list_rows';
@@ -122,7 +123,7 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
 
   const _buildEmptyChat = (): ReactElement => (
     <div className="chat-empty">
-      <Icon name="waving_hand" size={64} color="rgba(99, 102, 241, 0.4)" />
+      <Icon name="waving_hand" size={64} color={withOpacity(brandIndigo, 0.4)} />
       <div className="chat-empty-title">¡Di hola!</div>
       <div className="chat-empty-subtitle">{`Estás a ${user.distanceLabel} de ${user.displayName}`}</div>
     </div>
@@ -146,7 +147,7 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
           autoComplete="off"
         />
         <button type="submit" className="chat-send" aria-label="Enviar">
-          <Icon name="send" size={22} color="#FFFFFF" />
+          <Icon name="send" size={22} color={white} />
         </button>
       </form>
     );
@@ -175,7 +176,7 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
       <IonContent scrollY={false} className="chat-screen">
         <div className="chat-body">
           <div className="chat-privacy">
-            <Icon name="shield" size={20} color="#2DD4BF" />
+            <Icon name="shield" size={20} color={accentTeal} />
             <span>Chat cifrado. Tu identidad y ubicación exacta están protegidas.</span>
           </div>
           <div className="chat-messages">

@@ -1,0 +1,290 @@
+import { mkdir } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+// Two phones in one browser: separate contexts (separate identifiers and
+// storage), a few hundred metres apart, talking through the real services.
+
+const SCREENSHOTS = 'docs/screenshots';
+const SEVILLE = { latitude: 37.3828, longitude: -5.9731 };
+// 0.0027° of latitude is 300.6 m: both sides read "300m".
+const NORTH_300M = { latitude: SEVILLE.latitude + 0.0027, longitude: SEVILLE.longitude };
+// Far beyond the default 5 km limit, so the pair there never meets the pair above.
+const ELSEWHERE = { latitude: 37.52, longitude: -5.9731 };
+const ELSEWHERE_250M = { latitude: 37.52 + 0.00225, longitude: -5.9731 };
+
+interface Profile {
+  uid: string;
+  age: string;
+  sex: string;
+  targetAge: string;
+  targetOrientation: string;
+}
+
+const A: Profile = {
+  uid: 'a1b2c3d4-0000-4000-8000-00000000000a',
+  age: '25-34',
+  sex: 'Hombre',
+  targetAge: 'Cualquiera',
+  targetOrientation: 'Mujer',
+};
+const B: Profile = {
+  uid: 'b5e6f7a8-0000-4000-8000-00000000000b',
+  age: '25-34',
+  sex: 'Mujer',
+  targetAge: 'Cualquiera',
+  targetOrientation: 'Hombre',
+};
+// Each wants a woman; only D is one, and D does not want C.
+const C: Profile = {
+  uid: 'c9d0e1f2-0000-4000-8000-00000000000c',
+  age: '25-34',
+  sex: 'Hombre',
+  targetAge: 'Cualquiera',
+  targetOrientation: 'Mujer',
+};
+const D: Profile = {
+  uid: 'd3a4b5c6-0000-4000-8000-00000000000d',
+  age: '25-34',
+  sex: 'Mujer',
+  targetAge: 'Cualquiera',
+  targetOrientation: 'Mujer',
+};
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const heartbeats: string[] = [];
+const relayed: { from: string; to: string; frame: string }[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  stack.services.events.on('heartbeat', (uid: string) => heartbeats.push(uid));
+  stack.services.events.on('relay', (event: { from: string; to: string; frame: string }) =>
+    relayed.push(event),
+  );
+  browser = await launchBrowser();
+  await mkdir(SCREENSHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A phone past the age gate, with its settings stored as the app stores them. */
+async function phone(profile: Profile, geolocation: { latitude: number; longitude: number }): Promise<Page> {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation,
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  contexts.push(context);
+  const settings: Record<string, unknown> = {
+    chat_uuid: profile.uid,
+    age_verified: true,
+    profile_age: profile.age,
+    profile_sex: profile.sex,
+    target_age: profile.targetAge,
+    target_orientation: profile.targetOrientation,
+  };
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      for (const [key, value] of entries) localStorage.setItem('CapacitorStorage.' + key, value);
+      // Observation only: the test reads the state of the data channels the app makes.
+      const channels: RTCDataChannel[] = [];
+      (window as unknown as { __channels: RTCDataChannel[] }).__channels = channels;
+      const create = RTCPeerConnection.prototype.createDataChannel;
+      RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
+        const channel = create.apply(this, args);
+        channels.push(channel);
+        return channel;
+      } as typeof create;
+      const Native = RTCPeerConnection;
+      window.RTCPeerConnection = class extends Native {
+        constructor(config?: RTCConfiguration) {
+          super(config);
+          this.addEventListener('datachannel', (event) => channels.push(event.channel));
+        }
+      };
+    },
+    Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+  );
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await openChatTab(page);
+  return page;
+}
+
+async function openChatTab(page: Page): Promise<void> {
+  // The splash screen gives way to the home shell after 2.5 s.
+  await page.getByRole('tab', { name: 'Chat', exact: true }).click({ timeout: 15_000 });
+  await page.getByRole('tab', { name: /^Chats \(\d+\)$/ }).waitFor();
+}
+
+async function leaveAndReturn(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Explorar', exact: true }).click();
+  await page.getByRole('tab', { name: /^Chats \(/ }).waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'Chat', exact: true }).click();
+}
+
+const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
+
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const openChannels = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __channels: RTCDataChannel[] }).__channels.filter(
+        (c) => c.readyState === 'open',
+      ).length,
+  );
+
+function relayCarried(text: string): boolean {
+  return relayed.some(({ frame }) =>
+    Object.values(JSON.parse(frame) as Record<string, unknown>).includes(text),
+  );
+}
+
+const nearbyRow = (page: Page, name: string) =>
+  page.locator('#chat-page-cerca .chat-card', { hasText: name });
+const conversationRow = (page: Page, name: string) =>
+  page.locator('#chat-page-chats .chat-card', { hasText: name });
+const bubbleTexts = (page: Page) => page.locator('.chat-bubble-text').allTextContents();
+
+describe('chat between two phones', () => {
+  it('finds the other person, talks turn by turn, and keeps what arrives with no chat open', async () => {
+    const a = await phone(A, SEVILLE);
+    await until(() => count(A.uid) >= 1, 'first heartbeat of A');
+    const b = await phone(B, NORTH_300M);
+    await until(() => count(B.uid) >= 1, 'first heartbeat of B');
+    // A's first heartbeat came before B existed: coming back to the tab runs one at once.
+    await leaveAndReturn(a);
+
+    for (const [page, other] of [
+      [a, 'Anónimo #b5e6'],
+      [b, 'Anónimo #a1b2'],
+    ] as const) {
+      await page.getByRole('tab', { name: 'Cerca (1)' }).click();
+      await expect
+        .poll(() => nearbyRow(page, other).locator('.chat-distance-badge').textContent())
+        .toBe('300m');
+      expect(await nearbyRow(page, other).locator('.chat-card-sub').textContent()).toBe('25-34');
+    }
+    await b.screenshot({ path: `${SCREENSHOTS}/chat_list_nearby.png` });
+
+    // A writes first: the text rides in the offer.
+    await nearbyRow(a, 'Anónimo #b5e6').click();
+    await a.getByText('Estás a 300m de Anónimo #b5e6').waitFor();
+    expect(await a.locator('.chat-peer-meta').textContent()).toBe('300m · Sin facción');
+    await a.getByRole('textbox', { name: 'Mensaje' }).fill('Hola');
+    await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await a.getByText('Esperando respuesta de tu match...').waitFor();
+    expect(await bubbleTexts(a)).toEqual(['Hola']);
+    await until(() => relayCarried('Hola'), 'the offer with the first message');
+
+    // B has no chat open: the message waits under Chats.
+    await b.getByRole('tab', { name: 'Chats (1)' }).click();
+    await expect
+      .poll(() => conversationRow(b, 'Anónimo #a1b2').locator('.chat-card-preview').textContent())
+      .toBe('Hola');
+    await b.screenshot({ path: `${SCREENSHOTS}/chat_list_chats.png` });
+    await expect.poll(() => openChannels(b)).toBe(1);
+
+    await conversationRow(b, 'Anónimo #a1b2').click();
+    await b.getByText('Hola', { exact: true }).waitFor();
+    await b.getByRole('textbox', { name: 'Mensaje' }).fill('¿Qué tal?');
+    await b.getByRole('button', { name: 'Enviar' }).click();
+    await b.getByText('Esperando respuesta de tu match...').waitFor();
+
+    // A's bar returns with the reply, which came over the data channel, not the relay.
+    await a.getByRole('textbox', { name: 'Mensaje' }).waitFor();
+    expect(await bubbleTexts(a)).toEqual(['Hola', '¿Qué tal?']);
+    expect(relayCarried('¿Qué tal?')).toBe(false);
+
+    await a.getByRole('textbox', { name: 'Mensaje' }).fill('Genial');
+    await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await b.getByText('Genial', { exact: true }).waitFor();
+    expect(relayCarried('Genial')).toBe(false);
+    await a.screenshot({ path: `${SCREENSHOTS}/chat_screen.png` });
+
+    // Back on the list, B's conversation shows the last line and nothing unread.
+    await b.getByRole('button', { name: 'Volver' }).click();
+    await b.getByRole('tab', { name: 'Chats (0)' }).waitFor();
+    expect(await conversationRow(b, 'Anónimo #a1b2').locator('.chat-card-preview').textContent()).toBe(
+      'Genial',
+    );
+
+    // B answers once more, then goes away: its channel closes.
+    await conversationRow(b, 'Anónimo #a1b2').click();
+    await b.getByRole('textbox', { name: 'Mensaje' }).fill('Me voy');
+    await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await a.getByText('Me voy', { exact: true }).waitFor();
+    await b.context().close();
+    await expect.poll(() => openChannels(a), { timeout: 15_000 }).toBe(0);
+
+    // Within 24 h of its offer and with no open channel, A's manager refuses: notice, bubble and waiting bar stay.
+    await a.getByRole('textbox', { name: 'Mensaje' }).fill('¿Sigues ahí?');
+    await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await a.getByText('Esperando respuesta. No puedes enviar más mensajes por ahora.').waitFor();
+    await a.getByText('Esperando respuesta de tu match...').waitFor();
+    expect(await bubbleTexts(a)).toContain('¿Sigues ahí?');
+    expect(relayCarried('¿Sigues ahí?')).toBe(false);
+  }, 90_000);
+
+  it('shows nobody when the preferences do not match both ways', async () => {
+    const c = await phone(C, ELSEWHERE);
+    await until(() => count(C.uid) >= 1, 'first heartbeat of C');
+    const d = await phone(D, ELSEWHERE_250M);
+    await until(() => count(D.uid) >= 1, 'first heartbeat of D');
+    const before = count(C.uid);
+    await leaveAndReturn(c);
+    await until(() => count(C.uid) > before, 'a heartbeat of C after D is present');
+    for (const page of [c, d]) {
+      await page.getByRole('tab', { name: /^Cerca/ }).click();
+      await page.getByText('Nadie cerca').waitFor();
+      expect(await page.getByRole('tab', { name: /^Cerca/ }).textContent()).toBe('Cerca (0)');
+    }
+  });
+
+  it('stops heartbeats when the Chat tab is left and runs one at once on coming back', async () => {
+    const uid = 'e7f8a9b0-0000-4000-8000-00000000000e';
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: ELSEWHERE });
+    contexts.push(context);
+    await context.addInitScript((id: string) => {
+      localStorage.setItem('CapacitorStorage.chat_uuid', JSON.stringify(id));
+      localStorage.setItem('CapacitorStorage.age_verified', 'true');
+    }, uid);
+    const page = await context.newPage();
+    // A fake clock that runs in real time unless told to jump: 15 s periods are skipped, not waited.
+    await page.clock.install();
+    await page.goto(stack.appUrl);
+    await page.clock.runFor(2600);
+    await openChatTab(page);
+    await until(() => count(uid) === 1, 'the heartbeat at start');
+
+    await page.clock.runFor(15_000);
+    await until(() => count(uid) === 2, 'the heartbeat after 15 s');
+
+    await page.getByRole('tab', { name: 'Explorar', exact: true }).click();
+    await page.getByRole('tab', { name: /^Chats \(/ }).waitFor({ state: 'detached' });
+    await page.clock.runFor(60_000);
+    // Give a heartbeat that was wrongly started a real moment to reach the service.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(count(uid)).toBe(2);
+
+    await page.getByRole('tab', { name: 'Chat', exact: true }).click();
+    await until(() => count(uid) === 3, 'the heartbeat on coming back', 5000);
+  });
+});
