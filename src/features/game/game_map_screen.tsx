@@ -58,6 +58,20 @@ export function GameMapScreen() {
   const _showJoinFactionDialog = () => open({ kind: 'join', leaderboard });
   const _showCreateFactionDialog = () => open({ kind: 'create' });
 
+  // A menu row closes the menu and opens its dialog once the menu has gone,
+  // so two overlays never hold the focus at once.
+  const afterMenu = useRef<(() => void) | null>(null);
+  const closeMenuThen = (next: () => void) => {
+    afterMenu.current = next;
+    dismiss('menu');
+  };
+  const menuDismissed = () => {
+    dismiss('menu');
+    const next = afterMenu.current;
+    afterMenu.current = null;
+    next?.();
+  };
+
   const activate = async (id: number, factionId: string) => {
     await GameApi.activateFaction(factionId);
     close(id);
@@ -155,9 +169,9 @@ export function GameMapScreen() {
         isOpen={view.kind === 'menu'}
         userFactions={view.kind === 'menu' ? view.userFactions : userFactions}
         onActivate={(factionId) => void activate(view.id, factionId)}
-        onCreate={_showCreateFactionDialog}
-        onJoin={_showJoinFactionDialog}
-        onDismiss={() => dismiss('menu')}
+        onCreate={() => closeMenuThen(_showCreateFactionDialog)}
+        onJoin={() => closeMenuThen(_showJoinFactionDialog)}
+        onDismiss={menuDismissed}
       />
       <JoinFactionDialog
         isOpen={view.kind === 'join'}

@@ -1,0 +1,458 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../core/config';
+import type { LocationPermission, LocationService, Position } from '../../core/location/location_service';
+import { setLocationServiceForTests } from '../../core/location/location_service';
+import { clearLog } from '../../core/log';
+import { setHttpClientForTests, type HttpRequest, type HttpResponse } from '../../core/net/http';
+import { GameMapScreen } from './game_map_screen';
+import type { GameMapViewProps } from './game_map_view';
+
+// The real map needs WebGL; here a stand-in shows what it was given.
+const mapViews: GameMapViewProps[] = [];
+vi.mock('./game_map_view', () => ({
+  default: (props: GameMapViewProps) => {
+    mapViews.push(props);
+    return <div data-testid="map-stub">{props.territories.length} squares</div>;
+  },
+}));
+
+interface Pending {
+  readonly request: HttpRequest;
+  answer(status: number, body?: string): void;
+}
+
+/** An HTTP client whose answers the test gives, one request at a time or by route. */
+class ScriptedHttp {
+  readonly sent: HttpRequest[] = [];
+  readonly pending: Pending[] = [];
+  /** Answers at once; a null answer holds the request for the test. */
+  auto: ((request: HttpRequest) => [number, string] | null) | null = null;
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    return new Promise((resolve) => {
+      const answer = (status: number, body = '') =>
+        resolve({
+          status,
+          contentType: 'application/json',
+          bytes: async () => new TextEncoder().encode(body),
+        });
+      const auto = this.auto?.(request);
+      if (auto) answer(auto[0], auto[1]);
+      else this.pending.push({ request, answer });
+    });
+  }
+}
+
+const base = config.gameBaseUrl;
+const route = (request: HttpRequest) => `${request.method} ${request.url.slice(base.length)}`;
+const userPath = `/factions/${encodeURIComponent(config.playerId)}`;
+
+const leaderboardBody = JSON.stringify({
+  factions: [
+    { faction_id: 'mac', name: 'Macarenos', color: '#FF0000', member_count: 7, territory_count: 31 },
+    { faction_id: 'tri', name: 'Trianeros', color: 'azul', member_count: 12, territory_count: 40 },
+    { faction_id: 'bet', name: 'Béticos', member_count: 3, territory_count: 5 },
+  ],
+});
+const userFactionsBody = JSON.stringify({
+  active_faction_id: 'tri',
+  factions: [
+    { faction_id: 'tri', name: 'Trianeros', member_count: 12 },
+    { faction_id: 'mac', name: 'Macarenos', member_count: 7 },
+    { name: 'Sin id', member_count: 1 },
+  ],
+});
+const territoriesBody = JSON.stringify({
+  territories: [
+    { lat: 37.38, lng: -5.97, color: '#FF0000' },
+    { lat: 37.39, lng: -5.98, color: '#00FF00' },
+  ],
+});
+
+function serviceAnswers(overrides: Record<string, [number, string]> = {}) {
+  return (request: HttpRequest): [number, string] => {
+    const key = route(request);
+    if (overrides[key]) return overrides[key]!;
+    if (key === 'GET /leaderboard') return [200, leaderboardBody];
+    if (key === `GET ${userPath}`) return [200, userFactionsBody];
+    if (key === 'GET /territories') return [200, territoriesBody];
+    return [200, ''];
+  };
+}
+
+class FakeLocation implements LocationService {
+  fixes = 0;
+  requests = 0;
+  constructor(
+    private readonly enabled: boolean,
+    private readonly permission: LocationPermission,
+    private readonly afterRequest: LocationPermission,
+    private readonly fix: Position | Error = { latitude: 37.3828, longitude: -5.9731 },
+  ) {}
+  isLocationServiceEnabled = async () => this.enabled;
+  checkPermission = async () => this.permission;
+  requestPermission = async () => {
+    this.requests++;
+    return this.afterRequest;
+  };
+  getCurrentPosition = async (accuracy: 'high' | 'best') => {
+    expect(accuracy).toBe('best');
+    this.fixes++;
+    if (this.fix instanceof Error) throw this.fix;
+    return this.fix;
+  };
+}
+
+let http: ScriptedHttp;
+
+function leaderboardRows() {
+  return screen.queryAllByTestId('leaderboard-row').map((row) => row.textContent);
+}
+
+beforeEach(() => {
+  clearLog();
+  mapViews.length = 0;
+  http = new ScriptedHttp();
+  setHttpClientForTests(http);
+  setLocationServiceForTests(new FakeLocation(true, 'whileInUse', 'whileInUse'));
+});
+
+afterEach(async () => {
+  // Presented overlays live outside the rendered tree: dismiss them first.
+  for (const modal of Array.from(document.querySelectorAll('ion-modal'))) {
+    await act(async () => {
+      await (modal as HTMLIonModalElement).dismiss();
+    });
+  }
+  cleanup();
+});
+
+/** Ionic moves the aria-label of an icon button onto its inner native button. */
+const iconButton = (name: string) => document.querySelector(`ion-button[aria-label="${name}"]`)!;
+
+describe('GameMapScreen: data', () => {
+  it('shows the fixed figures and only the heading before the first load', () => {
+    render(<GameMapScreen />);
+    const bar = screen.getByTestId('game-stats-bar');
+    for (const text of ['🏆 #127', 'Trianeros', '⚔️', '23', '🛡️', '15', '⭐', '4750']) {
+      expect(within(bar).getByText(text)).toBeInTheDocument();
+    }
+    expect(screen.getByRole('heading', { name: 'Facciones' })).toBeInTheDocument();
+    expect(leaderboardRows()).toEqual([]);
+  });
+
+  it('makes the three calls one after another and stores them in one step', async () => {
+    render(<GameMapScreen />);
+    await waitFor(() => expect(http.pending).toHaveLength(1));
+    expect(route(http.pending[0]!.request)).toBe('GET /leaderboard');
+    await act(async () => http.pending.shift()!.answer(200, leaderboardBody));
+    await waitFor(() => expect(http.pending).toHaveLength(1));
+    expect(route(http.pending[0]!.request)).toBe(`GET ${userPath}`);
+    await act(async () => http.pending.shift()!.answer(200, userFactionsBody));
+    await waitFor(() => expect(http.pending).toHaveLength(1));
+    expect(route(http.pending[0]!.request)).toBe('GET /territories');
+    // Two answers in: nothing shown yet.
+    expect(leaderboardRows()).toEqual([]);
+    await act(async () => http.pending.shift()!.answer(200, territoriesBody));
+    await waitFor(() => expect(leaderboardRows()).toHaveLength(3));
+    expect(http.sent.map(route)).toEqual(['GET /leaderboard', `GET ${userPath}`, 'GET /territories']);
+  });
+
+  it('lists every faction in service order with counts and an opaque swatch', async () => {
+    http.auto = serviceAnswers();
+    render(<GameMapScreen />);
+    await waitFor(() => expect(leaderboardRows()).toHaveLength(3));
+    expect(leaderboardRows()).toEqual(['Macarenos31 hex7 👥', 'Trianeros40 hex12 👥', 'Béticos5 hex3 👥']);
+    const swatches = screen
+      .getAllByTestId('leaderboard-row')
+      .map((row) => (row.querySelector('.game-swatch') as HTMLElement).style.backgroundColor);
+    // A colour that is not #RRGGBB, and a missing one, both show white.
+    expect(swatches).toEqual(['rgb(255, 0, 0)', 'rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
+  });
+
+  it('"Actualizar" repeats the three calls and replaces the data, even with empty results', async () => {
+    http.auto = serviceAnswers();
+    render(<GameMapScreen />);
+    await waitFor(() => expect(leaderboardRows()).toHaveLength(3));
+    await waitFor(() => expect(mapViews.at(-1)?.territories).toHaveLength(2));
+    http.auto = serviceAnswers({
+      'GET /leaderboard': [500, ''],
+      'GET /territories': [200, '{"territories":[1]}'],
+    });
+    fireEvent.click(iconButton('Actualizar'));
+    await waitFor(() => expect(leaderboardRows()).toEqual([]));
+    expect(http.sent.map(route).slice(3)).toEqual([
+      'GET /leaderboard',
+      `GET ${userPath}`,
+      'GET /territories',
+    ]);
+    expect(mapViews.at(-1)?.territories).toEqual([]);
+  });
+
+  it('"CAPTURAR" sends nothing and changes nothing', async () => {
+    http.auto = serviceAnswers();
+    render(<GameMapScreen />);
+    await waitFor(() => expect(leaderboardRows()).toHaveLength(3));
+    const before = document.body.innerHTML;
+    fireEvent.click(screen.getByText('CAPTURAR'));
+    await act(async () => {});
+    expect(http.sent).toHaveLength(3);
+    expect(document.body.innerHTML).toBe(before);
+  });
+
+  it('drops results that arrive after the screen has gone', async () => {
+    const error = vi.spyOn(console, 'error');
+    const view = render(<GameMapScreen />);
+    await waitFor(() => expect(http.pending).toHaveLength(1));
+    view.unmount();
+    http.auto = serviceAnswers();
+    await act(async () => http.pending.shift()!.answer(200, leaderboardBody));
+    // The sequence still finishes its calls but stores nothing.
+    await waitFor(() => expect(http.sent).toHaveLength(3));
+    expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('GameMapScreen: position', () => {
+  it.each([
+    ['location services off', new FakeLocation(false, 'whileInUse', 'whileInUse'), 0, 0],
+    ['denied, and denied again when asked', new FakeLocation(true, 'denied', 'denied'), 1, 0],
+    [
+      'denied for ever (the fix fails)',
+      new FakeLocation(true, 'deniedForever', 'deniedForever', new Error('denied')),
+      0,
+      1,
+    ],
+    [
+      'the service reports an error',
+      new FakeLocation(true, 'whileInUse', 'whileInUse', new Error('no fix')),
+      0,
+      1,
+    ],
+  ])('%s: the spinner stays while the leaderboard fills', async (_case, location, requests, fixes) => {
+    setLocationServiceForTests(location);
+    http.auto = serviceAnswers();
+    render(<GameMapScreen />);
+    await waitFor(() => expect(leaderboardRows()).toHaveLength(3));
+    await act(async () => {});
+    expect(screen.getByTestId('game-map-loading')).toBeInTheDocument();
+    expect(screen.queryByTestId('map-stub')).toBeNull();
+    expect([location.requests, location.fixes]).toEqual([requests, fixes]);
+  });
+
+  it.each([
+    ['granted', new FakeLocation(true, 'whileInUse', 'whileInUse'), 0],
+    ['denied, then granted when asked', new FakeLocation(true, 'denied', 'always'), 1],
+  ])('%s: the map opens on the fix, taken once', async (_case, location, requests) => {
+    setLocationServiceForTests(location);
+    http.auto = serviceAnswers();
+    render(<GameMapScreen />);
+    await screen.findByTestId('map-stub');
+    expect(screen.queryByTestId('game-map-loading')).toBeNull();
+    expect(mapViews.at(-1)!.position).toEqual({ latitude: 37.3828, longitude: -5.9731 });
+    fireEvent.click(iconButton('Actualizar'));
+    await waitFor(() => expect(http.sent).toHaveLength(6));
+    expect([location.requests, location.fixes]).toEqual([requests, 1]);
+  });
+});
+
+async function openMenu() {
+  fireEvent.click(iconButton('Facciones'));
+  return screen.findByTestId('factions-menu');
+}
+
+async function loaded(overrides: Record<string, [number, string]> = {}) {
+  http.auto = serviceAnswers(overrides);
+  render(<GameMapScreen />);
+  await waitFor(() => expect(http.sent).toHaveLength(3));
+  await settle();
+}
+
+/** Lets answered requests run through decoding and the state update. */
+async function settle() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+const posts = () => http.sent.filter((r) => r.method === 'POST').map((r) => [route(r), r.body]);
+const player = JSON.stringify(config.playerId);
+
+describe('factions menu', () => {
+  it('lists the player factions with the check on the active one', async () => {
+    await loaded();
+    const menu = await openMenu();
+    expect(within(menu).getByText('Tus Facciones')).toBeInTheDocument();
+    expect(within(menu).getByText('Puedes pertenecer a un máximo de 3 facciones.')).toBeInTheDocument();
+    const rows = within(menu).getAllByTestId('user-faction-row');
+    expect(rows.map((r) => [r.querySelector('h3')!.textContent, r.querySelector('p')!.textContent])).toEqual([
+      ['Trianeros', '12 miembros'],
+      ['Macarenos', '7 miembros'],
+      ['Sin id', '1 miembros'],
+    ]);
+    expect(within(rows[0]!).getByRole('img', { name: 'Activa' })).toBeInTheDocument();
+    expect(within(rows[0]!).queryByText('Activar')).toBeNull();
+    expect(within(rows[1]!).getByText('Activar')).toBeInTheDocument();
+    // Without a text "faction_id" there is nothing to activate.
+    expect(within(rows[2]!).queryByText('Activar')).toBeNull();
+    expect(within(menu).getByText('Crear Nueva Facción')).toBeInTheDocument();
+    expect(within(menu).getByText('Unirse a Facción Existente')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the empty factions object (a failed load)', [500, ''] as [number, string], 0],
+    [
+      'no active faction',
+      [
+        200,
+        '{"active_faction_id":null,"factions":[{"faction_id":"a","name":"A"},{"faction_id":"b","name":"B"}]}',
+      ] as [number, string],
+      2,
+    ],
+    ['"factions" null', [200, '{"active_faction_id":"a","factions":null}'] as [number, string], 0],
+  ])('%s', async (_case, answer, activateButtons) => {
+    await loaded({ [`GET ${userPath}`]: answer });
+    const menu = await openMenu();
+    expect(within(menu).queryAllByTestId('user-faction-row')).toHaveLength(activateButtons);
+    expect(within(menu).queryAllByText('Activar')).toHaveLength(activateButtons);
+    expect(within(menu).getByText('Crear Nueva Facción')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a true answer', 200],
+    ['a non-200 answer', 500],
+  ])('"Activar" with %s closes the menu and reloads', async (_case, status) => {
+    await loaded({ 'POST /factions/mac/activate': [status, ''] });
+    const menu = await openMenu();
+    fireEvent.click(within(menu).getByText('Activar'));
+    await waitFor(() => expect(screen.queryByTestId('factions-menu')).toBeNull());
+    await waitFor(() => expect(http.sent).toHaveLength(7));
+    expect(posts()).toEqual([['POST /factions/mac/activate', `{"user_id":${player}}`]]);
+    expect(http.sent.slice(4).map(route)).toEqual([
+      'GET /leaderboard',
+      `GET ${userPath}`,
+      'GET /territories',
+    ]);
+  });
+});
+
+describe('join dialog', () => {
+  async function openJoin() {
+    const menu = await openMenu();
+    fireEvent.click(within(menu).getByText('Unirse a Facción Existente'));
+    return screen.findByTestId('join-dialog');
+  }
+
+  it('offers every leaderboard faction; the menu is gone', async () => {
+    await loaded();
+    const dialog = await openJoin();
+    await waitFor(() => expect(screen.queryByTestId('factions-menu')).toBeNull());
+    expect(within(dialog).getByText('Unirse a Facción')).toBeInTheDocument();
+    expect(
+      within(dialog)
+        .getAllByTestId('join-row')
+        .map((r) => r.textContent),
+    ).toEqual(['MacarenosUnirse', 'TrianerosUnirse', 'BéticosUnirse']);
+    fireEvent.click(within(dialog).getByText('Cerrar'));
+    await waitFor(() => expect(screen.queryByTestId('join-dialog')).toBeNull());
+    expect(http.sent).toHaveLength(3);
+  });
+
+  it('with an empty leaderboard shows only the title and "Cerrar"', async () => {
+    await loaded({ 'GET /leaderboard': [404, ''] });
+    const dialog = await openJoin();
+    expect(within(dialog).queryAllByTestId('join-row')).toEqual([]);
+    expect(within(dialog).getByText('Cerrar')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['true reloads', 200, 7],
+    ['false only closes', 409, 4],
+  ])('"Unirse" answered %s', async (_case, status, calls) => {
+    await loaded({ 'POST /factions/bet/join': [status, ''] });
+    const dialog = await openJoin();
+    fireEvent.click(within(dialog).getAllByText('Unirse')[2]!);
+    await waitFor(() => expect(screen.queryByTestId('join-dialog')).toBeNull());
+    await waitFor(() => expect(http.sent).toHaveLength(calls));
+    await act(async () => {});
+    expect(http.sent).toHaveLength(calls);
+    expect(posts()).toEqual([['POST /factions/bet/join', `{"user_id":${player}}`]]);
+  });
+});
+
+describe('an answer that arrives after its view was dismissed', () => {
+  it('closes nothing in its place and still follows the reload rule', async () => {
+    await loaded();
+    const answers = http.auto!;
+    http.auto = (request) => (request.method === 'POST' ? null : answers(request));
+    let menu = await openMenu();
+    fireEvent.click(within(menu).getByText('Activar'));
+    await waitFor(() => expect(http.pending).toHaveLength(1));
+    // Dismissed by hand, then opened again while the answer is on its way.
+    await act(async () => {
+      await (document.querySelector('ion-modal.game-sheet') as HTMLIonModalElement).dismiss();
+    });
+    await waitFor(() => expect(screen.queryByTestId('factions-menu')).toBeNull());
+    menu = await openMenu();
+    await act(async () => http.pending.shift()!.answer(500));
+    await waitFor(() => expect(http.sent).toHaveLength(7));
+    await settle();
+    expect(screen.getByTestId('factions-menu')).toBe(menu);
+  });
+});
+
+describe('create dialog', () => {
+  async function openCreate() {
+    const menu = await openMenu();
+    fireEvent.click(within(menu).getByText('Crear Nueva Facción'));
+    return screen.findByTestId('create-dialog');
+  }
+
+  function type(dialog: HTMLElement, text: string) {
+    const input = dialog.querySelector('ion-input')!;
+    const native = input.querySelector('input')!;
+    native.value = text;
+    fireEvent.input(native);
+  }
+
+  it('with an empty name sends nothing and stays open', async () => {
+    await loaded();
+    const dialog = await openCreate();
+    expect(within(dialog).getByText('Crear Facción')).toBeInTheDocument();
+    expect((dialog.querySelector('ion-input') as HTMLIonInputElement).label).toBe('Nombre único');
+    fireEvent.click(within(dialog).getByText('Crear'));
+    await act(async () => {});
+    expect(posts()).toEqual([]);
+    expect(screen.getByTestId('create-dialog')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['three blanks, sent as typed, true reloads', '   ', 200, 7],
+    ['a name refused by the service only closes', 'Nervionenses', 400, 4],
+  ])('%s', async (_case, name, status, calls) => {
+    await loaded({ 'POST /factions': [status, ''] });
+    const dialog = await openCreate();
+    type(dialog, name);
+    fireEvent.click(within(dialog).getByText('Crear'));
+    await waitFor(() => expect(screen.queryByTestId('create-dialog')).toBeNull());
+    await waitFor(() => expect(http.sent).toHaveLength(calls));
+    await act(async () => {});
+    expect(http.sent).toHaveLength(calls);
+    expect(posts()).toEqual([
+      ['POST /factions', `{"user_id":${player},"name":${JSON.stringify(name)},"color_hex":"#2DD4BF"}`],
+    ]);
+  });
+
+  it('opens with an empty input every time', async () => {
+    await loaded();
+    let dialog = await openCreate();
+    type(dialog, 'Borrador');
+    fireEvent.click(within(dialog).getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByTestId('create-dialog')).toBeNull());
+    dialog = await openCreate();
+    expect(dialog.querySelector('input')!.value).toBe('');
+    fireEvent.click(within(dialog).getByText('Crear'));
+    await act(async () => {});
+    expect(posts()).toEqual([]);
+  });
+});
