@@ -96,9 +96,10 @@ async function phone(profile: Profile, geolocation: { latitude: number; longitud
   await context.addInitScript(
     (entries: [string, string][]) => {
       for (const [key, value] of entries) localStorage.setItem('CapacitorStorage.' + key, value);
-      // Observation only: the test reads the state of the data channels the app makes.
+      // The test reads the state of the data channels the app makes, and can drop its connections.
       const channels: RTCDataChannel[] = [];
-      (window as unknown as { __channels: RTCDataChannel[] }).__channels = channels;
+      const peers: RTCPeerConnection[] = [];
+      Object.assign(window, { __channels: channels, __peers: peers });
       const create = RTCPeerConnection.prototype.createDataChannel;
       RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
         const channel = create.apply(this, args);
@@ -109,6 +110,7 @@ async function phone(profile: Profile, geolocation: { latitude: number; longitud
       window.RTCPeerConnection = class extends Native {
         constructor(config?: RTCConfiguration) {
           super(config);
+          peers.push(this);
           this.addEventListener('datachannel', (event) => channels.push(event.channel));
         }
       };
@@ -157,10 +159,22 @@ function relayCarried(text: string): boolean {
   );
 }
 
+/** Taps a tab of the chat list and waits for its page to have slid fully into view. */
+async function showPage(page: Page, tab: RegExp | string): Promise<void> {
+  const button = page.getByRole('tab', { name: tab });
+  await button.click();
+  const index = (await button.getAttribute('id')) === 'chat-tab-cerca' ? 1 : 0;
+  await page.waitForFunction((i) => {
+    const pager = document.querySelector('.chat-pager');
+    return pager !== null && Math.abs(pager.scrollLeft - i * pager.clientWidth) < 1;
+  }, index);
+}
+
 const nearbyRow = (page: Page, name: string) =>
   page.locator('#chat-page-cerca .chat-card', { hasText: name });
 const conversationRow = (page: Page, name: string) =>
   page.locator('#chat-page-chats .chat-card', { hasText: name });
+const bubble = (page: Page, text: string) => page.locator('.chat-bubble-text', { hasText: text });
 const bubbleTexts = (page: Page) => page.locator('.chat-bubble-text').allTextContents();
 
 describe('chat between two phones', () => {
@@ -176,7 +190,7 @@ describe('chat between two phones', () => {
       [a, 'Anónimo #b5e6'],
       [b, 'Anónimo #a1b2'],
     ] as const) {
-      await page.getByRole('tab', { name: 'Cerca (1)' }).click();
+      await showPage(page, 'Cerca (1)');
       await expect
         .poll(() => nearbyRow(page, other).locator('.chat-distance-badge').textContent())
         .toBe('300m');
@@ -195,7 +209,7 @@ describe('chat between two phones', () => {
     await until(() => relayCarried('Hola'), 'the offer with the first message');
 
     // B has no chat open: the message waits under Chats.
-    await b.getByRole('tab', { name: 'Chats (1)' }).click();
+    await showPage(b, 'Chats (1)');
     await expect
       .poll(() => conversationRow(b, 'Anónimo #a1b2').locator('.chat-card-preview').textContent())
       .toBe('Hola');
@@ -203,7 +217,7 @@ describe('chat between two phones', () => {
     await expect.poll(() => openChannels(b)).toBe(1);
 
     await conversationRow(b, 'Anónimo #a1b2').click();
-    await b.getByText('Hola', { exact: true }).waitFor();
+    await bubble(b, 'Hola').waitFor();
     await b.getByRole('textbox', { name: 'Mensaje' }).fill('¿Qué tal?');
     await b.getByRole('button', { name: 'Enviar' }).click();
     await b.getByText('Esperando respuesta de tu match...').waitFor();
@@ -215,7 +229,7 @@ describe('chat between two phones', () => {
 
     await a.getByRole('textbox', { name: 'Mensaje' }).fill('Genial');
     await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
-    await b.getByText('Genial', { exact: true }).waitFor();
+    await bubble(b, 'Genial').waitFor();
     expect(relayCarried('Genial')).toBe(false);
     await a.screenshot({ path: `${SCREENSHOTS}/chat_screen.png` });
 
@@ -226,12 +240,14 @@ describe('chat between two phones', () => {
       'Genial',
     );
 
-    // B answers once more, then goes away: its channel closes.
+    // B answers once more, then B's phone loses its peer connection: the channel closes.
     await conversationRow(b, 'Anónimo #a1b2').click();
     await b.getByRole('textbox', { name: 'Mensaje' }).fill('Me voy');
     await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
-    await a.getByText('Me voy', { exact: true }).waitFor();
-    await b.context().close();
+    await bubble(a, 'Me voy').waitFor();
+    await b.evaluate(() =>
+      (window as unknown as { __peers: RTCPeerConnection[] }).__peers.forEach((p) => p.close()),
+    );
     await expect.poll(() => openChannels(a), { timeout: 15_000 }).toBe(0);
 
     // Within 24 h of its offer and with no open channel, A's manager refuses: notice, bubble and waiting bar stay.
@@ -251,8 +267,21 @@ describe('chat between two phones', () => {
     const before = count(C.uid);
     await leaveAndReturn(c);
     await until(() => count(C.uid) > before, 'a heartbeat of C after D is present');
+    // Swiping sideways switches pages as tapping a tab does.
+    const pager = c.locator('.chat-pager');
+    const box = (await pager.boundingBox())!;
+    await c.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await c.mouse.wheel(box.width, 0);
+    await expect
+      .poll(() => c.getByRole('tab', { name: /^Cerca/ }).getAttribute('aria-selected'))
+      .toBe('true');
+    await c.mouse.wheel(-box.width, 0);
+    await expect
+      .poll(() => c.getByRole('tab', { name: /^Chats/ }).getAttribute('aria-selected'))
+      .toBe('true');
+
     for (const page of [c, d]) {
-      await page.getByRole('tab', { name: /^Cerca/ }).click();
+      await showPage(page, /^Cerca/);
       await page.getByText('Nadie cerca').waitFor();
       expect(await page.getByRole('tab', { name: /^Cerca/ }).textContent()).toBe('Cerca (0)');
     }

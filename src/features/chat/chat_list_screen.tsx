@@ -191,7 +191,7 @@ function RefreshableList({ count, row, rowKey, onRefresh }: RefreshableListProps
         <IonRefresherContent />
       </IonRefresher>
       <Virtuoso
-        className="ion-content-scroll-host chat-list-scroller"
+        className="ion-content-scroll-host"
         style={{ height: '100%' }}
         totalCount={count}
         computeItemKey={rowKey}
