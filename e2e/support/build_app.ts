@@ -9,6 +9,8 @@ import { build } from 'vite';
 export async function buildApp(outDir: string, servicesOrigin: string): Promise<void> {
   process.env.VITE_SERVICES_ORIGIN = servicesOrigin;
   process.env.VITE_STUN_SERVER_URL = 'stun:127.0.0.1:3478';
+  // Test hooks (e.g. the map instance on its container) exist only in these builds.
+  process.env.VITE_E2E_HOOKS = '1';
   const pages = (await readdir('e2e/pages').catch(() => [] as string[])).filter((f) => f.endsWith('.html'));
   const input: Record<string, string> = { main: resolve('index.html') };
   for (const page of pages) input[page.replace(/\.html$/, '')] = resolve('e2e/pages', page);

@@ -3,7 +3,9 @@ import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ioni
 import { isJsonObject, type JsonValue } from '../../core/net/typed_json';
 import { Icon } from '../../core/ui/icon';
 import type { Faction, UserFactions } from './game_models';
-import { accentTeal, brandIndigo, checkGreen } from './game_palette';
+import { accentTeal, brandIndigo } from '../../core/theme/velmo_theme';
+
+const checkGreen = '#4CAF50';
 
 // The factions menu (a bottom sheet) and the join and create dialogs. Each
 // shows the data it was opened with; the screen decides what happens after.
@@ -155,7 +157,7 @@ function CreateFactionForm({ onCreate, onDismiss }: Omit<CreateFactionDialogProp
         Crear Facción
       </h2>
       <IonInput
-        className="game-input"
+        className="velmo-field"
         label="Nombre único"
         labelPlacement="floating"
         fill="outline"

@@ -6,7 +6,7 @@ import { GameApi } from './game_api';
 import type { Faction, UserFactions } from './game_models';
 import { useGameMapState } from './game_map_state';
 import { CreateFactionDialog, FactionsMenu, JoinFactionDialog } from './faction_dialogs';
-import { accentTeal, brandIndigo } from './game_palette';
+import { accentTeal, brandIndigo } from '../../core/theme/velmo_theme';
 import './game_map_screen.css';
 
 // MapLibre and its worker sit in their own chunk; the bars and the leaderboard

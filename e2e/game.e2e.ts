@@ -1,0 +1,370 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+import { debugLogLines, newPhoneContext, openWithClock, passSplash, screenshot } from './support/velmo_pages';
+
+// The "Conquista" tab against the real game service, in a real Chromium with
+// software WebGL.
+
+let stack: Stack;
+let browser: Browser;
+let gameBase: string;
+
+const CENTRE = { latitude: 37.3828, longitude: -5.9731 };
+const PLAYER = '1234-test-user-id';
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  gameBase = `${stack.services.url}/api/v1/game`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function serviceJson(path: string): Promise<{ [key: string]: unknown }> {
+  const response = await fetch(gameBase + path);
+  expect(response.status).toBe(200);
+  return (await response.json()) as { [key: string]: unknown };
+}
+
+/** Opens the app past the splash (age already confirmed) on the conquest tab. */
+async function openConquest(context: BrowserContext): Promise<Page> {
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.age_verified', 'true'));
+  const page = await context.newPage();
+  await openWithClock(page, stack.appUrl);
+  await passSplash(page);
+  await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor();
+  await page.getByRole('tab', { name: 'Conquista', exact: true }).click();
+  await page.getByTestId('game-map-screen').waitFor();
+  return page;
+}
+
+/** Game calls as the page sends them, "METHOD /path" under the game base. */
+function recordGameCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request: Request) => {
+    const url = request.url();
+    if (url.startsWith(gameBase) && request.method() !== 'OPTIONS')
+      calls.push(`${request.method()} ${url.slice(gameBase.length)}`);
+  });
+  return calls;
+}
+
+const LOADS = ['GET /leaderboard', `GET /factions/${PLAYER}`, 'GET /territories'];
+
+async function leaderboardRows(page: Page): Promise<string[]> {
+  return page.getByTestId('leaderboard-row').evaluateAll((rows) => rows.map((row) => row.textContent ?? ''));
+}
+
+async function expectedRows(): Promise<string[]> {
+  const { factions } = (await serviceJson('/leaderboard')) as {
+    factions: { name: string; territory_count: number; member_count: number }[];
+  };
+  return factions.map((f) => `${f.name}${f.territory_count} hex${f.member_count} 👥`);
+}
+
+interface Camera {
+  lng: number;
+  lat: number;
+  zoom: number;
+  bearing: number;
+}
+
+type MapHook = {
+  getCenter(): { lng: number; lat: number };
+  getZoom(): number;
+  getBearing(): number;
+};
+
+async function camera(page: Page): Promise<Camera> {
+  return page.locator('.game-map-view').evaluate((el) => {
+    const map = (el as unknown as { __velmoMap: MapHook }).__velmoMap;
+    const c = map.getCenter();
+    return { lng: c.lng, lat: c.lat, zoom: map.getZoom(), bearing: map.getBearing() };
+  });
+}
+
+async function waitForIdleMap(page: Page): Promise<void> {
+  await page.locator('.game-map-view').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const map = (
+          el as unknown as { __velmoMap: { loaded(): boolean; once(e: string, f: () => void): void } }
+        ).__velmoMap;
+        if (map.loaded()) resolve();
+        else map.once('idle', () => resolve());
+      }),
+  );
+}
+
+async function squaresDrawn(
+  page: Page,
+): Promise<{ features: number; rendered: number; fillOpacity: unknown; lineWidth: unknown }> {
+  return page.locator('.game-map-view').evaluate(async (el) => {
+    const map = (
+      el as unknown as {
+        __velmoMap: {
+          getSource(id: string): { getData(): Promise<{ features: unknown[] }> };
+          queryRenderedFeatures(options: { layers: string[] }): unknown[];
+          getPaintProperty(layer: string, name: string): unknown;
+        };
+      }
+    ).__velmoMap;
+    const data = await map.getSource('territories').getData();
+    return {
+      features: data.features.length,
+      rendered: map.queryRenderedFeatures({ layers: ['territory-fill'] }).length,
+      fillOpacity: map.getPaintProperty('territory-fill', 'fill-opacity'),
+      lineWidth: map.getPaintProperty('territory-border', 'line-width'),
+    };
+  });
+}
+
+/** A one-finger drag as the phone's touch screen sends it. */
+async function touchDrag(page: Page, x: number, y: number, dx: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits until no game call has started for `quietMs`. */
+async function settled(calls: string[], quietMs = 800): Promise<void> {
+  let seen = -1;
+  while (seen !== calls.length) {
+    seen = calls.length;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
+}
+
+describe('conquest tab with a granted position', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let calls: string[];
+
+  beforeAll(async () => {
+    context = await newPhoneContext(browser, { geolocation: CENTRE });
+    page = await openConquest(context);
+    calls = recordGameCalls(page);
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('shows the figures, the leaderboard in service order and the squares on a map centred on the fix', async () => {
+    const bar = page.getByTestId('game-stats-bar');
+    for (const text of ['🏆 #127', 'Trianeros', '23', '15', '4750']) {
+      await bar.getByText(text, { exact: true }).waitFor();
+    }
+    const expected = await expectedRows();
+    expect(expected.length).toBeGreaterThan(3);
+    await expect.poll(() => leaderboardRows(page)).toEqual(expected);
+
+    await page.locator('.game-map-view canvas').waitFor();
+    await waitForIdleMap(page);
+    // The map fills its area and is what a finger at the centre touches.
+    const area = (await page.locator('.game-map-area').boundingBox())!;
+    expect(area.height).toBeGreaterThan(200);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.game-map-view') !== null,
+      [area.x + area.width / 2, area.y + area.height / 2],
+    );
+    expect(hit).toBe(true);
+    const { territories } = (await serviceJson('/territories')) as { territories: unknown[] };
+    await expect.poll(async () => (await squaresDrawn(page)).features).toBe(territories.length);
+    const drawn = await squaresDrawn(page);
+    expect(drawn.rendered).toBeGreaterThan(0);
+    expect([drawn.fillOpacity, drawn.lineWidth]).toEqual([0.4, 2]);
+
+    const view = await camera(page);
+    expect(view.lat).toBeCloseTo(CENTRE.latitude, 6);
+    expect(view.lng).toBeCloseTo(CENTRE.longitude, 6);
+    expect([view.zoom, view.bearing]).toEqual([16, 0]);
+    // The marker sits on the fix.
+    expect(await page.locator('.game-map-position').count()).toBe(1);
+    expect(await debugLogLines(page)).toEqual([]);
+    await screenshot(page, 'game_map');
+  });
+
+  it('"Actualizar" makes the three calls in turn and leaves a panned map where the user left it', async () => {
+    const canvas = page.locator('.game-map-view canvas');
+    const box = (await canvas.boundingBox())!;
+    await touchDrag(page, box.x + box.width / 2, box.y + box.height / 2, -120, 60);
+    await page.waitForTimeout(1200); // inertia runs out
+    const panned = await camera(page);
+    expect(Math.abs(panned.lng - CENTRE.longitude)).toBeGreaterThan(1e-4);
+
+    const order: string[] = [];
+    const onRequest = (r: Request) =>
+      r.url().startsWith(gameBase) &&
+      r.method() !== 'OPTIONS' &&
+      order.push('start ' + r.url().slice(gameBase.length));
+    const onFinished = (r: Request) =>
+      r.url().startsWith(gameBase) &&
+      r.method() !== 'OPTIONS' &&
+      order.push('end ' + r.url().slice(gameBase.length));
+    page.on('request', onRequest);
+    page.on('requestfinished', onFinished);
+    calls.length = 0;
+    await page.locator('ion-button[aria-label="Actualizar"]').click();
+    await expect.poll(() => order.length).toBe(6);
+    await settled(calls);
+    page.off('request', onRequest);
+    page.off('requestfinished', onFinished);
+    expect(calls).toEqual(LOADS);
+    // One after the other: each starts once the one before has finished.
+    expect(order).toEqual(LOADS.flatMap((c) => [`start ${c.slice(4)}`, `end ${c.slice(4)}`]));
+    const after = await camera(page);
+    expect(after.lng).toBeCloseTo(panned.lng, 9);
+    expect(after.lat).toBeCloseTo(panned.lat, 9);
+    expect(after.zoom).toBeCloseTo(panned.zoom, 9);
+  });
+
+  async function openMenu() {
+    await page.locator('ion-button[aria-label="Facciones"]').click();
+    const menu = page.getByTestId('factions-menu');
+    await menu.getByText('Tus Facciones').waitFor();
+    return menu;
+  }
+
+  async function menuRows(): Promise<string[]> {
+    const menu = await openMenu();
+    await page.waitForTimeout(300);
+    const rows = await menu.getByTestId('user-faction-row').evaluateAll((items) =>
+      items.map((item) => {
+        const name = item.querySelector('h3')?.textContent ?? '';
+        const mark = item.querySelector('[data-icon="check_circle"]')
+          ? '✓'
+          : item.querySelector('ion-button')
+            ? 'Activar'
+            : '';
+        return `${name}:${mark}`;
+      }),
+    );
+    return rows;
+  }
+
+  async function closeMenu() {
+    await page.locator('ion-modal.game-sheet').evaluate((el) => (el as HTMLIonModalElement).dismiss());
+    await page.getByTestId('factions-menu').waitFor({ state: 'detached' });
+  }
+
+  it('a created faction appears in the leaderboard', async () => {
+    const menu = await openMenu();
+    expect(await menu.getByTestId('user-faction-row').count()).toBe(0);
+    await screenshot(page, 'game_factions_menu_empty');
+    await menu.getByText('Crear Nueva Facción').click();
+    const dialog = page.getByTestId('create-dialog');
+    await dialog.waitFor();
+    await page.getByTestId('factions-menu').waitFor({ state: 'detached' });
+    // An empty name sends nothing and keeps the dialog.
+    calls.length = 0;
+    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await page.waitForTimeout(300);
+    expect(calls).toEqual([]);
+    await dialog.getByLabel('Nombre único').fill('Los Remedios');
+    await screenshot(page, 'game_create_dialog');
+    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => leaderboardRows(page)).toContain('Los Remedios0 hex1 👥');
+    await settled(calls);
+    expect(calls).toEqual(['POST /factions', ...LOADS]);
+    expect(await leaderboardRows(page)).toEqual(await expectedRows());
+  });
+
+  it('joining within the limit reloads; beyond it the dialog only closes', async () => {
+    for (const name of ['Béticos', 'Sevillistas']) {
+      await (await openMenu()).getByText('Unirse a Facción Existente').click();
+      const dialog = page.getByTestId('join-dialog');
+      await dialog.waitFor();
+      if (name === 'Béticos') await screenshot(page, 'game_join_dialog');
+      calls.length = 0;
+      await dialog
+        .getByTestId('join-row')
+        .filter({ hasText: name })
+        .getByRole('button', { name: 'Unirse' })
+        .click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => calls.length).toBe(4);
+      await settled(calls);
+    }
+    // Now in three factions: a fourth is refused by the service.
+    await (await openMenu()).getByText('Unirse a Facción Existente').click();
+    const dialog = page.getByTestId('join-dialog');
+    await dialog.waitFor();
+    calls.length = 0;
+    await dialog
+      .getByTestId('join-row')
+      .filter({ hasText: 'Trianeros' })
+      .getByRole('button', { name: 'Unirse' })
+      .click();
+    await dialog.waitFor({ state: 'detached' });
+    await settled(calls);
+    expect(calls).toEqual(['POST /factions/trianeros/join']);
+    expect(await debugLogLines(page)).toEqual([]);
+  });
+
+  it('"Activar" moves the check mark', async () => {
+    expect(await menuRows()).toEqual(['Los Remedios:Activar', 'Béticos:Activar', 'Sevillistas:Activar']);
+    calls.length = 0;
+    await page
+      .getByTestId('user-faction-row')
+      .filter({ hasText: 'Béticos' })
+      .getByRole('button', { name: 'Activar' })
+      .click();
+    await page.getByTestId('factions-menu').waitFor({ state: 'detached' });
+    await settled(calls);
+    expect(calls).toEqual(['POST /factions/beticos/activate', ...LOADS]);
+    expect(await menuRows()).toEqual(['Los Remedios:Activar', 'Béticos:✓', 'Sevillistas:Activar']);
+    await screenshot(page, 'game_factions_menu');
+    await page
+      .getByTestId('user-faction-row')
+      .filter({ hasText: 'Sevillistas' })
+      .getByRole('button', { name: 'Activar' })
+      .click();
+    await page.getByTestId('factions-menu').waitFor({ state: 'detached' });
+    await settled(calls);
+    expect(await menuRows()).toEqual(['Los Remedios:Activar', 'Béticos:Activar', 'Sevillistas:✓']);
+    await closeMenu();
+  });
+
+  it('leaving the tab and coming back starts again from the spinner and loads anew', async () => {
+    await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
+    await page.getByTestId('game-map-screen').waitFor({ state: 'detached' });
+    calls.length = 0;
+    await page.getByRole('tab', { name: 'Conquista', exact: true }).click();
+    await page.locator('.game-map-view canvas').waitFor();
+    await settled(calls);
+    expect(calls).toEqual(LOADS);
+    expect(await camera(page)).toMatchObject({ zoom: 16, bearing: 0 });
+  });
+});
+
+describe('conquest tab with the position refused', () => {
+  it('keeps the spinner while the leaderboard fills', async () => {
+    const context = await newPhoneContext(browser, { permissions: [] });
+    try {
+      const page = await openConquest(context);
+      await expect.poll(async () => (await leaderboardRows(page)).length).toBeGreaterThan(3);
+      expect(await leaderboardRows(page)).toEqual(await expectedRows());
+      await page.waitForTimeout(1000);
+      expect(await page.getByTestId('game-map-loading').isVisible()).toBe(true);
+      expect(await page.locator('.game-map-view').count()).toBe(0);
+      await screenshot(page, 'game_no_location');
+    } finally {
+      await context.close();
+    }
+  });
+});
