@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+import {
+  chooseOption,
+  debugLogLines,
+  newPhoneContext,
+  openWithClock,
+  passAgeGate,
+  passSplash,
+  screenshot,
+  storedSettings,
+} from './support/velmo_pages';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const UID = /^user_\d+_\d{1,6}$/;
+
+describe('first start of an installation', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await (await newPhoneContext(browser)).newPage();
+  });
+  afterAll(async () => {
+    await page.context().close();
+  });
+
+  it('opens on the splash, already holding the identifier, with the mark fading in from 0.8', async () => {
+    await openWithClock(page, stack.appUrl);
+    const column = page.locator('.velmo-splash-column');
+    // The first animation frame (the clock steps 16 ms per frame) draws elapsed 0.
+    await page.clock.runFor(20);
+    expect(await column.getAttribute('style')).toMatch(/opacity: 0;.*scale\(0\.8\)/);
+    expect((await storedSettings(page)).chat_uuid).toMatch(UID);
+    await expect.poll(() => page.title()).toBe('VELMO');
+
+    await page.clock.runFor(1600);
+    const style = await column.evaluate((el) => ({
+      opacity: el.style.opacity,
+      transform: el.style.transform,
+    }));
+    expect(style).toEqual({ opacity: '1', transform: 'scale(1)' });
+    await expect.poll(() => page.getByText('Mobility Intelligence').isVisible()).toBe(true);
+    await screenshot(page, 'splash');
+    expect(await page.getByTestId('age-gate-screen').count()).toBe(0);
+  });
+
+  it('after 2.5 s fades to the age gate, which blocks until both choices are made', async () => {
+    await passSplash(page);
+    await page.getByTestId('age-gate-screen').waitFor();
+    // The fade is a replacement: the splash is gone once it has run.
+    await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
+    const proceed = page.getByRole('button', { name: 'Continuar' });
+    expect(await proceed.isDisabled()).toBe(true);
+    await screenshot(page, 'age_gate');
+    await chooseOption(page, 'Sexo', 'Hombre');
+    expect(await proceed.isDisabled()).toBe(true);
+  });
+
+  it('"< 18" shows the pink warning and stores nothing; another choice hides it', async () => {
+    await chooseOption(page, 'Rango de Edad', '< 18');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    const warning = page.getByRole('alert');
+    await expect.poll(() => warning.textContent()).toBe('Debes tener al menos 18 años para usar VELMO.');
+    expect(await warning.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 114, 182)');
+    expect(Object.keys(await storedSettings(page))).toEqual(['chat_uuid']);
+    await page.waitForTimeout(600); // the button's ripple
+    await screenshot(page, 'age_gate_underage');
+
+    // Re-choosing the same range counts as a choice too.
+    await chooseOption(page, 'Rango de Edad', '< 18');
+    expect(await warning.count()).toBe(0);
+  });
+
+  it('a valid choice stores the base profile and opens "Explorar"', async () => {
+    const uid = (await storedSettings(page)).chat_uuid;
+    await chooseOption(page, 'Rango de Edad', '55+');
+    await chooseOption(page, 'Sexo', 'Otro');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor();
+    await page.getByTestId('age-gate-screen').waitFor({ state: 'detached' });
+    expect(await storedSettings(page)).toEqual({
+      chat_uuid: uid,
+      profile_age: '55+',
+      profile_sex: 'Otro',
+      age_verified: true,
+    });
+    expect(await page.getByRole('button', { name: 'Mi ubicación' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Escaneando zona...').isVisible()).toBe(true);
+  });
+
+  it('the back action on the home shell leaves the app instead of returning to the age gate', async () => {
+    const url = page.url();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect.poll(() => debugLogLines(page)).toContainEqual(expect.stringMatching(/^Exit app error: /));
+    expect(page.url()).toBe(url);
+    expect(await page.getByTestId('age-gate-screen').count()).toBe(0);
+    expect(await page.getByTestId('home-title').textContent()).toBe('Explorar');
+  });
+
+  it('a later start shows the splash, then the home shell directly, with the same identifier', async () => {
+    const uid = (await storedSettings(page)).chat_uuid;
+    await page.reload();
+    await page.getByTestId('splash-screen').waitFor();
+    expect(await page.getByTestId('home-title').count()).toBe(0);
+    await passSplash(page);
+    await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor();
+    expect(await page.getByTestId('age-gate-screen').count()).toBe(0);
+    expect((await storedSettings(page)).chat_uuid).toBe(uid);
+  });
+});
+
+describe('home shell', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await (await newPhoneContext(browser)).newPage();
+    await passAgeGate(page, stack.appUrl);
+  });
+  afterAll(async () => {
+    await page.context().close();
+  });
+
+  it('shows the fixed explore dashboard', async () => {
+    for (const text of [
+      '14 personas cerca · 3 territorios en disputa',
+      'Triana, Sevilla',
+      'Trianeros 67%',
+      'ACTIVIDAD RECIENTE',
+      'Nervionenses atacan tu territorio',
+      'Hace 2h',
+    ]) {
+      expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    await page.waitForTimeout(400);
+    await screenshot(page, 'explore');
+  });
+
+  it.each([
+    ['Chat', 'Buscar cerca'],
+    ['Conquista', null],
+    ['Perfil', null],
+    ['Explorar', 'Mi ubicación'],
+  ])('selecting "%s" switches the title and the top-bar action', async (tab, action) => {
+    const navItem = page.getByRole('tab', { name: tab, exact: true });
+    await navItem.click();
+    await expect.poll(() => page.getByTestId('home-title').textContent()).toBe(tab);
+    expect(await navItem.getAttribute('aria-selected')).toBe('true');
+    const actions = page.locator('ion-toolbar ion-buttons').getByRole('button');
+    if (action === null) {
+      expect(await actions.count()).toBe(0);
+    } else {
+      expect(
+        await actions.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))),
+      ).toEqual([action]);
+    }
+    // Only the new tab remains once the 200 ms cross-fade is over.
+    await expect.poll(() => page.locator('.home-tab-body').count()).toBe(1);
+  });
+
+  it('the top-bar action does nothing on a tap and shows its tooltip on a long press', async () => {
+    const action = page.getByRole('button', { name: 'Mi ubicación' });
+    await expect.poll(() => page.locator('.home-tab-body').count()).toBe(1);
+    const before = await page.locator('.home-body').innerHTML();
+    await action.tap();
+    await page.waitForTimeout(600);
+    expect(await page.locator('.home-body').innerHTML()).toBe(before);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await action.dispatchEvent('pointerdown', { pointerType: 'touch', button: 0 });
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Mi ubicación');
+    await action.dispatchEvent('pointerup', { pointerType: 'touch' });
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+  });
+});
