@@ -205,7 +205,7 @@ describe('chat between two phones', () => {
     await a.getByRole('textbox', { name: 'Mensaje' }).fill('Hola');
     await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
     await a.getByText('Esperando respuesta de tu match...').waitFor();
-    expect(await bubbleTexts(a)).toEqual(['Hola']);
+    await expect.poll(() => bubbleTexts(a)).toEqual(['Hola']);
     await until(() => relayCarried('Hola'), 'the offer with the first message');
 
     // B has no chat open: the message waits under Chats.
@@ -224,7 +224,7 @@ describe('chat between two phones', () => {
 
     // A's bar returns with the reply, which came over the data channel, not the relay.
     await a.getByRole('textbox', { name: 'Mensaje' }).waitFor();
-    expect(await bubbleTexts(a)).toEqual(['Hola', '¿Qué tal?']);
+    await expect.poll(() => bubbleTexts(a)).toEqual(['Hola', '¿Qué tal?']);
     expect(relayCarried('¿Qué tal?')).toBe(false);
 
     await a.getByRole('textbox', { name: 'Mensaje' }).fill('Genial');
@@ -245,6 +245,9 @@ describe('chat between two phones', () => {
     await b.getByRole('textbox', { name: 'Mensaje' }).fill('Me voy');
     await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
     await bubble(a, 'Me voy').waitFor();
+    // The Android back key leaves the chat for the list as well.
+    await b.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await b.locator('.ion-page.chat-screen').waitFor({ state: 'detached' });
     await b.evaluate(() =>
       (window as unknown as { __peers: RTCPeerConnection[] }).__peers.forEach((p) => p.close()),
     );
@@ -255,7 +258,7 @@ describe('chat between two phones', () => {
     await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
     await a.getByText('Esperando respuesta. No puedes enviar más mensajes por ahora.').waitFor();
     await a.getByText('Esperando respuesta de tu match...').waitFor();
-    expect(await bubbleTexts(a)).toContain('¿Sigues ahí?');
+    await expect.poll(() => bubbleTexts(a)).toContain('¿Sigues ahí?');
     expect(relayCarried('¿Sigues ahí?')).toBe(false);
   }, 90_000);
 

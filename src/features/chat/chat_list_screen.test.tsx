@@ -171,9 +171,9 @@ describe('ChatListScreen', () => {
     await userEvent.click(rows[1]!);
     expect(path).toBe('/chat/bbbb-2');
     expect(await screen.findByText('460m · Sin facción')).toBeInTheDocument();
-    expect(Array.from(document.querySelectorAll('.chat-bubble-text'), (b) => b.textContent)).toEqual([
-      'Hola',
-    ]);
+    // The stored history decides the bar: the last message is theirs, so the input is offered.
+    expect(screen.getByRole('textbox', { name: 'Mensaje' })).toBeInTheDocument();
+    expect(screen.queryByText('¡Di hola!')).toBeNull();
     expect(tab(/^Chats \(1\)$/)).toBeInTheDocument();
   });
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -43,6 +43,11 @@ function bubbles(): string[] {
   return Array.from(document.querySelectorAll('.chat-bubble-text'), (el) => el.textContent ?? '');
 }
 
+/** Virtuoso places its rows asynchronously once the list is scrolled to its end. */
+async function expectBubbles(texts: string[]): Promise<void> {
+  await waitFor(() => expect(bubbles()).toEqual(texts));
+}
+
 const field = () => screen.getByRole('textbox', { name: 'Mensaje' });
 
 describe('ChatScreen', () => {
@@ -83,7 +88,7 @@ describe('ChatScreen', () => {
     await userEvent.type(field(), '  Hola  {Enter}');
 
     expect(manager.sendDirectMessage).toHaveBeenCalledWith(peer.uid, 'Hola');
-    expect(bubbles()).toEqual(['Hola']);
+    await expectBubbles(['Hola']);
     expect(screen.getByText(WAITING)).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).toBeNull();
     // The conversation joined the store with the sent text as its preview.
@@ -99,27 +104,29 @@ describe('ChatScreen', () => {
     expect(screen.getByText(WAITING)).toBeInTheDocument();
 
     // Someone else writing changes nothing here, but gets a conversation of its own.
-    act(() => manager.deliver('other-peer-9', 'Oye'));
-    expect(bubbles()).toEqual(['Hola']);
+    await act(async () => manager.deliver('other-peer-9', 'Oye'));
+    await expectBubbles(['Hola']);
     expect(screen.getByText(WAITING)).toBeInTheDocument();
     expect(store.hasUnread('other-peer-9')).toBe(true);
     expect(store.conversationFor('other-peer-9').lastMessagePreview).toBe('Oye');
 
     act(() => manager.deliver(peer.uid, '¡Hola!'));
-    expect(bubbles()).toEqual(['Hola', '¡Hola!']);
+    await expectBubbles(['Hola', '¡Hola!']);
     expect(screen.queryByText(WAITING)).toBeNull();
     expect(field()).toHaveValue('');
     // Read while shown: only the other peer counts.
     expect(store.unreadCount()).toBe(1);
   });
 
-  it('puts own bubbles on the right and the other person’s on the left', () => {
+  it('puts own bubbles on the right and the other person’s on the left', async () => {
     const conversation = store.conversationFor(peer.uid);
     conversation.messages.push(
       new ChatMessage('mío', new Date(), true),
       new ChatMessage('suyo', new Date(), false),
     );
     open(conversation);
+    // A list opened with history reaches its last row asynchronously.
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
     const rows = Array.from(document.querySelectorAll('.chat-bubble-row'));
     expect(
       rows.map((r) => [
@@ -132,11 +139,11 @@ describe('ChatScreen', () => {
     ]);
   });
 
-  it('reopens a stored conversation with its history and the turn it left off at', () => {
+  it('reopens a stored conversation with its history and the turn it left off at', async () => {
     store.receive(peer.uid, 'Hola');
     store.recordSent(store.conversationFor(peer.uid), 'Qué tal');
     open();
-    expect(bubbles()).toEqual(['Hola', 'Qué tal']);
+    await waitFor(() => expect(bubbles()).toEqual(['Hola', 'Qué tal']));
     expect(screen.getByText(WAITING)).toBeInTheDocument();
   });
 
@@ -148,7 +155,7 @@ describe('ChatScreen', () => {
     expect(toast?.message).toBe(NOTICE);
     expect(toast?.getAttribute('position')).toBe('bottom');
     expect(screen.getByText(WAITING)).toBeInTheDocument();
-    expect(bubbles()).toEqual(['uno']);
+    await expectBubbles(['uno']);
   });
 
   it('takes both handler slots while open and empties them on close', () => {
@@ -187,10 +194,11 @@ describe('timeLabel', () => {
     expect(timeLabel(date)).toBe(label);
   });
 
-  it('is what a bubble shows', () => {
+  it('is what a bubble shows', async () => {
     const conversation = store.conversationFor(peer.uid);
     conversation.messages.push(new ChatMessage('x', new Date(2024, 4, 3, 9, 5), false));
     open(conversation);
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
     const bubble = document.querySelector('.chat-bubble') as HTMLElement;
     expect(within(bubble).getByText('09:05')).toBeInTheDocument();
   });

@@ -13,7 +13,6 @@ import {
   useCallback,
   useEffect,
   useId,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -21,7 +20,7 @@ import {
   type ReactElement,
 } from 'react';
 import { useParams } from 'react-router-dom';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import { accentTeal, brandIndigo, white, withOpacity } from '../../core/theme/velmo_theme';
 import { Icon } from '../../core/ui/icon';
 import { _buildMessageBubble } from './chat_bubbles';
@@ -57,7 +56,6 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
   const _scrollController = useRef<HTMLElement | null>(null);
   const shown = useRef(false);
   const cancelScroll = useRef<(() => void) | null>(null);
-  const virtuoso = useRef<VirtuosoHandle>(null);
   const footerId = `chat-footer-${useId().replace(/:/g, '')}`;
 
   const _scrollToBottom = useCallback((): void => {
@@ -68,12 +66,6 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
       cancelScroll.current?.();
       cancelScroll.current = animateToBottom(el);
     });
-  }, []);
-
-  // A reopened conversation starts at its newest message, before the first paint.
-  useLayoutEffect(() => {
-    if (conversation.messages.length > 0) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on opening
   }, []);
 
   useEffect(() => {
@@ -173,7 +165,7 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="chat-screen">
+      <IonContent scrollY={false} className="chat-screen-content">
         <div className="chat-body">
           <div className="chat-privacy">
             <Icon name="shield" size={20} color={accentTeal} />
@@ -187,7 +179,8 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
                 className="chat-message-scroller"
                 style={{ height: '100%' }}
                 totalCount={_messages.length}
-                ref={virtuoso}
+                // A reopened conversation starts at its newest message.
+                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
                 scrollerRef={(el) => {
                   _scrollController.current = el instanceof HTMLElement ? el : null;
                 }}
