@@ -340,6 +340,18 @@ describe('conquest tab with a granted position', () => {
     await closeMenu();
   });
 
+  it('the position marker stays upright when the map turns', async () => {
+    const marker = page.locator('.game-map-position');
+    await page
+      .locator('.game-map-view')
+      .evaluate((el) =>
+        (el as unknown as { __velmoMap: { setBearing(b: number): void } }).__velmoMap.setBearing(45),
+      );
+    const transform = await marker.evaluate((el) => el.style.transform);
+    expect(transform).not.toMatch(/rotate[XYZ]?\((?!0deg)/);
+    expect((await camera(page)).bearing).toBe(45);
+  });
+
   it('leaving the tab and coming back starts again from the spinner and loads anew', async () => {
     await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
     await page.getByTestId('game-map-screen').waitFor({ state: 'detached' });

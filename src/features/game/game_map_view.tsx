@@ -69,7 +69,6 @@ export default function GameMapView({ position, territories }: GameMapViewProps)
   const mapRef = useRef<MapLibreMap | null>(null);
   const initial = useRef({ position, territories });
   const latest = useRef(territories);
-  latest.current = territories;
 
   useEffect(() => {
     const container = containerRef.current!;
@@ -112,6 +111,7 @@ export default function GameMapView({ position, territories }: GameMapViewProps)
 
   // A redraw replaces the squares only; the camera stays where the user left it.
   useEffect(() => {
+    latest.current = territories;
     const map = mapRef.current;
     if (!map || territories === initial.current.territories) return;
     const source = map.getSource<GeoJSONSource>(TERRITORY_SOURCE);
