@@ -3,8 +3,8 @@ import { PreferencesKeyValueStore } from './preferences_store';
 
 // Typed settings over a text-only store. Every value is persisted as its JSON
 // text ("5000", "true", "\"Hombre\""), so integers and booleans read back as
-// their own type after a restart. A stored value of another type than its key's
-// reads as the key's default.
+// their own type after a restart. A text key reads any other stored text as
+// it is; an integer or boolean key reads anything but its type as the default.
 
 type Kind = 'text' | 'integer' | 'boolean';
 
@@ -32,11 +32,13 @@ function decode(raw: string, kind: Kind): string | number | boolean | undefined 
   try {
     value = JSON.parse(raw);
   } catch {
-    return undefined;
+    // Text written by something other than this class (no JSON quotes) is still
+    // that text; above all an existing identifier must never be replaced.
+    return kind === 'text' ? raw : undefined;
   }
   switch (kind) {
     case 'text':
-      return typeof value === 'string' ? value : undefined;
+      return typeof value === 'string' ? value : raw;
     case 'integer':
       return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
     case 'boolean':
@@ -55,7 +57,8 @@ export class LocalStorage {
   private readonly _random: () => number;
 
   constructor(
-    private readonly _open: () => Promise<KeyValueStore> = () => Promise.resolve(new PreferencesKeyValueStore()),
+    private readonly _open: () => Promise<KeyValueStore> = () =>
+      Promise.resolve(new PreferencesKeyValueStore()),
     options: LocalStorageOptions = {},
   ) {
     this._now = options.now ?? Date.now;

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
+import { LocalStorage } from './local_storage';
+import { PreferencesKeyValueStore } from './preferences_store';
+
+const UID = /^user_\d+_\d{1,6}$/;
+
+async function opened(backend: KeyValueStore, options?: ConstructorParameters<typeof LocalStorage>[1]) {
+  const store = new LocalStorage(() => Promise.resolve(backend), options);
+  await store.init();
+  return store;
+}
+
+/** A store whose writes stay pending until released, to observe reads before persistence. */
+class PendingWritesStore implements KeyValueStore {
+  readonly pending: Array<() => void> = [];
+  loadAll() {
+    return Promise.resolve(new Map<string, string>());
+  }
+  set() {
+    return new Promise<void>((resolve) => this.pending.push(resolve));
+  }
+}
+
+describe('LocalStorage', () => {
+  it('answers the defaults of every unset key on a first start, with a new identifier', async () => {
+    const store = await opened(new MemoryKeyValueStore());
+    expect({
+      isAgeVerified: store.isAgeVerified,
+      age: store.age,
+      sex: store.sex,
+      orientation: store.orientation,
+      targetAge: store.targetAge,
+      targetOrientation: store.targetOrientation,
+      maxDistance: store.maxDistance,
+      factionId: store.factionId,
+    }).toEqual({
+      isAgeVerified: false,
+      age: '18-24',
+      sex: 'Hombre',
+      orientation: 'Heterosexual',
+      targetAge: '18-24,25-34',
+      targetOrientation: 'Mujer',
+      maxDistance: 5000,
+      factionId: 'Ninguna',
+    });
+    expect(store.uuid).toMatch(UID);
+  });
+
+  it.each([
+    [1_700_000_000_123.9, 0, 'user_1700000000123_0'],
+    [1_700_000_000_123, 0.9999999, 'user_1700000000123_999999'],
+    [42, 0.0000123, 'user_42_12'],
+  ])(
+    'builds the identifier from whole milliseconds %d and random %d as %s',
+    async (now, random, expected) => {
+      const backend = new MemoryKeyValueStore();
+      const store = await opened(backend, { now: () => now, random: () => random });
+      expect(store.uuid).toBe(expected);
+      expect(backend.writes).toEqual([['chat_uuid', JSON.stringify(expected)]]);
+    },
+  );
+
+  it('keeps the identifier across any number of restarts', async () => {
+    const backend = new MemoryKeyValueStore();
+    const first = (await opened(backend)).uuid;
+    for (let i = 0; i < 3; i++) {
+      const again = await opened(backend, { now: () => 1, random: () => 0.5 });
+      expect(again.uuid).toBe(first);
+    }
+    expect(backend.writes.filter(([key]) => key === 'chat_uuid')).toHaveLength(1);
+  });
+
+  it('never replaces an identifier stored as plain text', async () => {
+    const backend = new MemoryKeyValueStore({ chat_uuid: 'user_1_2' });
+    const store = await opened(backend);
+    expect(store.uuid).toBe('user_1_2');
+    expect(backend.writes).toEqual([]);
+  });
+
+  it('reads a write back at once, before it is persisted', async () => {
+    const backend = new PendingWritesStore();
+    const store = new LocalStorage(() => Promise.resolve(backend));
+    const init = store.init();
+    // init waits for the identifier write only
+    await new Promise((r) => setTimeout(r, 0));
+    backend.pending.shift()!();
+    await init;
+
+    const persisted = store.setMaxDistance(10000);
+    void store.setTargetAge('Cualquiera');
+    void store.setAgeVerified();
+    expect(store.maxDistance).toBe(10000);
+    expect(store.targetAge).toBe('Cualquiera');
+    expect(store.isAgeVerified).toBe(true);
+
+    let settled = false;
+    void persisted.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    backend.pending.forEach((release) => release());
+    await expect(persisted).resolves.toBe(true);
+  });
+
+  it('brings integers, booleans and texts back as their own types after a restart', async () => {
+    const backend = new MemoryKeyValueStore();
+    const store = await opened(backend);
+    await Promise.all([
+      store.setMaxDistance(10000),
+      store.setAgeVerified(),
+      store.setAge('55+'),
+      store.setSex('Otro'),
+      store.setOrientation('Bisexual'),
+      store.setTargetAge('35-44'),
+      store.setTargetOrientation('Ambos'),
+      store.setFactionId('Béticos'),
+    ]);
+    const again = await opened(backend);
+    expect(again.maxDistance).toBe(10000);
+    expect(typeof again.maxDistance).toBe('number');
+    expect(again.isAgeVerified).toBe(true);
+    expect([
+      again.age,
+      again.sex,
+      again.orientation,
+      again.targetAge,
+      again.targetOrientation,
+      again.factionId,
+    ]).toEqual(['55+', 'Otro', 'Bisexual', '35-44', 'Ambos', 'Béticos']);
+  });
+
+  it.each([
+    ['max_dist', '"far"', (s: LocalStorage) => s.maxDistance, 5000],
+    ['max_dist', '12.5', (s: LocalStorage) => s.maxDistance, 5000],
+    ['age_verified', '"true"', (s: LocalStorage) => s.isAgeVerified, false],
+    ['profile_sex', 'Mujer', (s: LocalStorage) => s.sex, 'Mujer'],
+  ])('reads a stored %s of %s through its type', async (key, raw, read, expected) => {
+    const store = await opened(new MemoryKeyValueStore({ [key]: raw }));
+    expect(read(store)).toBe(expected);
+  });
+
+  it('fails a second init and stores nothing', async () => {
+    const backend = new MemoryKeyValueStore();
+    const store = await opened(backend);
+    const uuid = store.uuid;
+    const writes = backend.writes.length;
+    await expect(store.init()).rejects.toThrow();
+    expect(backend.writes).toHaveLength(writes);
+    expect(store.uuid).toBe(uuid);
+  });
+
+  it('fails init when the platform store cannot be opened', async () => {
+    const store = new LocalStorage(() => Promise.reject(new Error('no store')));
+    await expect(store.init()).rejects.toThrow('no store');
+    expect(() => store.age).toThrow();
+  });
+
+  it('reports a failed write as not persisted, while memory keeps the new value', async () => {
+    const backend = new MemoryKeyValueStore();
+    const store = await opened(backend);
+    backend.failWrites = true;
+    await expect(store.setSex('Mujer')).resolves.toBe(false);
+    expect(store.sex).toBe('Mujer');
+    expect(backend.entries.has('profile_sex')).toBe(false);
+  });
+
+  it('is unusable before init', () => {
+    const store = new LocalStorage(() => Promise.resolve(new MemoryKeyValueStore()));
+    expect(() => store.isAgeVerified).toThrow();
+    expect(() => store.setAge('25-34')).toThrow();
+  });
+
+  it('persists through Capacitor Preferences (localStorage in the browser) and reads back typed', async () => {
+    localStorage.clear();
+    const store = await opened(new PreferencesKeyValueStore());
+    await store.setMaxDistance(50000);
+    await store.setAgeVerified();
+    expect(localStorage.getItem('CapacitorStorage.max_dist')).toBe('50000');
+    expect(localStorage.getItem('CapacitorStorage.age_verified')).toBe('true');
+    const again = await opened(new PreferencesKeyValueStore());
+    expect(again.maxDistance).toBe(50000);
+    expect(again.isAgeVerified).toBe(true);
+    expect(again.uuid).toBe(store.uuid);
+  });
+});
