@@ -10,184 +10,206 @@ export interface JsonObject {
 }
 
 export class JsonSyntaxError extends SyntaxError {
-  constructor(message: string, readonly position: number) {
-    super(`${message} at position ${position}`);
+  constructor(
+    message: string,
+    readonly position: number | null = null,
+  ) {
+    super(position === null ? message : `${message} at position ${position}`);
     this.name = 'FormatException';
   }
 }
 
 const MAX_DEPTH = 1000;
 
+// The values come from the native JSON.parse; a second, light pass over the text
+// walks the same structure beside the parsed tree and only classifies the
+// number literals, turning each integer literal into a bigint in place. Strings
+// are skipped with indexOf, so the pass costs a fraction of a full parser.
+
 export function parseTypedJson(text: string): JsonValue {
-  const parser = new Parser(text);
-  parser.skipWhitespace();
-  const value = parser.value(0);
-  parser.skipWhitespace();
-  if (parser.pos !== text.length) throw new JsonSyntaxError('Unexpected character', parser.pos);
-  return value;
+  let tree: unknown;
+  try {
+    tree = JSON.parse(text);
+  } catch (error) {
+    throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
+  }
+  const walker = new LiteralWalker(text);
+  walker.skipWhitespace();
+  return walker.value(tree, 0) as JsonValue;
 }
 
-class Parser {
+function isTreeObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Walks text that JSON.parse already accepted, so it checks no syntax. */
+class LiteralWalker {
   pos = 0;
   constructor(private readonly text: string) {}
 
   skipWhitespace(): void {
     const t = this.text;
     let p = this.pos;
-    for (;;) {
-      const c = t.charCodeAt(p);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
-      else break;
-    }
+    while (t.charCodeAt(p) <= 0x20) p++;
     this.pos = p;
   }
 
-  value(depth: number): JsonValue {
+  /** The typed value of the literal at pos; `tree` is JSON.parse's value for it. */
+  value(tree: unknown, depth: number): unknown {
     const c = this.text.charCodeAt(this.pos);
-    switch (c) {
-      case 0x7b: // {
-        return this.object(depth + 1);
-      case 0x5b: // [
-        return this.array(depth + 1);
-      case 0x22: // "
-        return this.string();
-      case 0x74: // t
-        return this.literal('true', true);
-      case 0x66: // f
-        return this.literal('false', false);
-      case 0x6e: // n
-        return this.literal('null', null);
-      default:
-        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
-        throw new JsonSyntaxError(Number.isNaN(c) ? 'Unexpected end of input' : 'Unexpected character', this.pos);
+    if (c === 0x7b) {
+      this.object(isTreeObject(tree) ? tree : null, depth + 1);
+      return tree;
     }
+    if (c === 0x5b) {
+      this.array(Array.isArray(tree) ? tree : null, depth + 1);
+      return tree;
+    }
+    if (c === 0x22) {
+      this.skipString();
+      return tree;
+    }
+    if (c === 0x74 || c === 0x6e) {
+      this.pos += 4;
+      return tree;
+    }
+    if (c === 0x66) {
+      this.pos += 5;
+      return tree;
+    }
+    return this.number(tree);
   }
 
-  private literal<T extends JsonValue>(word: string, result: T): T {
-    if (!this.text.startsWith(word, this.pos)) throw new JsonSyntaxError('Unexpected character', this.pos);
-    this.pos += word.length;
-    return result;
-  }
-
-  private object(depth: number): JsonObject {
-    if (depth > MAX_DEPTH) throw new JsonSyntaxError('Nesting too deep', this.pos);
-    const result: JsonObject = {};
-    this.pos++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.pos) === 0x7d) {
-      this.pos++;
-      return result;
-    }
-    for (;;) {
-      if (this.text.charCodeAt(this.pos) !== 0x22) throw new JsonSyntaxError('Expected a member name', this.pos);
-      const key = this.string();
-      this.skipWhitespace();
-      if (this.text.charCodeAt(this.pos) !== 0x3a) throw new JsonSyntaxError('Expected ":"', this.pos);
-      this.pos++;
-      this.skipWhitespace();
-      const value = this.value(depth);
-      if (key === '__proto__') {
-        Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
-      } else {
-        result[key] = value;
-      }
-      this.skipWhitespace();
-      const c = this.text.charCodeAt(this.pos);
-      this.pos++;
-      if (c === 0x2c) {
-        this.skipWhitespace();
-        continue;
-      }
-      if (c === 0x7d) return result;
-      throw new JsonSyntaxError('Expected "," or "}"', this.pos - 1);
-    }
-  }
-
-  private array(depth: number): JsonValue[] {
-    if (depth > MAX_DEPTH) throw new JsonSyntaxError('Nesting too deep', this.pos);
-    const result: JsonValue[] = [];
-    this.pos++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.pos) === 0x5d) {
-      this.pos++;
-      return result;
-    }
-    for (;;) {
-      result.push(this.value(depth));
-      this.skipWhitespace();
-      const c = this.text.charCodeAt(this.pos);
-      this.pos++;
-      if (c === 0x2c) {
-        this.skipWhitespace();
-        continue;
-      }
-      if (c === 0x5d) return result;
-      throw new JsonSyntaxError('Expected "," or "]"', this.pos - 1);
-    }
-  }
-
-  private string(): string {
-    const t = this.text;
-    const start = this.pos + 1;
-    let p = start;
-    let escaped = false;
-    for (;;) {
-      const c = t.charCodeAt(p);
-      if (c === 0x22) break;
-      if (c === 0x5c) {
-        escaped = true;
-        p += 2;
-        continue;
-      }
-      if (c < 0x20 || Number.isNaN(c)) {
-        throw new JsonSyntaxError(Number.isNaN(c) ? 'Unterminated string' : 'Control character in string', p);
-      }
-      p++;
-    }
-    this.pos = p + 1;
-    if (!escaped) return t.slice(start, p);
-    try {
-      return JSON.parse(t.slice(start - 1, p + 1)) as string;
-    } catch {
-      throw new JsonSyntaxError('Invalid escape in string', start);
-    }
-  }
-
-  private number(): number | bigint {
+  private number(tree: unknown): number | bigint {
     const t = this.text;
     const start = this.pos;
     let p = start;
-    if (t.charCodeAt(p) === 0x2d) p++;
-    let c = t.charCodeAt(p);
-    if (c === 0x30) {
-      p++;
-    } else if (c >= 0x31 && c <= 0x39) {
-      do p++;
-      while ((c = t.charCodeAt(p)) >= 0x30 && c <= 0x39);
-    } else {
-      throw new JsonSyntaxError('Invalid number', p);
-    }
     let integer = true;
-    if (t.charCodeAt(p) === 0x2e) {
-      integer = false;
-      p++;
-      c = t.charCodeAt(p);
-      if (!(c >= 0x30 && c <= 0x39)) throw new JsonSyntaxError('Invalid number', p);
-      while ((c = t.charCodeAt(p)) >= 0x30 && c <= 0x39) p++;
-    }
-    c = t.charCodeAt(p);
-    if (c === 0x65 || c === 0x45) {
-      integer = false;
-      p++;
-      c = t.charCodeAt(p);
-      if (c === 0x2b || c === 0x2d) p++;
-      c = t.charCodeAt(p);
-      if (!(c >= 0x30 && c <= 0x39)) throw new JsonSyntaxError('Invalid number', p);
-      while ((c = t.charCodeAt(p)) >= 0x30 && c <= 0x39) p++;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if ((c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b) p++;
+      else if (c === 0x2e || c === 0x65 || c === 0x45) {
+        integer = false;
+        p++;
+      } else break;
     }
     this.pos = p;
-    const literal = t.slice(start, p);
-    return integer ? BigInt(literal) : Number(literal);
+    if (integer) return BigInt(t.slice(start, p));
+    return typeof tree === 'number' ? tree : Number(t.slice(start, p));
+  }
+
+  /** Moves past a string: the first quote not escaped by an odd run of backslashes. */
+  private skipString(): void {
+    const t = this.text;
+    let q = t.indexOf('"', this.pos + 1);
+    for (;;) {
+      let b = q - 1;
+      while (t.charCodeAt(b) === 0x5c) b--;
+      if ((q - 1 - b) % 2 === 0) break;
+      q = t.indexOf('"', q + 1);
+    }
+    this.pos = q + 1;
+  }
+
+  private object(tree: Record<string, unknown> | null, depth: number): void {
+    if (depth > MAX_DEPTH) throw new JsonSyntaxError('Nesting too deep', this.pos);
+    const t = this.text;
+    const start = this.pos;
+    this.pos++;
+    this.skipWhitespace();
+    if (t.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return;
+    }
+    let members = 0;
+    for (;;) {
+      const keyStart = this.pos;
+      this.skipString();
+      const keyEnd = this.pos;
+      this.skipWhitespace();
+      this.pos++; // ':'
+      this.skipWhitespace();
+      members++;
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x22) this.skipString();
+      else if (c === 0x74 || c === 0x6e) this.pos += 4;
+      else if (c === 0x66) this.pos += 5;
+      else if (tree === null) this.value(undefined, depth);
+      else {
+        let key = t.slice(keyStart + 1, keyEnd - 1);
+        if (key.includes('\\')) key = JSON.parse(t.slice(keyStart, keyEnd)) as string;
+        // JSON.parse made every member an own data property, "__proto__" too, so
+        // indexing an own name reads and writes that property, not the prototype.
+        // Beside an earlier duplicate the tree may lack the name: never fall
+        // through to the prototype.
+        const current = Object.hasOwn(tree, key) ? tree[key] : undefined;
+        const typed = this.value(current, depth);
+        if (current !== undefined && typed !== current) tree[key] = typed;
+      }
+      this.skipWhitespace();
+      const next = t.charCodeAt(this.pos++);
+      if (next === 0x7d) break;
+      this.skipWhitespace();
+    }
+    // A repeated name leaves fewer own keys than members; JSON.parse kept the
+    // last occurrence, and so must we: read each name's last value afresh.
+    if (tree !== null && members !== Object.keys(tree).length) this.redoWithDuplicates(tree, start, depth);
+  }
+
+  private redoWithDuplicates(tree: Record<string, unknown>, start: number, depth: number): void {
+    const t = this.text;
+    const end = this.pos;
+    this.pos = start + 1;
+    const last = new Map<string, [number, number]>();
+    this.skipWhitespace();
+    while (this.pos < end - 1) {
+      const keyStart = this.pos;
+      this.skipString();
+      const key = JSON.parse(t.slice(keyStart, this.pos)) as string;
+      this.skipWhitespace();
+      this.pos++;
+      this.skipWhitespace();
+      const valueStart = this.pos;
+      this.value(undefined, depth);
+      last.set(key, [valueStart, this.pos]);
+      this.skipWhitespace();
+      this.pos++;
+      this.skipWhitespace();
+    }
+    for (const [key, [from, to]] of last) {
+      const source = t.slice(from, to);
+      const walker = new LiteralWalker(source);
+      const value: unknown = walker.value(JSON.parse(source), depth);
+      Object.defineProperty(tree, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    this.pos = end;
+  }
+
+  private array(tree: unknown[] | null, depth: number): void {
+    if (depth > MAX_DEPTH) throw new JsonSyntaxError('Nesting too deep', this.pos);
+    const t = this.text;
+    this.pos++;
+    this.skipWhitespace();
+    if (t.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return;
+    }
+    for (let i = 0; ; i++) {
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x22) this.skipString();
+      else if (c === 0x74 || c === 0x6e) this.pos += 4;
+      else if (c === 0x66) this.pos += 5;
+      else if (tree === null) this.value(undefined, depth);
+      else {
+        const current = tree[i];
+        const typed = this.value(current, depth);
+        if (typed !== current) tree[i] = typed;
+      }
+      this.skipWhitespace();
+      const next = t.charCodeAt(this.pos++);
+      if (next === 0x5d) return;
+      this.skipWhitespace();
+    }
   }
 }
 
