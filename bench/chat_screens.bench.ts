@@ -18,6 +18,7 @@ interface Report {
   ms: number;
   rows: number;
   settledRows: number;
+  newestShown: boolean;
 }
 
 async function sample(browser: Browser, url: string): Promise<Report> {
@@ -41,6 +42,7 @@ function median(values: number[]): number {
 async function compare(browser: Browser, base: string, screen: string, small: number, large: number) {
   const times: Record<number, number[]> = { [small]: [], [large]: [] };
   const rows: Record<number, number> = {};
+  let newestShown = true;
   // One untimed pass each warms the browser's caches.
   for (const n of [small, large]) await sample(browser, `${base}?screen=${screen}&n=${n}`);
   for (let i = 0; i < REPEATS; i++) {
@@ -48,9 +50,10 @@ async function compare(browser: Browser, base: string, screen: string, small: nu
       const report = await sample(browser, `${base}?screen=${screen}&n=${n}`);
       times[n]!.push(report.ms);
       rows[n] = report.settledRows;
+      newestShown &&= report.newestShown;
     }
   }
-  return { ratio: median(times[large]!) / median(times[small]!), rows };
+  return { ratio: median(times[large]!) / median(times[small]!), rows, newestShown };
 }
 
 export default async function run(): Promise<void> {
@@ -64,7 +67,8 @@ export default async function run(): Promise<void> {
     const chat = await compare(browser, base, 'chat', 10, 10_000);
     console.log(
       `chat screen, 10,000 messages vs 10: open-to-first-paint ratio ${chat.ratio.toFixed(2)} (goal ≤ 1.5); ` +
-        `bubbles in the DOM ${chat.rows[10_000]} (goal ≤ 60), with 10 messages ${chat.rows[10]}`,
+        `bubbles in the DOM ${chat.rows[10_000]} (goal ≤ 60), with 10 messages ${chat.rows[10]}; ` +
+        `opened at the newest message: ${chat.newestShown ? 'yes' : 'no'}`,
     );
     const nearby = await compare(browser, base, 'nearby', 50, 5000);
     console.log(

@@ -19,6 +19,8 @@ interface Report {
   /** rows in the DOM at the first painted frame, and half a second later */
   rows: number;
   settledRows: number;
+  /** whether the newest row is in the DOM once settled (a chat opens at its end) */
+  newestShown: boolean;
 }
 
 declare global {
@@ -75,6 +77,11 @@ function conversation(): ChatConversation {
 const rowSelector = which === 'nearby' ? '#chat-page-cerca .chat-card' : '.chat-bubble';
 const data = which === 'chat' ? conversation() : null;
 
+function newestShown(): boolean {
+  const texts = Array.from(document.querySelectorAll('.chat-bubble-text'), (el) => el.textContent ?? '');
+  return data !== null && texts.some((t) => t.startsWith(`Mensaje ${n}:`));
+}
+
 /** Resolves on the first frame after rows have appeared, with the time since mounting. */
 function measure(t0: number): Promise<Report> {
   return new Promise((resolve) => {
@@ -89,7 +96,13 @@ function measure(t0: number): Promise<Report> {
         setTimeout(() => {
           const ms = performance.now() - t0;
           setTimeout(
-            () => resolve({ ms, rows, settledRows: document.querySelectorAll(rowSelector).length }),
+            () =>
+              resolve({
+                ms,
+                rows,
+                settledRows: document.querySelectorAll(rowSelector).length,
+                newestShown: newestShown(),
+              }),
             500,
           );
         }, 0),
