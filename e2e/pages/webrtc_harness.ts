@@ -1,0 +1,168 @@
+import { config } from '../../src/core/config';
+import { installUnhandledErrorReport } from '../../src/core/log';
+import { MemoryKeyValueStore } from '../../src/core/storage/key_value_store';
+import { LocalStorage, setStorageForTests, storage } from '../../src/core/storage/local_storage';
+import { WebRTCManager } from '../../src/features/chat/webrtc_manager';
+import {
+  createBrowserPeerConnection,
+  openBrowserSocket,
+  type DataChannelLike,
+  type PeerConnectionLike,
+  type SignalingSocket,
+} from '../../src/features/chat/webrtc_transport';
+
+// Runs the peer-messaging manager without the UI: ?uid=IDENTIFIER. Incoming
+// signaling frames can be held back (to make two first messages cross), and
+// every data channel that opens is counted. Also carries the round-trip probes
+// the data-channel benchmark uses.
+
+export interface HarnessApi {
+  uid: string;
+  received: Array<[string, string]>;
+  notices: string[];
+  openedChannels: number;
+  send(peer: string, text: string): Promise<void>;
+  holdIncoming(hold: boolean): void;
+  channelOpen(peer: string): boolean;
+  /** Answers "ping:N" texts from peers with "pong:N" over the same path. */
+  echo(on: boolean): void;
+  /** N data-channel round trips to peer (echo on), in ms. */
+  channelRoundTrips(peer: string, n: number): Promise<number[]>;
+  /** Opens a raw relay socket under `id` that answers every frame to its sender. */
+  relayEcho(id: string): Promise<void>;
+  /** N round trips through the relay over a raw socket under `id`, to the echo under `peer`. */
+  relayRoundTrips(id: string, peer: string, n: number): Promise<number[]>;
+}
+
+declare global {
+  interface Window {
+    __harness?: HarnessApi;
+  }
+}
+
+const uid = new URLSearchParams(location.search).get('uid') ?? 'harness_user';
+installUnhandledErrorReport();
+
+let holding = false;
+const held: Array<() => void> = [];
+
+function holdableSocket(url: string): SignalingSocket {
+  const socket = openBrowserSocket(url);
+  const outer: SignalingSocket = {
+    send: (text) => socket.send(text),
+    onmessage: null,
+    onerror: null,
+    onclose: null,
+  };
+  socket.onmessage = (event) => {
+    const deliver = () => outer.onmessage?.(event);
+    if (holding) held.push(deliver);
+    else deliver();
+  };
+  socket.onerror = (event) => outer.onerror?.(event);
+  socket.onclose = (event) => outer.onclose?.(event);
+  return outer;
+}
+
+let openedChannels = 0;
+function counted(channel: DataChannelLike): DataChannelLike {
+  (channel as unknown as RTCDataChannel).addEventListener('open', () => openedChannels++);
+  return channel;
+}
+
+function countingPeerConnection(configuration: RTCConfiguration): PeerConnectionLike {
+  const pc = createBrowserPeerConnection(configuration);
+  const real = pc as unknown as RTCPeerConnection;
+  real.addEventListener('datachannel', (event) => counted(event.channel as unknown as DataChannelLike));
+  const create = real.createDataChannel.bind(real);
+  real.createDataChannel = (label, init) =>
+    counted(create(label, init) as unknown as DataChannelLike) as never;
+  return pc;
+}
+
+function openRelaySocket(id: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(config.signalingBaseUrl + id);
+    ws.onopen = () => resolve(ws);
+    ws.onerror = () => reject(new Error('relay socket failed'));
+  });
+}
+
+async function start(): Promise<void> {
+  const store = new LocalStorage(() =>
+    Promise.resolve(new MemoryKeyValueStore({ chat_uuid: JSON.stringify(uid) })),
+  );
+  await store.init();
+  setStorageForTests(store);
+
+  const manager = WebRTCManager.createForTests({
+    openSocket: holdableSocket,
+    createPeerConnection: countingPeerConnection,
+  });
+  const received: Array<[string, string]> = [];
+  const notices: string[] = [];
+  const waiters = new Map<string, (text: string) => void>();
+  let echoing = false;
+  manager.inbox = (peer, text) => {
+    waiters.get(text)?.(text);
+    if (echoing && text.startsWith('ping:')) void manager.sendDirectMessage(peer, 'pong:' + text.slice(5));
+  };
+  manager.onDirectMessage = (peer, text) => {
+    if (!text.startsWith('ping:') && !text.startsWith('pong:')) received.push([peer, text]);
+  };
+  manager.onNotice = (text) => notices.push(text);
+  manager.connectSignaling();
+
+  const nextText = (text: string) => new Promise<string>((resolve) => waiters.set(text, resolve));
+
+  window.__harness = {
+    uid: storage.uuid,
+    received,
+    notices,
+    get openedChannels() {
+      return openedChannels;
+    },
+    send: (peer, text) => manager.sendDirectMessage(peer, text),
+    holdIncoming(hold) {
+      holding = hold;
+      if (!hold) for (const deliver of held.splice(0)) deliver();
+    },
+    channelOpen: (peer) => manager['_dataChannels'].get(peer)?.readyState === 'open',
+    echo(on) {
+      echoing = on;
+    },
+    async channelRoundTrips(peer, n) {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const reply = nextText(`pong:${i}`);
+        const t0 = performance.now();
+        await manager.sendDirectMessage(peer, `ping:${i}`);
+        await reply;
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    async relayEcho(id) {
+      const ws = await openRelaySocket(id);
+      ws.onmessage = (event) => {
+        const frame = JSON.parse(String(event.data)) as { from: string; n: number };
+        ws.send(JSON.stringify({ type: 'pong', to: frame.from, n: frame.n }));
+      };
+    },
+    async relayRoundTrips(id, peer, n) {
+      const ws = await openRelaySocket(id);
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const reply = new Promise<void>((resolve) => (ws.onmessage = () => resolve()));
+        const t0 = performance.now();
+        ws.send(JSON.stringify({ type: 'ping', to: peer, n: i }));
+        await reply;
+        times.push(performance.now() - t0);
+      }
+      ws.close();
+      return times;
+    },
+  };
+}
+
+void start();
