@@ -65,6 +65,7 @@ describe('first start of an installation', () => {
     await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
     const proceed = page.getByRole('button', { name: 'Continuar' });
     expect(await proceed.isDisabled()).toBe(true);
+    await page.waitForTimeout(600); // the fade runs on real time
     await screenshot(page, 'age_gate');
     await chooseOption(page, 'Sexo', 'Hombre');
     expect(await proceed.isDisabled()).toBe(true);
