@@ -4,6 +4,14 @@ const config: CapacitorConfig = {
   appId: 'com.velmo.app',
   appName: 'VELMO',
   webDir: 'dist',
+  // Capacitor's own console bridge logs only in debug builds.
+  loggingBehavior: 'debug',
+  android: {
+    // No remote inspection of the WebView (chrome://inspect), whatever the build type.
+    webContentsDebuggingEnabled: false,
+    // The app is served over https://localhost; never mix in plain-http content.
+    allowMixedContent: false,
+  },
 };
 
 export default config;

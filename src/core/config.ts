@@ -2,33 +2,10 @@
 // The default build points at the local services (`npm start`); a production
 // build passes https/wss values through VITE_* variables.
 
-const env = import.meta.env;
+import { configFromEnv, type VelmoConfig } from './config_values';
 
-function read(name: string, fallback: string): string {
-  const value = (env as Record<string, string | undefined>)[name];
-  return value !== undefined && value !== '' ? value : fallback;
-}
+export type { VelmoConfig } from './config_values';
 
-const localServices = read('VITE_SERVICES_ORIGIN', 'http://127.0.0.1:8787');
-const localSocket = localServices.replace(/^http/, 'ws');
-
-export interface VelmoConfig {
-  readonly heartbeatUrl: string;
-  /** ends in "/ws/chat/"; the user identifier is appended as the last segment */
-  readonly signalingBaseUrl: string;
-  readonly stunServerUrl: string;
-  /** ends in "/api/v1/game", without a trailing slash */
-  readonly gameBaseUrl: string;
-  readonly playerId: string;
-  /** raster tiles, {z}/{x}/{y}.png */
-  readonly tileUrlTemplate: string;
-}
-
-export const config: VelmoConfig = Object.freeze({
-  heartbeatUrl: read('VITE_HEARTBEAT_URL', `${localServices}/api/v1/chat/heartbeat`),
-  signalingBaseUrl: read('VITE_SIGNALING_BASE_URL', `${localSocket}/ws/chat/`),
-  stunServerUrl: read('VITE_STUN_SERVER_URL', 'stun:127.0.0.1:3478'),
-  gameBaseUrl: read('VITE_GAME_BASE_URL', `${localServices}/api/v1/game`),
-  playerId: read('VITE_PLAYER_ID', '1234-test-user-id'),
-  tileUrlTemplate: read('VITE_TILE_URL_TEMPLATE', `${localServices}/tiles/{z}/{x}/{y}.png`),
-});
+export const config: VelmoConfig = configFromEnv(
+  import.meta.env as unknown as Record<string, string | undefined>,
+);

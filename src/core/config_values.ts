@@ -1,0 +1,34 @@
+// The six outside values from a build environment. Pure, so that the app (via
+// import.meta.env) and the build (via the Content-Security-Policy it writes)
+// derive exactly the same addresses from the same VITE_* variables.
+
+export interface VelmoConfig {
+  readonly heartbeatUrl: string;
+  /** ends in "/ws/chat/"; the user identifier is appended as the last segment */
+  readonly signalingBaseUrl: string;
+  readonly stunServerUrl: string;
+  /** ends in "/api/v1/game", without a trailing slash */
+  readonly gameBaseUrl: string;
+  readonly playerId: string;
+  /** raster tiles, {z}/{x}/{y}.png */
+  readonly tileUrlTemplate: string;
+}
+
+export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+export function configFromEnv(env: BuildEnv): VelmoConfig {
+  const read = (name: string, fallback: string): string => {
+    const value = env[name];
+    return typeof value === 'string' && value !== '' ? value : fallback;
+  };
+  const localServices = read('VITE_SERVICES_ORIGIN', 'http://127.0.0.1:8787');
+  const localSocket = localServices.replace(/^http/, 'ws');
+  return Object.freeze({
+    heartbeatUrl: read('VITE_HEARTBEAT_URL', `${localServices}/api/v1/chat/heartbeat`),
+    signalingBaseUrl: read('VITE_SIGNALING_BASE_URL', `${localSocket}/ws/chat/`),
+    stunServerUrl: read('VITE_STUN_SERVER_URL', 'stun:127.0.0.1:3478'),
+    gameBaseUrl: read('VITE_GAME_BASE_URL', `${localServices}/api/v1/game`),
+    playerId: read('VITE_PLAYER_ID', '1234-test-user-id'),
+    tileUrlTemplate: read('VITE_TILE_URL_TEMPLATE', `${localServices}/tiles/{z}/{x}/{y}.png`),
+  });
+}
