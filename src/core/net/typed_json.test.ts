@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonFloat, JsonSyntaxError, parseTypedJson, writeJson, type JsonValue } from './typed_json';
+import {
+  JsonFloat,
+  JsonSyntaxError,
+  LazyTypedJson,
+  parseTypedJson,
+  writeJson,
+  type JsonValue,
+} from './typed_json';
 import { parseTypedJson as referenceParse } from './test/typed_json_reference';
 
 /** A text form that tells bigint from number, -0 from 0 and keeps member order. */
@@ -105,6 +112,16 @@ describe('parseTypedJson', () => {
   it('refuses nesting deeper than it can walk', () => {
     expect(() => parseTypedJson('['.repeat(1001) + ']'.repeat(1001))).toThrow(/Nesting too deep/);
     expect(parseTypedJson('['.repeat(1000) + ']'.repeat(1000))).toBeInstanceOf(Array);
+  });
+});
+
+describe('LazyTypedJson', () => {
+  it('gives JSON.parse now and the typed reading on demand, for the same document', () => {
+    const document = new LazyTypedJson('{"lat":37,"lng":37.0,"lat":38}');
+    expect(document.value).toEqual({ lat: 38, lng: 37 });
+    expect(describeValue(document.typed())).toBe('{"lat":i38,"lng":f37}');
+    expect(document.typed()).toBe(document.typed());
+    expect(() => new LazyTypedJson('{"a":')).toThrow(JsonSyntaxError);
   });
 });
 

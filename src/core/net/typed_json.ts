@@ -38,6 +38,31 @@ export function parseTypedJson(text: string): JsonValue {
   return walker.value(tree, 0) as JsonValue;
 }
 
+/**
+ * JSON.parse's tree at once, the typed tree only when asked for. For readers
+ * that need the literal kind of an integer-valued number now and then: a number
+ * with a fraction can only have come from a floating-point literal.
+ */
+export class LazyTypedJson {
+  /** Every number here is a JS number, whatever its literal. */
+  readonly value: JsonValue;
+  private _typed: { readonly value: JsonValue } | null = null;
+
+  constructor(private readonly _text: string) {
+    try {
+      this.value = JSON.parse(_text) as JsonValue;
+    } catch (error) {
+      throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The same document with integer literals as bigints (read once, then kept). */
+  typed(): JsonValue {
+    this._typed ??= { value: parseTypedJson(this._text) };
+    return this._typed.value;
+  }
+}
+
 function isTreeObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

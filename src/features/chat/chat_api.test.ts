@@ -215,6 +215,27 @@ const cases: Case[] = [
     expect: 'fails',
   },
   {
+    name: 'integer-valued floating-point literals are floating point',
+    answer: {
+      body: body(entry(10, { uid: 'first' })).replace(
+        ']}',
+        ',{"lat":0.0,"lng":0e0,"max_distance":9,"age":"18-24","sex":"Mujer","target_age":"18-24",' +
+          '"target_orientation":"Hombre","uid":"zero","lng":-0.0}]}',
+      ),
+    },
+    expect: ['zero', 'first'],
+  },
+  {
+    name: 'an integer literal behind a later entry is still found',
+    answer: { body: body(entry(10), entry(20)).replace(']}', ',{"lat":0.5,"lng":0}]}') },
+    expect: 'fails',
+  },
+  {
+    name: 'of a repeated coordinate only the last literal counts',
+    answer: { body: body(entry(10, { uid: 'dup-ok' })).replace('{"lat":', '{"lat":1,"lng":2,"lat":') },
+    expect: ['dup-ok'],
+  },
+  {
     name: 'a short uid of a dropped entry is harmless',
     answer: { body: body(entry(6000, { uid: 'abc' }), entry(10, { uid: 'near' })) },
     expect: ['near'],

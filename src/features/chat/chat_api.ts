@@ -6,7 +6,7 @@ import { decodeResponseText } from '../../core/net/text_decoding';
 import {
   isJsonObject,
   JsonFloat,
-  parseTypedJson,
+  LazyTypedJson,
   writeJson,
   type JsonObject,
   type JsonValue,
@@ -49,10 +49,12 @@ function readString(entry: JsonObject, key: string): string {
   return value;
 }
 
-/** Only a floating-point literal will do: an integer literal reads as a bigint. */
-function readFloat(entry: JsonObject, key: string): number {
+/** Only a floating-point literal will do: an integer literal reads as a bigint in the typed tree. */
+function readFloat(entry: JsonObject, key: string, typedEntry: () => JsonObject): number {
   const value = read(entry, key);
-  if (typeof value !== 'number') throw new TypeError(`"${key}" is missing or not a floating-point number`);
+  if (typeof value !== 'number' || (Number.isInteger(value) && typeof read(typedEntry(), key) === 'bigint')) {
+    throw new TypeError(`"${key}" is missing or not a floating-point number`);
+  }
   return value;
 }
 
@@ -120,21 +122,31 @@ export class ChatApi {
       body,
     });
     if (response.status !== 200) return [];
-    const decoded = parseTypedJson(decodeResponseText(await response.bytes(), response.contentType));
+    // Entries are read from JSON.parse's tree; the literal kinds of the whole
+    // document are read only if some coordinate has an integer value.
+    const document = new LazyTypedJson(decodeResponseText(await response.bytes(), response.contentType));
+    const decoded = document.value;
     if (!isJsonObject(decoded)) throw new TypeError('The answer is not a JSON object');
     const matches = read(decoded, 'matches');
     if (!Array.isArray(matches)) throw new TypeError('"matches" is not an array');
-    return ChatApi._filter(matches, lat0, lng0);
+    const typedMatches = () => (document.typed() as { matches: JsonObject[] }).matches;
+    return ChatApi._filter(matches, typedMatches, lat0, lng0);
   }
 
-  private static _filter(matches: readonly JsonValue[], lat0: number, lng0: number): NearbyUser[] {
+  private static _filter(
+    matches: readonly JsonValue[],
+    typedMatches: () => readonly JsonObject[],
+    lat0: number,
+    lng0: number,
+  ): NearbyUser[] {
     const c = Math.cos((lat0 * 3.141592653589793) / 180);
     const result: NearbyUser[] = [];
-    for (const entry of matches) {
-      if (!isJsonObject(entry)) throw new TypeError('An entry of "matches" is not an object');
-      const e = entry;
-      const dy = lat0 - readFloat(e, 'lat');
-      const dx = (lng0 - readFloat(e, 'lng')) * c;
+    for (let i = 0; i < matches.length; i++) {
+      const e = matches[i]!;
+      if (!isJsonObject(e)) throw new TypeError('An entry of "matches" is not an object');
+      const typedEntry = () => typedMatches()[i]!;
+      const dy = lat0 - readFloat(e, 'lat', typedEntry);
+      const dx = (lng0 - readFloat(e, 'lng', typedEntry)) * c;
       const d = Math.sqrt(dy * dy + dx * dx) * metresPerDegree;
       // Members are read row by row: one an earlier row never reaches cannot fail the call.
       if (d > storage.maxDistance) continue;
