@@ -67,7 +67,19 @@ describe('first start of an installation', () => {
     expect(await proceed.isDisabled()).toBe(true);
     await page.waitForTimeout(600); // the fade runs on real time
     await screenshot(page, 'age_gate');
-    await chooseOption(page, 'Sexo', 'Hombre');
+
+    // The menu opens under the whole field, even when the tap lands on its label.
+    const field = page.getByRole('button', { name: 'Sexo', exact: true });
+    await field.locator('.velmo-dropdown-label').click();
+    const menu = page.getByRole('listbox', { name: 'Sexo' });
+    await menu.waitFor();
+    await page.waitForTimeout(300);
+    const [fieldBox, menuBox] = [(await field.boundingBox())!, (await menu.boundingBox())!];
+    expect(Math.abs(menuBox.width - fieldBox.width)).toBeLessThan(2);
+    expect(menuBox.y).toBeGreaterThanOrEqual(fieldBox.y + fieldBox.height - 2);
+    expect(await menu.getByRole('option').allTextContents()).toEqual(['Hombre', 'Mujer', 'Otro']);
+    await menu.getByRole('option', { name: 'Hombre', exact: true }).click();
+    await menu.waitFor({ state: 'detached' });
     expect(await proceed.isDisabled()).toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { useId, useState, type MouseEvent, type ReactElement } from 'react';
+import { useId, useState, type ReactElement } from 'react';
 import { IonItem, IonList, IonPopover } from '@ionic/react';
 import { Icon } from '../../core/ui/icon';
 
@@ -14,7 +14,9 @@ export interface DropDownFieldProps {
 }
 
 export function DropDownField({ label, options, value, onChoose }: DropDownFieldProps): ReactElement {
-  const [openedBy, setOpenedBy] = useState<MouseEvent<HTMLButtonElement>['nativeEvent'] | null>(null);
+  // Ionic places (and, with size "cover", sizes) the menu by the event's target:
+  // always the whole field, never the label or arrow inside it that was hit.
+  const [openedBy, setOpenedBy] = useState<{ target: HTMLButtonElement } | null>(null);
   const labelId = useId();
   const open = openedBy !== null;
   const classes = ['velmo-dropdown', value !== null ? 'has-value' : '', open ? 'is-open' : ''].join(' ');
@@ -26,7 +28,7 @@ export function DropDownField({ label, options, value, onChoose }: DropDownField
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-labelledby={labelId}
-        onClick={(event) => setOpenedBy(event.nativeEvent)}
+        onClick={(event) => setOpenedBy({ target: event.currentTarget })}
       >
         <span className="velmo-dropdown-label" id={labelId}>
           {label}
@@ -36,7 +38,7 @@ export function DropDownField({ label, options, value, onChoose }: DropDownField
       </button>
       <IonPopover
         isOpen={open}
-        event={openedBy ?? undefined}
+        event={openedBy as unknown as Event | undefined}
         size="cover"
         side="bottom"
         alignment="start"
