@@ -25,6 +25,9 @@ async function main(): Promise<void> {
   installHardwareBackButton();
   applyTheme(VelmoTheme.darkTheme);
   // Every screen reads settings synchronously: the store is open before the first frame.
+  // Every start begins with the launch flow and a stack holding only the home
+  // shell, whatever page a reload happened on.
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   try {
