@@ -199,6 +199,9 @@ export class WebRTCManager {
   private async _createPeerConnection(peer: string): Promise<PeerConnectionLike> {
     const old = this._peerConnections.get(peer);
     if (old) await Promise.resolve(old.close());
+    // Offers handled side by side: one stored while this one waited is replaced too, so close it.
+    const meanwhile = this._peerConnections.get(peer);
+    if (meanwhile && meanwhile !== old) meanwhile.close();
     const connection = this._deps.createPeerConnection(this._iceConfiguration);
     this._peerConnections.set(peer, connection);
     this._ignoredOfferFrom.delete(peer);
