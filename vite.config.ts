@@ -16,6 +16,9 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
         ],
+        // @ionic/react builds a few wrappers (IonNav, IonTabBar, …) without a
+        // pure mark, which keeps their components in the first chunk unused.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

@@ -1,9 +1,17 @@
-import type { ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { Route } from 'react-router-dom';
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { HomeShell } from '../features/home/home_shell';
-import { ChatRoute } from '../features/chat/chat_screen';
+import { preloadable } from '../core/ui/preloadable';
+import { HomeShell, preloadHomeTabs } from '../features/home/home_shell';
+
+// The chat page comes with the chat tab's code, outside the first download.
+const ChatRoute = preloadable(() => import('../features/chat/chat_screen').then((m) => m.ChatRoute));
+
+/** Fetches every screen the home shell can show, so none waits for its code when chosen. */
+export function preloadHomeRoot(): Promise<void> {
+  return Promise.all([preloadHomeTabs(), ChatRoute.preload()]).then(() => undefined);
+}
 
 /**
  * The navigation stack once the launch flow is over: the home shell is its
@@ -15,7 +23,15 @@ export function HomeRoot(): ReactElement {
     <IonReactRouter>
       <IonRouterOutlet>
         <Route path="/" element={<HomeShell />} />
-        <Route path="/chat/:uid" element={<ChatRoute />} />
+        <Route
+          path="/chat/:uid"
+          element={
+            // Until its code is there the home shell simply stays in view.
+            <Suspense fallback={null}>
+              <ChatRoute.Component />
+            </Suspense>
+          }
+        />
       </IonRouterOutlet>
     </IonReactRouter>
   );

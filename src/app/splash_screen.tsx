@@ -1,20 +1,38 @@
-import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { Suspense, useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { appLifecycle } from '../core/app_lifecycle';
 import { storage } from '../core/storage/local_storage';
 import { LogoBadge } from '../core/ui/logo_badge';
+import { preloadable } from '../core/ui/preloadable';
 import { useHardwareBack } from '../core/ui/use_hardware_back';
 import { useScreenPlace, type ScreenPlace } from '../core/ui/screen_place';
 import { AgeGateScreen } from '../features/auth/age_gate_screen';
-import { HomeRoot } from './home_root';
 import { SPLASH_ENTRANCE_MS, splashFrame } from './splash_curves';
 
 export const SPLASH_DURATION_MS = 2500;
 
+// The router, the home shell and its tabs are outside the first download: the
+// splash fetches them while its finished mark rests, so the screen after it
+// normally has its code at hand.
+const HomeRoot = preloadable(() =>
+  import('./home_root').then((m) => {
+    m.preloadHomeRoot().catch(() => {});
+    return m.HomeRoot;
+  }),
+);
+
+function HomeStack(): ReactElement {
+  return (
+    <Suspense fallback={<div className="velmo-layer-loading" />}>
+      <HomeRoot.Component />
+    </Suspense>
+  );
+}
+
 /** The age gate's callback: it outlives the splash, so it uses only `storage` and the given place. */
 function _onAgeVerified(place: ScreenPlace): void {
   void storage.setAgeVerified();
-  place.replace(() => <HomeRoot />, 'standard');
+  place.replace(() => <HomeStack />, 'standard');
 }
 
 /** First screen of every start: the brand mark's entrance, then the age gate or the home shell. */
@@ -26,7 +44,7 @@ export function SplashScreen(): ReactElement {
   const _navigateNext = useCallback(() => {
     // Read now, not at start-up: the flag decides which screen follows.
     const verified = storage.isAgeVerified;
-    place.replace(() => (verified ? <HomeRoot /> : <AgeGateScreen onVerified={_onAgeVerified} />), 'fade');
+    place.replace(() => (verified ? <HomeStack /> : <AgeGateScreen onVerified={_onAgeVerified} />), 'fade');
   }, [place]);
 
   // The animation controller: one frame callback per display frame until the
@@ -47,6 +65,13 @@ export function SplashScreen(): ReactElement {
     };
     frame = requestAnimationFrame(draw);
     return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // The home screens' code arrives while the finished mark rests, after the
+  // entrance so that it cannot stall an animation frame.
+  useEffect(() => {
+    const timer = setTimeout(() => void HomeRoot.preload().catch(() => {}), SPLASH_ENTRANCE_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {

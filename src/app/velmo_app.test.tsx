@@ -4,7 +4,10 @@ import { MemoryKeyValueStore } from '../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../core/storage/local_storage';
 import { VelmoApp } from './velmo_app';
 
-vi.mock('./home_root', () => ({ HomeRoot: () => <div data-testid="home">home shell</div> }));
+vi.mock('./home_root', () => ({
+  HomeRoot: () => <div data-testid="home">home shell</div>,
+  preloadHomeRoot: () => Promise.resolve(),
+}));
 
 let backend: MemoryKeyValueStore;
 

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { setAppLifecycleForTests } from '../../core/app_lifecycle';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
-import { HomeShell, TAB_FADE_MS } from './home_shell';
+import { HomeShell, preloadHomeTabs, TAB_FADE_MS } from './home_shell';
 
 // Stand-ins for the chat and map tabs that record their life cycle.
 const life = vi.hoisted(() => ({ events: [] as string[], next: 0 }));
@@ -30,6 +30,7 @@ beforeEach(async () => {
   setAppLifecycleForTests({ exitApp });
   setStorageForTests(new LocalStorage(() => Promise.resolve(new MemoryKeyValueStore())));
   await storage.init();
+  await preloadHomeTabs();
 });
 afterEach(() => {
   cleanup();

@@ -1,20 +1,32 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { appLifecycle } from '../../core/app_lifecycle';
 import { accentTeal, brandIndigo, brandViolet, textMuted } from '../../core/theme/velmo_theme';
 import { Icon, type IconName } from '../../core/ui/icon';
 import { LogoBadge } from '../../core/ui/logo_badge';
+import { preloadable } from '../../core/ui/preloadable';
 import { useHardwareBack } from '../../core/ui/use_hardware_back';
-import { ChatListScreen } from '../chat/chat_list_screen';
-import { ProfileScreen } from '../profile/profile_screen';
 import { ExploreScreen } from './explore_screen';
 import { TooltipIconButton } from './tooltip_icon_button';
 import './home_shell.css';
 
-// MapLibre is large: the conquest tab loads in its own chunk when first chosen.
-const GameMapScreen = lazy(() =>
-  import('../game/game_map_screen').then((m) => ({ default: m.GameMapScreen })),
-);
+// Only the first tab (explore) is in the first download; the others come in
+// their own chunks, fetched while the splash is up (preloadHomeTabs). MapLibre
+// itself loads only when the conquest map is drawn.
+const ChatListScreen = preloadable(() => import('../chat/chat_list_screen').then((m) => m.ChatListScreen));
+const GameMapScreen = preloadable(() => import('../game/game_map_screen').then((m) => m.GameMapScreen));
+const ProfileScreen = preloadable(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
+
+export function preloadHomeTabs(): Promise<void> {
+  return Promise.all([ChatListScreen.preload(), GameMapScreen.preload(), ProfileScreen.preload()]).then(
+    () => undefined,
+  );
+}
+
+/** Drawn only if a tab is chosen before its chunk has arrived: the bare page. */
+function TabLoading(): ReactElement {
+  return <div className="home-tab-loading-page" />;
+}
 
 export const TAB_FADE_MS = 200;
 
@@ -38,7 +50,11 @@ const TABS: readonly TabSpec[] = [
     icon: 'chat_bubble',
     selectedIcon: 'chat_bubble_fill',
     action: { icon: 'person_search', color: brandViolet, tooltip: 'Buscar cerca' },
-    build: () => <ChatListScreen />,
+    build: () => (
+      <Suspense fallback={<TabLoading />}>
+        <ChatListScreen.Component />
+      </Suspense>
+    ),
   },
   {
     icon: 'flag',
@@ -46,11 +62,20 @@ const TABS: readonly TabSpec[] = [
     action: null,
     build: () => (
       <Suspense fallback={<IonSpinner name="circular" className="home-tab-loading" aria-label="Cargando" />}>
-        <GameMapScreen />
+        <GameMapScreen.Component />
       </Suspense>
     ),
   },
-  { icon: 'person', selectedIcon: 'person_fill', action: null, build: () => <ProfileScreen /> },
+  {
+    icon: 'person',
+    selectedIcon: 'person_fill',
+    action: null,
+    build: () => (
+      <Suspense fallback={<TabLoading />}>
+        <ProfileScreen.Component />
+      </Suspense>
+    ),
+  },
 ];
 
 interface TabBody {
@@ -68,6 +93,8 @@ export function HomeShell(): ReactElement {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
+    // Normally already fetched during the splash; a no-op then.
+    preloadHomeTabs().catch(() => {});
     const pending = timers.current;
     return () => pending.forEach(clearTimeout);
   }, []);

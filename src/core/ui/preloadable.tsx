@@ -1,0 +1,33 @@
+import { lazy, type ComponentType, type ReactElement } from 'react';
+
+// A screen kept out of the first download. `preload` fetches it ahead of use;
+// once it has arrived the screen renders at once, with no Suspense fallback frame.
+
+export interface Preloadable<P extends object> {
+  readonly Component: (props: P) => ReactElement;
+  /** Starts the download (once); settles when the screen can render without suspending. */
+  preload(): Promise<void>;
+}
+
+export function preloadable<P extends object>(load: () => Promise<ComponentType<P>>): Preloadable<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed download (network gone) is tried again on the next use.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await start() }));
+
+  function Component(props: P): ReactElement {
+    // `loaded` is set before the lazy wrapper resolves, so a screen that waited
+    // is re-rendered (from scratch) as the loaded type and never switches later.
+    const Type = loaded ?? Lazy;
+    return <Type {...props} />;
+  }
+  return { Component, preload: () => start().then(() => undefined) };
+}
