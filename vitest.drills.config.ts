@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// `npm run drills`: every drill, the long ones (*.drill.ts) included; the short
+// ones (*.e2e.ts) also run in the e2e suite.
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['e2e/drills/**/*.{e2e,drill}.ts'],
+    globalSetup: ['e2e/support/global_setup.ts'],
+    fileParallelism: false,
+    testTimeout: 180_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+  },
+});
