@@ -4,6 +4,10 @@ const config: CapacitorConfig = {
   appId: 'com.velmo.app',
   appName: 'VELMO',
   webDir: 'dist',
+  // Every request of the WebView, map tiles included, names the app to the servers.
+  appendUserAgent: 'com.velmo.app',
+  // pageBackground behind the web view while it loads: no white flash.
+  backgroundColor: '#0A0A1A',
   // Capacitor's own console bridge logs only in debug builds.
   loggingBehavior: 'debug',
   android: {

@@ -16,9 +16,11 @@ import { installUnhandledErrorReport, logError } from './core/log';
 import { storage } from './core/storage/local_storage';
 import { applyTheme, VelmoTheme } from './core/theme/velmo_theme';
 import { VelmoApp } from './app/velmo_app';
+import { registerServiceWorker } from './app/service_worker';
 
 async function main(): Promise<void> {
   installUnhandledErrorReport();
+  registerServiceWorker();
   // Material Design mode on every platform; the back key is handled in the browser too,
   // so tests can drive it with a `backbutton` event.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
