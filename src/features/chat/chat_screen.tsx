@@ -36,10 +36,19 @@ import './chat_screens.css';
 
 /** The page behind "/chat/:uid": the stored conversation with that person. */
 export function ChatRoute(): ReactElement {
-  const { uid = '' } = useParams<{ uid: string }>();
+  const { uid: segment = '' } = useParams<{ uid: string }>();
   const store = conversationStore;
   useSyncExternalStore(store.subscribe, store.getVersion);
-  return <ChatScreen conversation={store.conversationFor(uid)} />;
+  return <ChatScreen conversation={store.conversationFor(uidFromSegment(segment))} />;
+}
+
+/** The list writes the uid percent-encoded into the path, and the router hands the segment back as written. */
+function uidFromSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 const NOTICE_MS = 3000;

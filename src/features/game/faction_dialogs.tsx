@@ -120,7 +120,10 @@ export function JoinFactionDialog({ isOpen, leaderboard, onJoin, onDismiss }: Jo
         <IonList lines="none" className="game-list game-join-list">
           {leaderboard.map((faction, index) => (
             <IonItem key={index} data-testid="join-row">
-              <IonLabel>{faction.name}</IonLabel>
+              {/* Ionic's scoped components write an only-child text as HTML: the span keeps it text. */}
+              <IonLabel>
+                <span>{faction.name}</span>
+              </IonLabel>
               <IonButton slot="end" onClick={() => onJoin(faction.factionId)}>
                 Unirse
               </IonButton>
