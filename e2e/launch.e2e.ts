@@ -69,7 +69,7 @@ describe('first start of an installation', () => {
     await screenshot(page, 'age_gate');
 
     // The menu opens under the whole field, even when the tap lands on its label.
-    const field = page.getByRole('button', { name: 'Sexo', exact: true });
+    const field = page.getByRole('combobox', { name: 'Sexo', exact: true });
     await field.locator('.velmo-dropdown-label').click();
     const menu = page.getByRole('listbox', { name: 'Sexo' });
     await menu.waitFor();

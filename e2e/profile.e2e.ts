@@ -35,7 +35,9 @@ const row = (title: string) =>
 const subtitleOf = (title: string) =>
   row(title).evaluate((item) => item.querySelector('.profile-row-subtitle')?.textContent ?? null);
 const headerLine = () => page.getByTestId('profile-line').textContent();
-const dialog = (title: string) => page.getByRole('dialog', { name: title });
+// The options are the modal's own children, beside (not inside) its shadow dialog wrapper.
+const dialog = (title: string) =>
+  page.locator('ion-modal', { has: page.getByRole('dialog', { name: title, exact: true }) });
 
 async function openDialog(rowTitle: string, dialogTitle: string): Promise<void> {
   await row(rowTitle).click();

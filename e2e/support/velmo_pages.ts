@@ -42,7 +42,7 @@ export async function passSplash(page: Page): Promise<void> {
 }
 
 export async function chooseOption(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).click();
+  await page.getByRole('combobox', { name: field, exact: true }).click();
   const menu = page.getByRole('listbox', { name: field });
   await menu.getByRole('option', { name: option, exact: true }).click();
   await menu.waitFor({ state: 'detached' });

@@ -25,7 +25,7 @@ afterEach(() => {
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 async function choose(field: string, option: string) {
-  fireEvent.click(screen.getByRole('button', { name: field }));
+  fireEvent.click(screen.getByRole('combobox', { name: field }));
   await advance(100);
   fireEvent.click(within(screen.getByRole('listbox', { name: field })).getByRole('option', { name: option }));
   await advance(100);

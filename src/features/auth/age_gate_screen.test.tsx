@@ -28,7 +28,7 @@ function renderGate() {
 }
 
 async function choose(field: string, option: string) {
-  fireEvent.click(screen.getByRole('button', { name: field }));
+  fireEvent.click(screen.getByRole('combobox', { name: field }));
   const menu = await screen.findByRole('listbox', { name: field });
   fireEvent.click(within(menu).getByRole('option', { name: option }));
   await waitFor(() => expect(screen.queryByRole('listbox', { name: field })).toBeNull());
@@ -40,7 +40,7 @@ const isDisabled = () => continueButton().disabled;
 describe('AgeGateScreen', () => {
   it('lists the age ranges and sexes in order, with nothing chosen', async () => {
     renderGate();
-    fireEvent.click(screen.getByRole('button', { name: 'Rango de Edad' }));
+    fireEvent.click(screen.getByRole('combobox', { name: 'Rango de Edad' }));
     const menu = await screen.findByRole('listbox', { name: 'Rango de Edad' });
     expect(
       within(menu)

@@ -1,5 +1,5 @@
 import { useId, useState, type ReactElement } from 'react';
-import { IonItem, IonList, IonPopover } from '@ionic/react';
+import { IonPopover, IonRippleEffect } from '@ionic/react';
 import { Icon } from '../../core/ui/icon';
 
 // An outlined drop-down: a field with a floating label, and a menu below it.
@@ -18,15 +18,23 @@ export function DropDownField({ label, options, value, onChoose }: DropDownField
   // always the whole field, never the label or arrow inside it that was hit.
   const [openedBy, setOpenedBy] = useState<{ target: HTMLButtonElement } | null>(null);
   const labelId = useId();
+  const listId = useId();
   const open = openedBy !== null;
+  const choose = (option: string) => {
+    onChoose(option);
+    setOpenedBy(null);
+  };
   const classes = ['velmo-dropdown', value !== null ? 'has-value' : '', open ? 'is-open' : ''].join(' ');
   return (
     <>
+      {/* A select-only combobox: named by its label, its value the text shown. */}
       <button
         type="button"
+        role="combobox"
         className={classes}
         aria-haspopup="listbox"
         aria-expanded={open}
+        aria-controls={open ? listId : undefined}
         aria-labelledby={labelId}
         onClick={(event) => setOpenedBy({ target: event.currentTarget })}
       >
@@ -43,25 +51,28 @@ export function DropDownField({ label, options, value, onChoose }: DropDownField
         side="bottom"
         alignment="start"
         className="velmo-menu"
+        // Ionic marks the overlay aria-modal; that needs a role, and the menu's name.
+        role="dialog"
+        aria-label={label}
         onDidDismiss={() => setOpenedBy(null)}
       >
-        <IonList role="listbox" aria-label={label} lines="none">
+        {/* Native option buttons: an Ionic item turns its role into "listitem", and a
+            clickable one nests a second control inside the option. */}
+        <div role="listbox" id={listId} aria-label={label} className="velmo-menu-list">
           {options.map((option) => (
-            <IonItem
+            <button
               key={option}
-              button
-              detail={false}
+              type="button"
               role="option"
               aria-selected={option === value}
-              onClick={() => {
-                onChoose(option);
-                setOpenedBy(null);
-              }}
+              className="velmo-menu-option ion-activatable"
+              onClick={() => choose(option)}
             >
               {option}
-            </IonItem>
+              <IonRippleEffect />
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );

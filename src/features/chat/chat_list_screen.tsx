@@ -165,6 +165,8 @@ export function ChatListScreen(): ReactElement {
             id={`chat-page-${tabs[i]!.id}`}
             role="tabpanel"
             aria-labelledby={`chat-tab-${tabs[i]!.id}`}
+            // Reachable from the tabs by keyboard even when the page holds nothing focusable.
+            tabIndex={0}
             className="chat-page"
             inert={_tab !== i}
           >

@@ -53,6 +53,8 @@ function mapStyle(territories: readonly Territory[]): StyleSpecification {
 function markerElement(): { element: HTMLElement; dispose: () => void } {
   const element = document.createElement('div');
   element.className = 'game-map-position';
+  // A name needs a role to be announced: the marker is a picture of the position.
+  element.setAttribute('role', 'img');
   element.setAttribute('aria-label', 'Tu posición');
   const root = createRoot(element);
   root.render(<Icon name="my_location" size={28} color={MARKER_BLUE} />);

@@ -99,7 +99,6 @@ function _settingTile(
       lines="none"
       className="profile-row"
       onClick={onTap ?? undefined}
-      aria-label={subtitle ? `${title}: ${subtitle}` : title}
     >
       <span className="profile-row-icon" style={{ background: withOpacity(accent, 0.15) }} slot="start">
         <Icon name={icon} size={22} color={accent} />

@@ -29,9 +29,17 @@ export function SelectionDialog({
   onClosed,
 }: SelectionDialogProps): ReactElement {
   return (
-    <IonModal isOpen={open && request !== null} className="velmo-dialog" onDidDismiss={onClosed}>
+    // Ionic's own wrapper is the dialog; it takes its name from aria-label once,
+    // when the modal is created, hence one modal per title.
+    <IonModal
+      key={request?.title ?? ''}
+      isOpen={open && request !== null}
+      className="velmo-dialog"
+      aria-label={request?.title}
+      onDidDismiss={onClosed}
+    >
       {request && (
-        <div className="velmo-dialog-body" role="dialog" aria-label={request.title}>
+        <div className="velmo-dialog-body">
           <h2 className="velmo-dialog-title">{request.title}</h2>
           <IonRadioGroup
             value={request.current}
