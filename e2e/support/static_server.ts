@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 // Serves a built app from a folder, with the single-page fallback to index.html.
 
@@ -23,10 +24,18 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+export interface ServeOptions {
+  /** gzip text responses for clients that accept it, as a production web server does. */
+  readonly gzip?: boolean;
+}
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest']);
+
 export async function serveStatic(
   root: string,
   port: number,
   headers: Record<string, string> = {},
+  options: ServeOptions = {},
 ): Promise<StaticServer> {
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -42,7 +51,22 @@ export async function serveStatic(
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...headers });
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      if (
+        options.gzip &&
+        COMPRESSIBLE.has(extname(file)) &&
+        /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
+      ) {
+        res.writeHead(200, {
+          'content-type': type,
+          'content-encoding': 'gzip',
+          vary: 'accept-encoding',
+          ...headers,
+        });
+        res.end(gzipSync(body));
+        return;
+      }
+      res.writeHead(200, { 'content-type': type, ...headers });
       res.end(body);
     } catch {
       res.writeHead(404).end();

@@ -10,5 +10,9 @@ import { logError } from '../core/log';
  */
 export function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  registerSW({ onRegisterError: (error: unknown) => logError('Service worker error: ', error) });
+  const register = () =>
+    registerSW({ onRegisterError: (error: unknown) => logError('Service worker error: ', error) });
+  // Even the registration code is fetched only after the first screen's own downloads.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonInput } from '../../core/ui/ionic_on_demand';
 import { isJsonObject, type JsonValue } from '../../core/net/typed_json';
 import { Icon } from '../../core/ui/icon';
 import type { Faction, UserFactions } from './game_models';
