@@ -85,7 +85,7 @@ export default async function run(): Promise<void> {
 
     console.log(`baseline (bare Ionic React page), JS gzip: ${kb(baseBytes)}`);
     console.log(
-      `first screen JS gzip: ${kb(firstBytes)} = ${(firstBytes / baseBytes).toFixed(2)} × baseline (goal ≤ 250 KB)`,
+      `first screen JS gzip: ${kb(firstBytes)} = ${(firstBytes / baseBytes).toFixed(2)} × baseline (goal ≤ 200 KB)`,
     );
     console.log('lazy chunks (gzip, loaded on demand):');
     const lazy = Object.entries(app).filter(([key, c]) => !initial.has(key) && /\.m?js$/.test(c.file));
