@@ -17,7 +17,7 @@ export interface ServicesOptions {
   dataDir?: string | null;
   /** How long a heartbeat keeps its sender visible to others; default 60 000 ms. */
   presenceWindowMs?: number;
-  /** Most entries in one heartbeat answer (nearest first); default 200. */
+  /** Most entries in one heartbeat answer (nearest first); default 50. */
   maxMatches?: number;
   /** Per HTTP connection; null switches the limit off. */
   heartbeatRateLimit?: RateLimit | null;

@@ -83,7 +83,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       events,
       now,
       windowMs,
-      maxMatches: options.maxMatches ?? 200,
+      maxMatches: options.maxMatches ?? 50,
       rateLimit:
         options.heartbeatRateLimit === undefined ? defaultHeartbeatRateLimit : options.heartbeatRateLimit,
     });

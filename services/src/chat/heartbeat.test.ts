@@ -8,7 +8,13 @@ let clock = 1_000_000;
 
 async function start(options: ServicesOptions = {}): Promise<RunningServices> {
   clock = 1_000_000;
-  services = await startServices({ port: 0, dataDir: null, now: () => clock, ...options });
+  services = await startServices({
+    port: 0,
+    dataDir: null,
+    now: () => clock,
+    heartbeatRateLimit: null,
+    ...options,
+  });
   return services;
 }
 
@@ -146,18 +152,40 @@ describe('heartbeat', () => {
       target_age: '18-24',
       target_orientation: 'Cualquiera',
     });
+    // Texts outside the app's lists still follow the same rules.
+    await beat({
+      uid: 'odd-age',
+      sex: 'Mujer',
+      age: '30',
+      target_age: 'Cualquiera',
+      target_orientation: 'Cualquiera',
+    });
+    await beat({
+      uid: 'odd-sex',
+      sex: 'Ambos',
+      age: '25-34',
+      target_age: 'Cualquiera',
+      target_orientation: 'Cualquiera',
+    });
     const cases: [Partial<Body>, string[]][] = [
       [{ age: '25-34', sex: 'Hombre', target_age: '25-34', target_orientation: 'Mujer' }, ['w-25']],
       [
         { age: '25-34', sex: 'Hombre', target_age: 'Cualquiera', target_orientation: 'Ambos' },
-        ['w-25', 'w-45'],
+        ['odd-age', 'odd-sex', 'w-25', 'w-45'],
       ],
+      [{ age: '25-34', sex: 'Hombre', target_age: '30,99', target_orientation: 'Mujer' }, ['odd-age']],
       [{ age: '25-34', sex: 'Hombre', target_age: 'Cualquiera', target_orientation: 'Otro' }, ['o-any']],
       [{ age: '18-24', sex: 'Hombre', target_age: 'Cualquiera', target_orientation: 'Hombre' }, ['m-young']],
-      [{ age: '25-34', sex: 'Otro', target_age: 'Cualquiera', target_orientation: 'Cualquiera' }, []],
+      [
+        { age: '25-34', sex: 'Otro', target_age: 'Cualquiera', target_orientation: 'Cualquiera' },
+        ['odd-age', 'odd-sex'],
+      ],
+      [{ age: '25-34', sex: 'Otro', target_age: '25-34', target_orientation: 'Ambos' }, ['odd-sex']],
     ];
     for (const [me, expected] of cases) {
-      expect((await beat({ uid: 'me', ...me })).uids.sort(), JSON.stringify(me)).toEqual(expected);
+      const answer = await beat({ uid: 'me', ...me });
+      expect(answer.status).toBe(200);
+      expect(answer.uids.sort(), JSON.stringify(me)).toEqual(expected);
     }
   });
 
