@@ -41,9 +41,11 @@ describe('first start of an installation', () => {
   it('opens on the splash, already holding the identifier, with the mark fading in from 0.8', async () => {
     await openWithClock(page, stack.appUrl);
     const column = page.locator('.velmo-splash-column');
-    // The first animation frame (the clock steps 16 ms per frame) draws elapsed 0.
-    await page.clock.runFor(20);
+    // Before its first animation frame, or at it (elapsed 0), the mark is transparent at 0.8.
+    // Not advanced first: a start this quick can draw that frame before the clock is paused,
+    // and one more 16 ms step would then show elapsed 16.
     expect(await column.getAttribute('style')).toMatch(/opacity: 0;.*scale\(0\.8\)/);
+    await page.clock.runFor(20);
     expect((await storedSettings(page)).chat_uuid).toMatch(UID);
     await expect.poll(() => page.title()).toBe('VELMO');
 

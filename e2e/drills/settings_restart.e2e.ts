@@ -41,7 +41,8 @@ async function choose(page: Page, rowTitle: string, dialogTitle: string, option:
     .locator('ion-item.profile-row')
     .filter({ has: page.locator('.profile-row-title').getByText(rowTitle, { exact: true }) })
     .click();
-  const dialog = page.getByRole('dialog', { name: dialogTitle });
+  // The options are the modal's own children, beside (not inside) its shadow dialog wrapper.
+  const dialog = page.locator('ion-modal', { has: page.getByRole('dialog', { name: dialogTitle }) });
   await dialog.waitFor();
   await page.waitForTimeout(400);
   await dialog.getByRole('radio', { name: option, exact: true }).click();
