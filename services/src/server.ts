@@ -8,7 +8,7 @@ import {
   originAllowed,
   type ServicesOptions,
 } from './options';
-import { PresenceStore } from './chat/presence_store';
+import { PresenceStore, type Presence } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
 import { GameStore } from './game/game_store';
@@ -16,6 +16,7 @@ import { registerGame } from './game/game_routes';
 import { registerTiles } from './tiles/tile_routes';
 
 export type { ServicesOptions, RateLimit, OriginPolicy } from './options';
+export type { Presence } from './chat/presence_store';
 
 export interface RunningServices {
   /** http://HOST:PORT */
@@ -26,6 +27,8 @@ export interface RunningServices {
    * 'connect' (uid), 'replaced' (uid), 'disconnect' (uid).
    */
   readonly events: EventEmitter;
+  /** Stores presences directly, as if each had just sent a heartbeat (benchmarks and drills). */
+  seedPresences(rows: readonly Presence[]): void;
   /** Closes sockets, server and databases. */
   close(): Promise<void>;
 }
@@ -107,6 +110,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     events,
+    seedPresences: (rows) => presence.seed(rows, now()),
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);

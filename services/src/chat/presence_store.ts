@@ -145,22 +145,16 @@ export class PresenceStore {
   /** Stores the caller's presence and answers the candidates for it, in one transaction. */
   heartbeat(self: Presence, now: number, windowMs: number, maxMatches: number): PresenceRow[] {
     return this.db.transaction(() => {
-      const { id } = this.upsertRow.get({ ...self, last_seen: now })!;
-      const cls = profileClass(self.age, self.sex);
-      const rd = reachAxis(self.max_distance);
-      this.upsertPoint.run(
-        id,
-        self.lat,
-        self.lat,
-        self.lng,
-        self.lng,
-        cls * classSpacing,
-        cls * classSpacing,
-        rd,
-        rd,
-      );
+      this.store(self, now);
       return this.candidates(self, now - windowMs, maxMatches);
     })();
+  }
+
+  private store(self: Presence, now: number): void {
+    const { id } = this.upsertRow.get({ ...self, last_seen: now })!;
+    const cls = profileClass(self.age, self.sex) * classSpacing;
+    const rd = reachAxis(self.max_distance);
+    this.upsertPoint.run(id, self.lat, self.lat, self.lng, self.lng, cls, cls, rd, rd);
   }
 
   private candidates(self: Presence, since: number, maxMatches: number): PresenceRow[] {
@@ -223,6 +217,13 @@ export class PresenceStore {
       }
       if (found.length >= maxMatches || ring >= widest) return found;
     }
+  }
+
+  /** Stores many presences at once without answering them (benchmarks fill a city this way). */
+  seed(rows: readonly Presence[], now: number): void {
+    this.db.transaction(() => {
+      for (const row of rows) this.store(row, now);
+    })();
   }
 
   /** Forgets presences older than `before`; answers how many went. */
