@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { baselineSourceDir, buildProduction, writeBareIonicApp } from './support/bench_stack';
 
 // The JS a phone downloads before the first screen shows (the entry chunk and
 // everything it imports statically), and each chunk loaded later. The baseline,
@@ -20,21 +20,8 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
-const BASELINE_HTML = `<!doctype html><html><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`;
-const BASELINE_MAIN = `import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-setupIonicReact({ mode: 'md' });
-createRoot(document.getElementById('root')!).render(<IonApp><IonPage><IonContent /></IonPage></IonApp>);
-`;
-
 async function buildWithManifest(root: string, outDir: string, input: string): Promise<Manifest> {
-  await build({
-    root,
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, manifest: true, rolldownOptions: { input } },
-  });
+  await buildProduction(root, outDir, { manifest: true, rolldownOptions: { input } });
   return JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
 }
 
@@ -67,15 +54,12 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export default async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'velmo-bundle-'));
-  // The baseline's sources must sit inside the project so that its packages resolve.
-  const baselineSrc = resolve('bench/results/bundle-baseline');
+  const baselineSrc = baselineSourceDir('bundle-baseline');
   try {
     const appOut = join(work, 'app');
     const app = await buildWithManifest(process.cwd(), appOut, resolve('index.html'));
 
-    await mkdir(baselineSrc, { recursive: true });
-    await writeFile(join(baselineSrc, 'index.html'), BASELINE_HTML);
-    await writeFile(join(baselineSrc, 'main.tsx'), BASELINE_MAIN);
+    await writeBareIonicApp(baselineSrc, null, '<IonContent />');
     const baseOut = join(work, 'baseline');
     const baseline = await buildWithManifest(baselineSrc, baseOut, join(baselineSrc, 'index.html'));
 

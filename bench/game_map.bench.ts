@@ -1,14 +1,9 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { startServices } from '../services/src/server';
-import { launchBrowser } from '../e2e/support/browser';
-import { buildApp } from '../e2e/support/build_app';
-import { freePort } from '../e2e/support/ports';
-import { serveStatic } from '../e2e/support/static_server';
+import type { MapReport } from '../e2e/pages/game_map';
+import { alternate, median, runIfMain, sampleReport, withBenchStack } from './support/bench_stack';
 
 // The conquest map with 5,000 territories against none: time to the first
 // idle event as a ratio measured in the same run, and one data update with
@@ -17,43 +12,12 @@ import { serveStatic } from '../e2e/support/static_server';
 
 const REPEATS = 5;
 
-interface MapReport {
-  idleMs: number;
-  updateCallMs: number;
-  updateIdleMs: number;
-  features: number;
-}
-
-async function sample(browser: Browser, url: string): Promise<MapReport> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 600 } });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => window.__gameMapReport !== undefined);
-    return await page.evaluate(() => window.__gameMapReport!);
-  } finally {
-    await context.close();
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Alternates the cases so drifts of the machine touch both alike. */
+/** Each case's median of `pick`, and its last report. */
 async function compare(browser: Browser, urls: readonly string[], pick: (r: MapReport) => number) {
-  for (const url of urls) await sample(browser, url); // warm caches, untimed
-  const times = urls.map(() => [] as number[]);
-  const reports: MapReport[] = [];
-  for (let i = 0; i < REPEATS; i++) {
-    for (const [k, url] of urls.entries()) {
-      const report = await sample(browser, url);
-      times[k]!.push(pick(report));
-      reports[k] = report;
-    }
-  }
-  return { medians: times.map(median), reports };
+  const all = await alternate(urls, REPEATS, (url) =>
+    sampleReport<MapReport>(browser, url, '__gameMapReport', { width: 390, height: 600 }),
+  );
+  return { medians: all.map((reports) => median(reports.map(pick))), reports: all.map((r) => r.at(-1)!) };
 }
 
 async function gzipKb(dir: string, files: Iterable<string>): Promise<number> {
@@ -72,15 +36,9 @@ async function initialChunks(dir: string): Promise<string[]> {
 }
 
 export default async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'velmo-game-bench-'));
-  const servicesPort = await freePort();
-  await buildApp(dir, `http://127.0.0.1:${servicesPort}`);
   // The tiles come from the local tile service, as in the app.
-  const services = await startServices({ host: '127.0.0.1', port: servicesPort, dataDir: null });
-  const server = await serveStatic(dir, await freePort());
-  const browser = await launchBrowser();
-  try {
-    const page = `${server.url}/e2e/pages/game_map.html`;
+  await withBenchStack('game', { services: { dataDir: null } }, async ({ dir, appUrl, browser }) => {
+    const page = `${appUrl}/e2e/pages/game_map.html`;
     const open = await compare(browser, [`${page}?n=0`, `${page}?n=5000`], (r) => r.idleMs);
     const [empty, full] = open.medians as [number, number];
     console.log(
@@ -113,23 +71,7 @@ export default async function run(): Promise<void> {
         `map worker ${(await gzipKb(dir, worker)).toFixed(1)} KB, conquest screen ${(await gzipKb(dir, screen)).toFixed(1)} KB; ` +
         `map chunk preloaded at start: ${initial.some((f) => mapChunk.includes(f)) ? 'yes' : 'no'}`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-    await services.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-declare global {
-  interface Window {
-    __gameMapReport?: Promise<MapReport>;
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
   });
 }
+
+runIfMain(import.meta.url, run);

@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { freePort } from '../e2e/support/ports';
 import { serveStatic } from '../e2e/support/static_server';
+import { baselineSourceDir, buildProduction, median, writeBareIonicApp } from './support/bench_stack';
 
 // Lighthouse 12 (performance only, its default mobile emulation: a mid-range
 // phone, 4× CPU slowdown, simulated slow 4G) over the production build, served
@@ -15,29 +15,12 @@ import { serveStatic } from '../e2e/support/static_server';
 
 const RUNS = 3;
 
-const BASELINE_HTML = `<!doctype html><html lang="es"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>Baseline</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`;
-const BASELINE_MAIN = `import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-setupIonicReact({ mode: 'md' });
-createRoot(document.getElementById('root')!).render(<IonApp><IonPage><IonContent><h1>Baseline</h1></IonContent></IonPage></IonApp>);
-`;
-
 interface Figures {
   score: number;
   fcp: number;
   lcp: number;
   tbt: number;
   tti: number;
-}
-
-async function buildInto(root: string, outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
 }
 
 async function measure(url: string, debuggingPort: number): Promise<Figures> {
@@ -60,9 +43,8 @@ async function measure(url: string, debuggingPort: number): Promise<Figures> {
   };
 }
 
-function median(runs: Figures[]): Figures {
-  const mid = (pick: (f: Figures) => number) =>
-    runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+function medianFigures(runs: Figures[]): Figures {
+  const mid = (pick: (f: Figures) => number) => median(runs.map(pick));
   return {
     score: mid((f) => f.score),
     fcp: mid((f) => f.fcp),
@@ -77,19 +59,16 @@ const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)} ×` : 'n
 
 export default async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'velmo-lighthouse-'));
-  // The baseline's sources must sit inside the project so that its packages resolve.
-  const baselineSrc = resolve('bench/results/lighthouse-baseline');
+  const baselineSrc = baselineSourceDir('lighthouse-baseline');
   const debuggingPort = await freePort();
   const browser = await launchBrowser({ args: [`--remote-debugging-port=${debuggingPort}`] });
   const servers: Array<{ close(): Promise<void> }> = [];
   try {
     const appOut = join(work, 'app');
-    await buildInto(process.cwd(), appOut);
-    await mkdir(baselineSrc, { recursive: true });
-    await writeFile(join(baselineSrc, 'index.html'), BASELINE_HTML);
-    await writeFile(join(baselineSrc, 'main.tsx'), BASELINE_MAIN);
+    await buildProduction(process.cwd(), appOut);
+    await writeBareIonicApp(baselineSrc, 'Baseline', '<IonContent><h1>Baseline</h1></IonContent>');
     const baseOut = join(work, 'baseline');
-    await buildInto(baselineSrc, baseOut);
+    await buildProduction(baselineSrc, baseOut);
 
     const app = await serveStatic(appOut, await freePort(), {}, { gzip: true });
     servers.push(app);
@@ -103,8 +82,8 @@ export default async function run(): Promise<void> {
       baseRuns.push(await measure(`${base.url}/`, debuggingPort));
       appRuns.push(await measure(`${app.url}/`, debuggingPort));
     }
-    const a = median(appRuns);
-    const b = median(baseRuns);
+    const a = medianFigures(appRuns);
+    const b = medianFigures(baseRuns);
     console.log(`Lighthouse 12, mobile emulation, median of ${RUNS} runs (app vs bare Ionic React page):`);
     console.log(`  performance score: ${a.score} (baseline ${b.score}; goal ≥ 95)`);
     console.log(`  LCP: ${ms(a.lcp)} = ${ratio(a.lcp, b.lcp)} baseline (${ms(b.lcp)})`);

@@ -14,7 +14,7 @@ import { setChatServicesForTests } from '../../src/features/chat/chat_services';
 // mounting to the first frame painted with content, and how many rows the DOM
 // holds: ?screen=chat&n=MESSAGES or ?screen=nearby&n=PEOPLE.
 
-interface Report {
+export interface ChatScreensReport {
   ms: number;
   /** rows in the DOM at the first painted frame, and half a second later */
   rows: number;
@@ -25,7 +25,7 @@ interface Report {
 
 declare global {
   interface Window {
-    __chatScreensReport?: Promise<Report>;
+    __chatScreensReport?: Promise<ChatScreensReport>;
   }
 }
 
@@ -83,7 +83,7 @@ function newestShown(): boolean {
 }
 
 /** Resolves on the first frame after rows have appeared, with the time since mounting. */
-function measure(t0: number): Promise<Report> {
+function measure(t0: number): Promise<ChatScreensReport> {
   return new Promise((resolve) => {
     const check = () => {
       const rows = document.querySelectorAll(rowSelector).length;

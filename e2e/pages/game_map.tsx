@@ -9,7 +9,7 @@ import { territorySquares } from '../../src/features/game/territory_squares';
 // seed centre and reports the time from mounting to the map's first idle
 // event, then the time of one data update with ?update= squares until idle.
 
-interface MapReport {
+export interface MapReport {
   idleMs: number;
   updateCallMs: number;
   updateIdleMs: number;
