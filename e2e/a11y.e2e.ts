@@ -1,9 +1,14 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startStack, type Stack } from './support/stack';
-import { chooseOption, newPhoneContext, openWithClock, passSplash } from './support/velmo_pages';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { stackAndBrowserPerFile } from './support/suite';
+import {
+  chooseOption,
+  newPhoneContext,
+  openWithClock,
+  passSplash,
+  seedSettings,
+} from './support/velmo_pages';
 
 // axe-core over each main screen of the real app; a serious or critical
 // violation fails. Plus what axe cannot judge: every icon-only control has the
@@ -13,20 +18,7 @@ const AXE = resolve('node_modules/axe-core/axe.min.js');
 const SEVILLE = { latitude: 37.3828, longitude: -5.9731 };
 const NEARBY = { latitude: SEVILLE.latitude + 0.0027, longitude: SEVILLE.longitude };
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-});
+const suite = stackAndBrowserPerFile();
 
 interface AxeViolation {
   id: string;
@@ -84,26 +76,24 @@ async function phone(options: {
   settings?: object;
 }): Promise<Page> {
   // The build's policy forbids inline script, and axe is injected as one.
-  const context = await newPhoneContext(browser, {
-    geolocation: options.geolocation ?? SEVILLE,
-    bypassCSP: true,
-  });
-  contexts.push(context);
-  const entries = Object.entries({
-    ...(options.verified ? { age_verified: true, profile_age: '25-34', profile_sex: 'Mujer' } : {}),
-    ...options.settings,
-  }).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]);
+  const context = suite.track(
+    await newPhoneContext(suite.browser, {
+      geolocation: options.geolocation ?? SEVILLE,
+      bypassCSP: true,
+    }),
+  );
   // Runs before the fake clock is installed, so it keeps the real timers for axe.
   await context.addInitScript(() => {
     Object.assign(window, {
       __realTimers: { setTimeout: window.setTimeout, clearTimeout: window.clearTimeout },
     });
   });
-  await context.addInitScript((pairs: [string, string][]) => {
-    for (const [key, value] of pairs) localStorage.setItem('CapacitorStorage.' + key, value);
-  }, entries);
+  await seedSettings(context, {
+    ...(options.verified ? { age_verified: true, profile_age: '25-34', profile_sex: 'Mujer' } : {}),
+    ...options.settings,
+  });
   const page = await context.newPage();
-  await openWithClock(page, stack.appUrl);
+  await openWithClock(page, suite.stack.appUrl);
   return page;
 }
 

@@ -1,9 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { stackAndBrowserPerFile } from './support/suite';
+import { seedSettings } from './support/velmo_pages';
 
 // Everything the services or a peer send renders as text, and the production
 // build's Content-Security-Policy holds: scripts only from the app, network
@@ -17,43 +17,26 @@ const FACTION = payload('faction');
 const MESSAGE = payload('message');
 const FACTION_NAME = payload('factionName');
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-});
+const suite = stackAndBrowserPerFile();
 
 async function phone(settings: Record<string, unknown>, latitude: number): Promise<Page> {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude, longitude: -5.9731 },
-    viewport: { width: 390, height: 780 },
-  });
-  contexts.push(context);
-  await context.addInitScript(
-    (entries: [string, string][]) => {
-      for (const [k, v] of entries) localStorage.setItem('CapacitorStorage.' + k, v);
-      const violations: string[] = [];
-      Object.assign(window, { __violations: violations });
-      document.addEventListener('securitypolicyviolation', (e) =>
-        violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`),
-      );
-    },
-    Object.entries({ age_verified: true, ...settings }).map(
-      ([k, v]) => [k, JSON.stringify(v)] as [string, string],
-    ),
+  const context = suite.track(
+    await suite.browser.newContext({
+      permissions: ['geolocation'],
+      geolocation: { latitude, longitude: -5.9731 },
+      viewport: { width: 390, height: 780 },
+    }),
   );
+  await seedSettings(context, { age_verified: true, ...settings });
+  await context.addInitScript(() => {
+    const violations: string[] = [];
+    Object.assign(window, { __violations: violations });
+    document.addEventListener('securitypolicyviolation', (e) =>
+      violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`),
+    );
+  });
   const page = await context.newPage();
-  await page.goto(stack.appUrl);
+  await page.goto(suite.stack.appUrl);
   await page.getByRole('tab', { name: 'Chat', exact: true }).click({ timeout: 15_000 });
   return page;
 }
@@ -113,7 +96,7 @@ describe('outside text renders as text', () => {
     await a.locator('.ion-page.chat-screen').getByText('Anónimo #<img', { exact: true }).waitFor();
 
     // A faction name from the game service, in the player's menu and the join list.
-    const game = `${stack.services.url}/api/v1/game`;
+    const game = `${suite.stack.services.url}/api/v1/game`;
     const created = await fetch(`${game}/factions`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -189,7 +172,7 @@ describe('Content-Security-Policy of the build', () => {
       div.innerHTML = '<img src="data:," onerror="window.__ran = 1">';
       await new Promise((r) => setTimeout(r, 200));
       return { own, other, socket, image, ran: (window as { __ran?: number }).__ran ?? 0 };
-    }, stack.services.url);
+    }, suite.stack.services.url);
     expect(outcome).toEqual({
       own: 'answered 200',
       other: 'refused',

@@ -80,3 +80,14 @@ export async function debugLogLines(page: Page): Promise<string[]> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `docs/screenshots/${name}.png` });
 }
+
+/** Stores settings before any page of `context` loads, as the app would have persisted them. */
+export async function seedSettings(
+  context: BrowserContext,
+  settings: Record<string, unknown>,
+): Promise<void> {
+  const entries = Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]);
+  await context.addInitScript((pairs: [string, string][]) => {
+    for (const [key, value] of pairs) localStorage.setItem('CapacitorStorage.' + key, value);
+  }, entries);
+}
