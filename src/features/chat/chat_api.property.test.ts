@@ -467,6 +467,7 @@ function check(
 }
 
 describe('ChatApi.getMatches under generated answers', () => {
+  // 2,500 cases take 3–5 s on an idle machine: vitest's 5 s default fails them under load.
   it('gives the filtered list, or the empty list with one log line, and never throws', async () => {
     const caseArb = fc
       .tuple(settingsArb, whereArb)
@@ -496,7 +497,7 @@ describe('ChatApi.getMatches under generated answers', () => {
     console.log(`[property] getMatches: ${accepted} answers with matches kept, ${failed} failed answers`);
     expect(accepted).toBeGreaterThan(100);
     expect(failed).toBeGreaterThan(100);
-  });
+  }, 60_000);
 
   it('reads 100 000 entries, and drops all of them for one bad entry anywhere', async () => {
     await checkProperty(
