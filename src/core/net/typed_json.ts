@@ -90,19 +90,17 @@ class LiteralWalker {
       this.array(Array.isArray(tree) ? tree : null, depth + 1);
       return tree;
     }
-    if (c === 0x22) {
-      this.skipString();
-      return tree;
-    }
-    if (c === 0x74 || c === 0x6e) {
-      this.pos += 4;
-      return tree;
-    }
-    if (c === 0x66) {
-      this.pos += 5;
-      return tree;
-    }
+    if (this.skipLeaf(c)) return tree;
     return this.number(tree);
+  }
+
+  /** Moves past a string, true, null or false starting with `c`; false for anything else. */
+  private skipLeaf(c: number): boolean {
+    if (c === 0x22) this.skipString();
+    else if (c === 0x74 || c === 0x6e) this.pos += 4;
+    else if (c === 0x66) this.pos += 5;
+    else return false;
+    return true;
   }
 
   private number(tree: unknown): number | bigint {
@@ -155,11 +153,9 @@ class LiteralWalker {
       this.pos++; // ':'
       this.skipWhitespace();
       members++;
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) this.skipString();
-      else if (c === 0x74 || c === 0x6e) this.pos += 4;
-      else if (c === 0x66) this.pos += 5;
-      else if (tree === null) this.value(undefined, depth);
+      if (this.skipLeaf(t.charCodeAt(this.pos))) {
+        // nothing to type
+      } else if (tree === null) this.value(undefined, depth);
       else {
         let key = t.slice(keyStart + 1, keyEnd - 1);
         if (key.includes('\\')) key = JSON.parse(t.slice(keyStart, keyEnd)) as string;
@@ -220,11 +216,9 @@ class LiteralWalker {
       return;
     }
     for (let i = 0; ; i++) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) this.skipString();
-      else if (c === 0x74 || c === 0x6e) this.pos += 4;
-      else if (c === 0x66) this.pos += 5;
-      else if (tree === null) this.value(undefined, depth);
+      if (this.skipLeaf(t.charCodeAt(this.pos))) {
+        // nothing to type
+      } else if (tree === null) this.value(undefined, depth);
       else {
         const current = tree[i];
         const typed = this.value(current, depth);
