@@ -16,28 +16,43 @@ export interface Presence {
 
 export const metresPerDegree = 111320;
 
-// Each presence gets a profile class from its own age and sex, kept as a third
-// R*Tree dimension, so a search only walks people of an age and sex the caller
-// wants. Class 0 holds every other age or sex text.
+// Each presence gets a profile class from its own age and sex. Class 0 holds
+// every other age or sex text.
 const classAges = ['18-24', '25-34', '35-44', '45-54', '55+'];
 const classSexes = ['Hombre', 'Mujer', 'Otro'];
-
-/**
- * Classes sit this far apart on their R*Tree axis: about the size of a search
- * ring, so the tree splits on place and class alike (spaced 1 apart, it splits
- * on class alone and every ring walks the whole city).
- */
-const classSpacing = 0.005;
-
-/** Reach on its own R*Tree axis (log scale, same reasoning as the classes), so outer rings skip short reaches. */
-function reachAxis(metres: number): number {
-  return Math.log2(Math.max(0, metres) + 1) * 0.002;
-}
+const classCount = 1 + classAges.length * classSexes.length;
 
 function profileClass(age: string, sex: string): number {
   const a = classAges.indexOf(age);
   const s = classSexes.indexOf(sex);
   return a < 0 || s < 0 ? 0 : 1 + s * classAges.length + a;
+}
+
+function ageMatches(age: string, wanted: string): boolean {
+  return wanted === 'Cualquiera' || wanted.split(',').includes(age);
+}
+
+function sexMatches(sex: string, wanted: string): boolean {
+  if (wanted === 'Cualquiera') return true;
+  if (wanted === 'Ambos' && (sex === 'Hombre' || sex === 'Mujer')) return true;
+  return sex === wanted;
+}
+
+/**
+ * The classes of callers this presence could want, as a bit mask. Bit 0
+ * stands for every caller of class 0: set whenever an age or sex outside the
+ * known lists could pass the presence's wishes.
+ */
+function acceptedClasses(targetAge: string, targetSex: string): number {
+  let mask = 0;
+  for (let s = 0; s < classSexes.length; s++) {
+    if (!sexMatches(classSexes[s]!, targetSex)) continue;
+    for (let a = 0; a < classAges.length; a++)
+      if (ageMatches(classAges[a]!, targetAge)) mask |= 1 << (1 + s * classAges.length + a);
+  }
+  const unknownAge = targetAge === 'Cualquiera' || targetAge.split(',').some((p) => !classAges.includes(p));
+  if (unknownAge || !classSexes.includes(targetSex)) mask |= 1;
+  return mask;
 }
 
 /**
@@ -69,23 +84,43 @@ function wantedClassRange(targetAge: string, targetSex: string): { lo: number; h
   return { lo: unknownMayMatch ? 0 : Math.min(...ids), hi: Math.max(...ids) };
 }
 
+/**
+ * The R*Tree holds one point per presence and per class of caller it could
+ * want, keyed (caller class, own class): a search walks only the people who
+ * could want the caller and whom the caller could want.
+ */
+/** Spacing of keys on their axis; measured fastest against 100 000 presences (wider or narrower walks more nodes). */
+const keySpacing = 0.01;
+
+function pairKey(callerClass: number, ownClass: number): number {
+  return (callerClass * classCount + ownClass) * keySpacing;
+}
+
+/** Reach on its own R*Tree axis (log scale, so it spans about as much as the places), so outer rings skip short reaches. */
+function reachAxis(metres: number): number {
+  return Math.log2(Math.max(0, metres) + 1) * 0.002;
+}
+
 /** Nearest-first search starts with this reach and doubles it. */
 const firstRingMetres = 250;
 /** R*Tree keeps 32-bit floats; widen each query a little so rounding never hides a row. */
 const rtreeSlackDegrees = 1e-5;
+const rtreeSlackReach = 1e-6;
 
 /**
- * Presences, indexed by an R*Tree on position. A heartbeat answer holds the
- * live users within the larger of the two reaches who could suit each other
- * (the app checks all of it again), nearest first as far as the cap needs.
+ * Presences, indexed by an R*Tree on position and profile classes. A heartbeat
+ * answer holds the live users within the larger of the two reaches who could
+ * suit each other (the app checks all of it again), the nearest ones as far
+ * as the cap allows.
  */
 export class PresenceStore {
+  private readonly findRow;
   private readonly upsertRow;
   private readonly upsertPoint;
+  private readonly deletePoint;
   private readonly maxReachStmt;
   private readonly ringStmt;
   private readonly pruneStmt;
-  private readonly pruneRtreeStmt;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -101,30 +136,37 @@ export class PresenceStore {
         target_orientation TEXT NOT NULL,
         max_distance INTEGER NOT NULL,
         faction TEXT,
-        last_seen INTEGER NOT NULL
+        last_seen INTEGER NOT NULL,
+        accepts INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS presence_reach ON presence (max_distance);
       CREATE INDEX IF NOT EXISTS presence_seen ON presence (last_seen);
-      CREATE VIRTUAL TABLE IF NOT EXISTS presence_point USING rtree (id, min_lat, max_lat, min_lng, max_lng, min_cls, max_cls, min_rd, max_rd);
+      CREATE VIRTUAL TABLE IF NOT EXISTS presence_point USING rtree (id, min_lat, max_lat, min_lng, max_lng, min_key, max_key, min_rd, max_rd);
     `);
-    this.upsertRow = db.prepare<[Presence & { last_seen: number }], { id: number }>(`
-      INSERT INTO presence (uid, lat, lng, age, sex, orientation, target_age, target_orientation, max_distance, faction, last_seen)
-      VALUES (@uid, @lat, @lng, @age, @sex, @orientation, @target_age, @target_orientation, @max_distance, @faction, @last_seen)
+    this.findRow = db.prepare<[string], { id: number; accepts: number }>(
+      'SELECT id, accepts FROM presence WHERE uid = ?',
+    );
+    this.upsertRow = db.prepare<[Presence & { last_seen: number; accepts: number }], { id: number }>(`
+      INSERT INTO presence (uid, lat, lng, age, sex, orientation, target_age, target_orientation, max_distance, faction, last_seen, accepts)
+      VALUES (@uid, @lat, @lng, @age, @sex, @orientation, @target_age, @target_orientation, @max_distance, @faction, @last_seen, @accepts)
       ON CONFLICT (uid) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, age = excluded.age, sex = excluded.sex,
         orientation = excluded.orientation, target_age = excluded.target_age,
         target_orientation = excluded.target_orientation, max_distance = excluded.max_distance,
-        faction = excluded.faction, last_seen = excluded.last_seen
+        faction = excluded.faction, last_seen = excluded.last_seen, accepts = excluded.accepts
       RETURNING id`);
+    // R*Tree ids: presence id × classCount + caller class.
     this.upsertPoint = db.prepare(
-      'INSERT OR REPLACE INTO presence_point (id, min_lat, max_lat, min_lng, max_lng, min_cls, max_cls, min_rd, max_rd) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO presence_point (id, min_lat, max_lat, min_lng, max_lng, min_key, max_key, min_rd, max_rd) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
+    this.deletePoint = db.prepare<[number]>('DELETE FROM presence_point WHERE id = ?');
     this.maxReachStmt = db.prepare<[], { m: number | null }>('SELECT max(max_distance) AS m FROM presence');
     // Distances in the box test are in degrees: reach / metresPerDegree, longitude scaled by cos(caller latitude).
-    this.ringStmt = db.prepare<RingParams, PresenceRow>(`
-      SELECT p.uid, p.lat, p.lng, p.age, p.sex, p.target_age, p.target_orientation, p.max_distance, p.faction
-      FROM presence_point r JOIN presence p ON p.id = r.id
+    this.ringStmt = db.prepare<RingParams, RingRow>(`
+      SELECT p.uid, p.lat, p.lng, p.age, p.sex, p.target_age, p.target_orientation, p.max_distance, p.faction,
+        (p.lat - @lat) * (p.lat - @lat) + (p.lng - @lng) * @cos * (p.lng - @lng) * @cos AS d2
+      FROM presence_point r JOIN presence p ON p.id = r.id / ${classCount}
       WHERE r.min_lat <= @latHi AND r.max_lat >= @latLo AND r.min_lng <= @lngHi AND r.max_lng >= @lngLo
-        AND r.min_cls <= @clsHi AND r.max_cls >= @clsLo AND r.max_rd >= @rdMin
+        AND r.min_key <= @keyHi AND r.max_key >= @keyLo AND r.max_rd >= @rdMin
         AND p.uid <> @uid
         AND p.last_seen >= @since
         AND abs(p.lat - @lat) <= max(@reach, p.max_distance) / ${metresPerDegree}.0
@@ -135,11 +177,11 @@ export class PresenceStore {
              OR (@targetSex = 'Ambos' AND p.sex IN ('Hombre', 'Mujer')))
         AND (p.target_orientation = 'Cualquiera' OR p.target_orientation = @sex
              OR (p.target_orientation = 'Ambos' AND @sex IN ('Hombre', 'Mujer')))
+      ORDER BY d2
       LIMIT @limit`);
-    this.pruneStmt = db.prepare<[number], { id: number }>(
-      'DELETE FROM presence WHERE last_seen < ? RETURNING id',
+    this.pruneStmt = db.prepare<[number], { id: number; accepts: number }>(
+      'DELETE FROM presence WHERE last_seen < ? RETURNING id, accepts',
     );
-    this.pruneRtreeStmt = db.prepare('DELETE FROM presence_point WHERE id = ?');
   }
 
   /** Stores the caller's presence and answers the candidates for it, in one transaction. */
@@ -150,33 +192,46 @@ export class PresenceStore {
     })();
   }
 
+  private dropPoints(id: number, accepts: number): void {
+    for (let c = 0; c < classCount; c++) if (accepts & (1 << c)) this.deletePoint.run(id * classCount + c);
+  }
+
   private store(self: Presence, now: number): void {
-    const { id } = this.upsertRow.get({ ...self, last_seen: now })!;
-    const cls = profileClass(self.age, self.sex) * classSpacing;
+    const old = this.findRow.get(self.uid);
+    if (old) this.dropPoints(old.id, old.accepts);
+    const accepts = acceptedClasses(self.target_age, self.target_orientation);
+    const { id } = this.upsertRow.get({ ...self, last_seen: now, accepts })!;
+    const own = profileClass(self.age, self.sex);
     const rd = reachAxis(self.max_distance);
-    this.upsertPoint.run(id, self.lat, self.lat, self.lng, self.lng, cls, cls, rd, rd);
+    for (let c = 0; c < classCount; c++) {
+      if (!(accepts & (1 << c))) continue;
+      const key = pairKey(c, own);
+      this.upsertPoint.run(id * classCount + c, self.lat, self.lat, self.lng, self.lng, key, key, rd, rd);
+    }
   }
 
   private candidates(self: Presence, since: number, maxMatches: number): PresenceRow[] {
     if (maxMatches <= 0) return [];
-    const widest = Math.max(self.max_distance, this.maxReachStmt.get()?.m ?? 0);
+    const reach = self.max_distance;
+    const widest = Math.max(reach, this.maxReachStmt.get()?.m ?? 0);
     const cos = Math.max(Math.cos((self.lat * Math.PI) / 180), 1e-6);
     const classes = wantedClassRange(self.target_age, self.target_orientation);
+    const callerClass = profileClass(self.age, self.sex);
     const base = {
-      clsLo: classes.lo * classSpacing,
-      clsHi: classes.hi * classSpacing,
+      keyLo: pairKey(callerClass, classes.lo) - keySpacing / 2,
+      keyHi: pairKey(callerClass, classes.hi) + keySpacing / 2,
       uid: self.uid,
       lat: self.lat,
       lng: self.lng,
       cos,
       since,
-      reach: self.max_distance,
+      reach,
       age: self.age,
       sex: self.sex,
       targetAge: self.target_age,
       targetSex: self.target_orientation,
     };
-    const ringQuery = (ring: number, rdMin: number, limit: number): PresenceRow[] => {
+    const ringQuery = (ring: number, rdMin: number): RingRow[] => {
       const dLat = ring / metresPerDegree + rtreeSlackDegrees;
       const dLng = ring / metresPerDegree / cos + rtreeSlackDegrees;
       return this.ringStmt.all({
@@ -186,36 +241,34 @@ export class PresenceStore {
         latHi: self.lat + dLat,
         lngLo: self.lng - dLng,
         lngHi: self.lng + dLng,
-        limit,
+        limit: maxMatches,
       });
     };
-    // Doubling rings within the caller's own reach: in a crowded city the first small ring fills the answer.
-    let found: PresenceRow[] = [];
-    for (
-      let ring = Math.min(firstRingMetres, self.max_distance);
-      ;
-      ring = Math.min(ring * 2, self.max_distance)
-    ) {
-      found = ringQuery(ring, -1, maxMatches);
-      if (found.length >= maxMatches || ring >= self.max_distance) break;
+    // Every qualifying row within a ring's box is found, so once the cap is
+    // filled by rows no farther than the ring, nothing outside can be nearer.
+    const settled = (rows: readonly RingRow[], ring: number): boolean => {
+      const limit = ring / metresPerDegree;
+      return rows.length >= maxMatches && rows[maxMatches - 1]!.d2 <= limit * limit;
+    };
+    let inner: RingRow[] = [];
+    for (let ring = Math.min(firstRingMetres, reach); ; ring = Math.min(ring * 2, reach)) {
+      inner = ringQuery(ring, -1);
+      if (ring >= reach || settled(inner, ring)) break;
     }
-    if (found.length >= maxMatches || widest <= self.max_distance) return found;
-    // Beyond it, only people whose own reach is longer than the caller's can qualify.
-    const seen = new Set(found.map((r) => r.uid));
-    const rdMin = reachAxis(self.max_distance);
+    if (settled(inner, reach) || widest <= reach) return inner.map(strip);
+    // Beyond the caller's reach only people whose own reach is longer can
+    // qualify; merged with the nearest ones inside it.
+    const rdMin = reachAxis(reach) - rtreeSlackReach;
     for (
-      let ring = Math.min(Math.max(2 * self.max_distance, firstRingMetres), widest);
+      let ring = Math.min(Math.max(2 * reach, firstRingMetres), widest);
       ;
       ring = Math.min(ring * 2, widest)
     ) {
-      for (const row of ringQuery(ring, rdMin, maxMatches)) {
-        if (found.length >= maxMatches) break;
-        if (!seen.has(row.uid)) {
-          seen.add(row.uid);
-          found.push(row);
-        }
-      }
-      if (found.length >= maxMatches || ring >= widest) return found;
+      const seen = new Set(inner.map((r) => r.uid));
+      const merged = [...inner, ...ringQuery(ring, rdMin).filter((r) => !seen.has(r.uid))]
+        .sort((a, b) => a.d2 - b.d2)
+        .slice(0, maxMatches);
+      if (ring >= widest || settled(merged, ring)) return merged.map(strip);
     }
   }
 
@@ -230,7 +283,7 @@ export class PresenceStore {
   prune(before: number): number {
     return this.db.transaction(() => {
       const gone = this.pruneStmt.all(before);
-      for (const row of gone) this.pruneRtreeStmt.run(row.id);
+      for (const row of gone) this.dropPoints(row.id, row.accepts);
       return gone.length;
     })();
   }
@@ -238,6 +291,15 @@ export class PresenceStore {
   count(): number {
     return (this.db.prepare('SELECT count(*) AS n FROM presence').get() as { n: number }).n;
   }
+}
+
+function strip({ d2: _d2, ...row }: RingRow): PresenceRow {
+  return row;
+}
+
+interface RingRow extends PresenceRow {
+  /** Squared distance from the caller, in degrees². */
+  d2: number;
 }
 
 export interface PresenceRow {
@@ -254,8 +316,8 @@ export interface PresenceRow {
 
 interface RingParams {
   rdMin: number;
-  clsLo: number;
-  clsHi: number;
+  keyLo: number;
+  keyHi: number;
   uid: string;
   lat: number;
   lng: number;
