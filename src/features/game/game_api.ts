@@ -2,7 +2,13 @@ import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { httpClient, type HttpResponse } from '../../core/net/http';
 import { decodeResponseText } from '../../core/net/text_decoding';
-import { isJsonObject, parseTypedJson, writeJson, type JsonValue } from '../../core/net/typed_json';
+import {
+  isJsonObject,
+  parseTypedJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/net/typed_json';
 import {
   emptyUserFactions,
   factionFromJson,
@@ -40,54 +46,76 @@ export class GameApi {
     return { 'Content-Type': 'application/json', Authorization: 'Bearer ' };
   }
 
-  static async getTerritories(): Promise<Territory[]> {
-    try {
-      const response = await httpClient.send({ method: 'GET', url: `${config.gameBaseUrl}/territories` });
-      if (response.status !== 200) return [];
-      const body = await readJson(response);
-      if (!isJsonObject(body)) throw new TypeError('the territories answer is not an object');
-      const list = body.territories;
-      if (list === undefined || list === null) return [];
-      if (!Array.isArray(list)) throw new TypeError('"territories" is not an array');
-      return list.map((element, index) => {
-        if (!isJsonObject(element)) throw new TypeError(`territory ${index} is not an object`);
-        return element;
-      });
-    } catch (error) {
-      logError('Territories error: ', error);
-      return [];
-    }
+  static getTerritories(): Promise<Territory[]> {
+    return GameApi._getObject(
+      () => '/territories',
+      undefined,
+      'territories',
+      'Territories error: ',
+      () => [],
+      (body) => {
+        const list = body.territories;
+        if (list === undefined || list === null) return [];
+        if (!Array.isArray(list)) throw new TypeError('"territories" is not an array');
+        return list.map((element, index) => {
+          if (!isJsonObject(element)) throw new TypeError(`territory ${index} is not an object`);
+          return element;
+        });
+      },
+    );
   }
 
-  static async getUserFactions(): Promise<UserFactions> {
-    try {
-      const response = await httpClient.send({
-        method: 'GET',
-        url: `${config.gameBaseUrl}/factions/${pathSegment(config.playerId)}`,
-        headers: GameApi._getHeaders(),
-      });
-      if (response.status !== 200) return emptyUserFactions();
-      const body = await readJson(response);
-      if (!isJsonObject(body)) throw new TypeError("the player's factions answer is not an object");
-      return body;
-    } catch (error) {
-      logError('Get user factions error: ', error);
-      return emptyUserFactions();
-    }
+  static getUserFactions(): Promise<UserFactions> {
+    return GameApi._getObject(
+      () => `/factions/${pathSegment(config.playerId)}`,
+      GameApi._getHeaders(),
+      "player's factions",
+      'Get user factions error: ',
+      emptyUserFactions,
+      (body) => body,
+    );
   }
 
-  static async getLeaderboard(): Promise<Faction[]> {
+  static getLeaderboard(): Promise<Faction[]> {
+    return GameApi._getObject(
+      () => '/leaderboard',
+      undefined,
+      'leaderboard',
+      'Leaderboard error: ',
+      () => [],
+      (body) => {
+        const list = body.factions;
+        if (!Array.isArray(list)) throw new TypeError('"factions" is not an array');
+        return list.map(factionFromJson);
+      },
+    );
+  }
+
+  /**
+   * A GET whose answer must be a JSON object, read by `read`. Any other status
+   * gives `fallback()` quietly; a failure (transport, text, shape) is logged
+   * under `logPrefix` and gives `fallback()` too.
+   */
+  private static async _getObject<T>(
+    path: () => string,
+    headers: Record<string, string> | undefined,
+    what: string,
+    logPrefix: string,
+    fallback: () => T,
+    read: (body: JsonObject) => T,
+  ): Promise<T> {
     try {
-      const response = await httpClient.send({ method: 'GET', url: `${config.gameBaseUrl}/leaderboard` });
-      if (response.status !== 200) return [];
+      const url = config.gameBaseUrl + path();
+      const response = await httpClient.send(
+        headers ? { method: 'GET', url, headers } : { method: 'GET', url },
+      );
+      if (response.status !== 200) return fallback();
       const body = await readJson(response);
-      if (!isJsonObject(body)) throw new TypeError('the leaderboard answer is not an object');
-      const list = body.factions;
-      if (!Array.isArray(list)) throw new TypeError('"factions" is not an array');
-      return list.map(factionFromJson);
+      if (!isJsonObject(body)) throw new TypeError(`the ${what} answer is not an object`);
+      return read(body);
     } catch (error) {
-      logError('Leaderboard error: ', error);
-      return [];
+      logError(logPrefix, error);
+      return fallback();
     }
   }
 
