@@ -84,43 +84,64 @@ function wantedClassRange(targetAge: string, targetSex: string): { lo: number; h
   return { lo: unknownMayMatch ? 0 : Math.min(...ids), hi: Math.max(...ids) };
 }
 
-/**
- * The R*Tree holds one point per presence and per class of caller it could
- * want, keyed (caller class, own class): a search walks only the people who
- * could want the caller and whom the caller could want.
- */
-/** Spacing of keys on their axis; measured fastest against 100 000 presences (wider or narrower walks more nodes). */
-const keySpacing = 0.01;
+/** Grid cells: about 280 × 280 m at Seville's latitude. */
+const cellLat = 0.0075;
+const cellLng = 0.0095;
+/** Cell ranges are widened by this so that rounding never hides a presence on a box edge. */
+const edgeSlackDegrees = 1e-9;
+/** Each search step widens the box by one cell's height. */
+const stepMetres = cellLat * metresPerDegree;
 
-function pairKey(callerClass: number, ownClass: number): number {
-  return (callerClass * classCount + ownClass) * keySpacing;
+const cellRow = (lat: number): number => Math.floor((lat + 90) / cellLat);
+const cellCol = (lng: number): number => Math.floor((lng + 180) / cellLng);
+
+/** SQLite stores texts as UTF-8, so lone surrogates come back (and compare) as U+FFFD. */
+const wellFormed: (s: string) => string =
+  typeof (String.prototype as { toWellFormed?: unknown }).toWellFormed === 'function'
+    ? (s) => (s as unknown as { toWellFormed(): string }).toWellFormed()
+    : (s) => s;
+
+interface Entry {
+  id: number;
+  row: PresenceRow;
+  lastSeen: number;
+  own: number;
+  accepts: number;
+  gridRow: number;
+  gridCol: number;
 }
 
-/** Reach on its own R*Tree axis (log scale, so it spans about as much as the places), so outer rings skip short reaches. */
-function reachAxis(metres: number): number {
-  return Math.log2(Math.max(0, metres) + 1) * 0.002;
+/** Indexed by caller class × classCount + own class, like the pairs the search asks for. */
+type Cell = (Entry[] | undefined)[];
+
+interface Found {
+  entry: Entry;
+  /** Squared distance from the caller, in degrees². */
+  d2: number;
 }
 
-/** Nearest-first search starts with this reach and doubles it. */
-const firstRingMetres = 250;
-/** R*Tree keeps 32-bit floats; widen each query a little so rounding never hides a row. */
-const rtreeSlackDegrees = 1e-5;
-const rtreeSlackReach = 1e-6;
-
 /**
- * Presences, indexed by an R*Tree on position and profile classes. A heartbeat
- * answer holds the live users within the larger of the two reaches who could
- * suit each other (the app checks all of it again), the nearest ones as far
- * as the cap allows.
+ * Presences: the SQLite table is the store of record; a grid in memory finds
+ * them. Each grid cell holds, per class of caller, the presences that could
+ * want such a caller. A heartbeat answer holds the live users within the
+ * larger of the two reaches who could suit each other (the app checks all of
+ * it again), the nearest ones as far as the cap allows.
  */
 export class PresenceStore {
-  private readonly findRow;
   private readonly upsertRow;
-  private readonly upsertPoint;
-  private readonly deletePoint;
-  private readonly maxReachStmt;
-  private readonly ringStmt;
   private readonly pruneStmt;
+  private readonly countStmt;
+  private readonly byUid = new Map<string, Entry>();
+  /** Grid row → grid column → per (caller class, own class), the entries that accept such callers. */
+  private readonly rows = new Map<number, Map<number, Cell>>();
+  /** How many presences have each reach, for the widest one. */
+  private readonly reaches = new Map<number, number>();
+  private widest = 0;
+  /** Cells ever used; a search never walks outside them. */
+  private rowLo = Infinity;
+  private rowHi = -Infinity;
+  private colLo = Infinity;
+  private colHi = -Infinity;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -139,13 +160,10 @@ export class PresenceStore {
         last_seen INTEGER NOT NULL,
         accepts INTEGER NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS presence_reach ON presence (max_distance);
       CREATE INDEX IF NOT EXISTS presence_seen ON presence (last_seen);
-      CREATE VIRTUAL TABLE IF NOT EXISTS presence_point USING rtree (id, min_lat, max_lat, min_lng, max_lng, min_key, max_key, min_rd, max_rd);
+      DROP TABLE IF EXISTS presence_point;
+      DROP INDEX IF EXISTS presence_reach;
     `);
-    this.findRow = db.prepare<[string], { id: number; accepts: number }>(
-      'SELECT id, accepts FROM presence WHERE uid = ?',
-    );
     this.upsertRow = db.prepare<[Presence & { last_seen: number; accepts: number }], { id: number }>(`
       INSERT INTO presence (uid, lat, lng, age, sex, orientation, target_age, target_orientation, max_distance, faction, last_seen, accepts)
       VALUES (@uid, @lat, @lng, @age, @sex, @orientation, @target_age, @target_orientation, @max_distance, @faction, @last_seen, @accepts)
@@ -154,34 +172,16 @@ export class PresenceStore {
         target_orientation = excluded.target_orientation, max_distance = excluded.max_distance,
         faction = excluded.faction, last_seen = excluded.last_seen, accepts = excluded.accepts
       RETURNING id`);
-    // R*Tree ids: presence id × classCount + caller class.
-    this.upsertPoint = db.prepare(
-      'INSERT OR REPLACE INTO presence_point (id, min_lat, max_lat, min_lng, max_lng, min_key, max_key, min_rd, max_rd) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    this.pruneStmt = db.prepare<[number], { uid: string }>(
+      'DELETE FROM presence WHERE last_seen < ? RETURNING uid',
     );
-    this.deletePoint = db.prepare<[number]>('DELETE FROM presence_point WHERE id = ?');
-    this.maxReachStmt = db.prepare<[], { m: number | null }>('SELECT max(max_distance) AS m FROM presence');
-    // Distances in the box test are in degrees: reach / metresPerDegree, longitude scaled by cos(caller latitude).
-    this.ringStmt = db.prepare<RingParams, RingRow>(`
-      SELECT p.uid, p.lat, p.lng, p.age, p.sex, p.target_age, p.target_orientation, p.max_distance, p.faction,
-        (p.lat - @lat) * (p.lat - @lat) + (p.lng - @lng) * @cos * (p.lng - @lng) * @cos AS d2
-      FROM presence_point r JOIN presence p ON p.id = r.id / ${classCount}
-      WHERE r.min_lat <= @latHi AND r.max_lat >= @latLo AND r.min_lng <= @lngHi AND r.max_lng >= @lngLo
-        AND r.min_key <= @keyHi AND r.max_key >= @keyLo AND r.max_rd >= @rdMin
-        AND p.uid <> @uid
-        AND p.last_seen >= @since
-        AND abs(p.lat - @lat) <= max(@reach, p.max_distance) / ${metresPerDegree}.0
-        AND abs(p.lng - @lng) * @cos <= max(@reach, p.max_distance) / ${metresPerDegree}.0
-        AND (@targetAge = 'Cualquiera' OR instr(',' || @targetAge || ',', ',' || p.age || ',') > 0)
-        AND (p.target_age = 'Cualquiera' OR instr(',' || p.target_age || ',', ',' || @age || ',') > 0)
-        AND (@targetSex = 'Cualquiera' OR p.sex = @targetSex
-             OR (@targetSex = 'Ambos' AND p.sex IN ('Hombre', 'Mujer')))
-        AND (p.target_orientation = 'Cualquiera' OR p.target_orientation = @sex
-             OR (p.target_orientation = 'Ambos' AND @sex IN ('Hombre', 'Mujer')))
-      ORDER BY d2
-      LIMIT @limit`);
-    this.pruneStmt = db.prepare<[number], { id: number; accepts: number }>(
-      'DELETE FROM presence WHERE last_seen < ? RETURNING id, accepts',
-    );
+    this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM presence');
+    const stored = db
+      .prepare<[], PresenceRow & { id: number; last_seen: number; accepts: number }>(
+        'SELECT id, uid, lat, lng, age, sex, target_age, target_orientation, max_distance, faction, last_seen, accepts FROM presence',
+      )
+      .all();
+    for (const { id, last_seen, accepts: _a, ...row } of stored) this.index(id, row, last_seen);
   }
 
   /** Stores the caller's presence and answers the candidates for it, in one transaction. */
@@ -192,84 +192,176 @@ export class PresenceStore {
     })();
   }
 
-  private dropPoints(id: number, accepts: number): void {
-    for (let c = 0; c < classCount; c++) if (accepts & (1 << c)) this.deletePoint.run(id * classCount + c);
-  }
-
   private store(self: Presence, now: number): void {
-    const old = this.findRow.get(self.uid);
-    if (old) this.dropPoints(old.id, old.accepts);
     const accepts = acceptedClasses(self.target_age, self.target_orientation);
     const { id } = this.upsertRow.get({ ...self, last_seen: now, accepts })!;
-    const own = profileClass(self.age, self.sex);
-    const rd = reachAxis(self.max_distance);
-    for (let c = 0; c < classCount; c++) {
-      if (!(accepts & (1 << c))) continue;
-      const key = pairKey(c, own);
-      this.upsertPoint.run(id * classCount + c, self.lat, self.lat, self.lng, self.lng, key, key, rd, rd);
+    this.index(
+      id,
+      {
+        uid: wellFormed(self.uid),
+        lat: self.lat,
+        lng: self.lng,
+        age: wellFormed(self.age),
+        sex: wellFormed(self.sex),
+        target_age: wellFormed(self.target_age),
+        target_orientation: wellFormed(self.target_orientation),
+        max_distance: self.max_distance,
+        faction: self.faction === null ? null : wellFormed(self.faction),
+      },
+      now,
+    );
+  }
+
+  private index(id: number, row: PresenceRow, lastSeen: number): void {
+    const old = this.byUid.get(row.uid);
+    if (old) this.unindex(old);
+    const r = cellRow(row.lat);
+    const c = cellCol(row.lng);
+    const entry: Entry = {
+      id,
+      row,
+      lastSeen,
+      own: profileClass(row.age, row.sex),
+      accepts: acceptedClasses(row.target_age, row.target_orientation),
+      gridRow: r,
+      gridCol: c,
+    };
+    this.byUid.set(row.uid, entry);
+    let cols = this.rows.get(r);
+    if (!cols) this.rows.set(r, (cols = new Map()));
+    let cell = cols.get(c);
+    if (!cell) cols.set(c, (cell = new Array<Entry[] | undefined>(classCount * classCount)));
+    for (let k = 0; k < classCount; k++)
+      if (entry.accepts & (1 << k)) (cell[k * classCount + entry.own] ??= []).push(entry);
+    this.rowLo = Math.min(this.rowLo, r);
+    this.rowHi = Math.max(this.rowHi, r);
+    this.colLo = Math.min(this.colLo, c);
+    this.colHi = Math.max(this.colHi, c);
+    this.reaches.set(row.max_distance, (this.reaches.get(row.max_distance) ?? 0) + 1);
+    if (row.max_distance > this.widest) this.widest = row.max_distance;
+  }
+
+  private unindex(entry: Entry): void {
+    this.byUid.delete(entry.row.uid);
+    const cols = this.rows.get(entry.gridRow)!;
+    const cell = cols.get(entry.gridCol)!;
+    let left = false;
+    for (let k = 0; k < classCount; k++) {
+      if (!(entry.accepts & (1 << k))) continue;
+      const slot = k * classCount + entry.own;
+      const list = cell[slot]!;
+      list[list.indexOf(entry)] = list[list.length - 1]!;
+      list.pop();
+      if (list.length === 0) cell[slot] = undefined;
+    }
+    for (const list of cell) if (list) left = true;
+    if (!left) {
+      cols.delete(entry.gridCol);
+      if (cols.size === 0) this.rows.delete(entry.gridRow);
+    }
+    const reach = entry.row.max_distance;
+    const n = this.reaches.get(reach)! - 1;
+    if (n > 0) this.reaches.set(reach, n);
+    else {
+      this.reaches.delete(reach);
+      if (reach === this.widest) this.widest = Math.max(0, ...this.reaches.keys());
     }
   }
 
   private candidates(self: Presence, since: number, maxMatches: number): PresenceRow[] {
-    if (maxMatches <= 0) return [];
+    if (maxMatches <= 0 || this.rowLo > this.rowHi) return [];
+    const uid = wellFormed(self.uid);
+    const age = wellFormed(self.age);
+    const sex = wellFormed(self.sex);
+    const targetAge = wellFormed(self.target_age);
+    const targetSex = wellFormed(self.target_orientation);
+    const anyAge = targetAge === 'Cualquiera';
+    const wantedAges = `,${targetAge},`;
+    const anySex = targetSex === 'Cualquiera';
+    const bothSexes = targetSex === 'Ambos';
+    const sexIsBoth = sex === 'Hombre' || sex === 'Mujer';
+    const ageText = `,${age},`;
     const reach = self.max_distance;
-    const widest = Math.max(reach, this.maxReachStmt.get()?.m ?? 0);
-    const cos = Math.max(Math.cos((self.lat * Math.PI) / 180), 1e-6);
-    const classes = wantedClassRange(self.target_age, self.target_orientation);
-    const callerClass = profileClass(self.age, self.sex);
-    const base = {
-      keyLo: pairKey(callerClass, classes.lo) - keySpacing / 2,
-      keyHi: pairKey(callerClass, classes.hi) + keySpacing / 2,
-      uid: self.uid,
-      lat: self.lat,
-      lng: self.lng,
-      cos,
-      since,
-      reach,
-      age: self.age,
-      sex: self.sex,
-      targetAge: self.target_age,
-      targetSex: self.target_orientation,
-    };
-    const ringQuery = (ring: number, rdMin: number): RingRow[] => {
-      const dLat = ring / metresPerDegree + rtreeSlackDegrees;
-      const dLng = ring / metresPerDegree / cos + rtreeSlackDegrees;
-      return this.ringStmt.all({
-        ...base,
-        rdMin,
-        latLo: self.lat - dLat,
-        latHi: self.lat + dLat,
-        lngLo: self.lng - dLng,
-        lngHi: self.lng + dLng,
-        limit: maxMatches,
-      });
-    };
-    // Every qualifying row within a ring's box is found, so once the cap is
-    // filled by rows no farther than the ring, nothing outside can be nearer.
-    const settled = (rows: readonly RingRow[], ring: number): boolean => {
-      const limit = ring / metresPerDegree;
-      return rows.length >= maxMatches && rows[maxMatches - 1]!.d2 <= limit * limit;
-    };
-    let inner: RingRow[] = [];
-    for (let ring = Math.min(firstRingMetres, reach); ; ring = Math.min(ring * 2, reach)) {
-      inner = ringQuery(ring, -1);
-      if (ring >= reach || settled(inner, ring)) break;
+    const { lat, lng } = self;
+    const cos = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+    const classes = wantedClassRange(targetAge, targetSex);
+    const callerClass = profileClass(age, sex);
+    const widest = Math.max(reach, this.widest);
+    // Own classes in the wanted range, less the known ones the caller's wishes rule out.
+    const slots: number[] = [];
+    for (let own = classes.lo; own <= classes.hi; own++) {
+      if (own > 0) {
+        const a = classAges[(own - 1) % classAges.length]!;
+        const x = classSexes[Math.floor((own - 1) / classAges.length)]!;
+        if (!(anyAge || wantedAges.includes(`,${a},`))) continue;
+        if (!(anySex || x === targetSex || (bothSexes && (x === 'Hombre' || x === 'Mujer')))) continue;
+      }
+      slots.push(callerClass * classCount + own);
     }
-    if (settled(inner, reach) || widest <= reach) return inner.map(strip);
-    // Beyond the caller's reach only people whose own reach is longer can
-    // qualify; merged with the nearest ones inside it.
-    const rdMin = reachAxis(reach) - rtreeSlackReach;
-    for (
-      let ring = Math.min(Math.max(2 * reach, firstRingMetres), widest);
-      ;
-      ring = Math.min(ring * 2, widest)
-    ) {
-      const seen = new Set(inner.map((r) => r.uid));
-      const merged = [...inner, ...ringQuery(ring, rdMin).filter((r) => !seen.has(r.uid))]
-        .sort((a, b) => a.d2 - b.d2)
-        .slice(0, maxMatches);
-      if (ring >= widest || settled(merged, ring)) return merged.map(strip);
+
+    // Kept sorted nearest first, at most maxMatches long.
+    const best: Found[] = [];
+    const consider = (list: Entry[] | undefined): void => {
+      if (!list) return;
+      for (let i = 0; i < list.length; i++) {
+        const e = list[i]!;
+        if (e.lastSeen < since) continue;
+        const p = e.row;
+        const limit = Math.max(reach, p.max_distance) / metresPerDegree;
+        const dLat = p.lat - lat;
+        if (Math.abs(dLat) > limit) continue;
+        const dLng = p.lng - lng;
+        if (Math.abs(dLng) * cos > limit) continue;
+        const d2 = dLat * dLat + dLng * cos * dLng * cos;
+        if (best.length >= maxMatches && d2 >= best[best.length - 1]!.d2) continue;
+        if (p.uid === uid) continue;
+        if (!anyAge && !wantedAges.includes(`,${p.age},`)) continue;
+        if (p.target_age !== 'Cualquiera' && !`,${p.target_age},`.includes(ageText)) continue;
+        if (!anySex && p.sex !== targetSex && !(bothSexes && (p.sex === 'Hombre' || p.sex === 'Mujer')))
+          continue;
+        const theirs = p.target_orientation;
+        if (theirs !== 'Cualquiera' && theirs !== sex && !(theirs === 'Ambos' && sexIsBoth)) continue;
+        let at = best.length;
+        while (at > 0 && best[at - 1]!.d2 > d2) at--;
+        best.splice(at, 0, { entry: e, d2 });
+        if (best.length > maxMatches) best.pop();
+      }
+    };
+
+    // Boxes growing by one step: once the cap is filled by people no farther
+    // than the box's half-size, nobody outside it can be nearer.
+    let rowLo = 0;
+    let rowHi = -1;
+    let colLo = 0;
+    let colHi = -1;
+    for (let step = 1; ; step++) {
+      const half = Math.min(step * stepMetres, widest);
+      const dLat = half / metresPerDegree + edgeSlackDegrees;
+      const dLng = half / metresPerDegree / cos + edgeSlackDegrees;
+      const rLo = Math.max(this.rowLo, cellRow(lat - dLat));
+      const rHi = Math.min(this.rowHi, cellRow(lat + dLat));
+      const cLo = Math.max(this.colLo, cellCol(lng - dLng));
+      const cHi = Math.min(this.colHi, cellCol(lng + dLng));
+      for (let r = rLo; r <= rHi; r++) {
+        const cols = this.rows.get(r);
+        if (!cols) continue;
+        const seenRow = r >= rowLo && r <= rowHi && colLo <= colHi;
+        for (let c = cLo; c <= cHi; c++) {
+          if (seenRow && c >= colLo && c <= colHi) {
+            c = colHi;
+            continue;
+          }
+          const cell = cols.get(c);
+          if (cell) for (const slot of slots) consider(cell[slot]);
+        }
+      }
+      if (rLo <= rHi && cLo <= cHi) [rowLo, rowHi, colLo, colHi] = [rLo, rHi, cLo, cHi];
+      const limit = half / metresPerDegree;
+      if (half >= widest) break;
+      if (best.length >= maxMatches && best[maxMatches - 1]!.d2 <= limit * limit) break;
+      if (rLo <= this.rowLo && rHi >= this.rowHi && cLo <= this.colLo && cHi >= this.colHi) break;
     }
+    return best.map((f) => f.entry.row);
   }
 
   /** Stores many presences at once without answering them (benchmarks fill a city this way). */
@@ -283,23 +375,17 @@ export class PresenceStore {
   prune(before: number): number {
     return this.db.transaction(() => {
       const gone = this.pruneStmt.all(before);
-      for (const row of gone) this.dropPoints(row.id, row.accepts);
+      for (const { uid } of gone) {
+        const entry = this.byUid.get(uid);
+        if (entry) this.unindex(entry);
+      }
       return gone.length;
     })();
   }
 
   count(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM presence').get() as { n: number }).n;
+    return this.countStmt.get()!.n;
   }
-}
-
-function strip({ d2: _d2, ...row }: RingRow): PresenceRow {
-  return row;
-}
-
-interface RingRow extends PresenceRow {
-  /** Squared distance from the caller, in degrees². */
-  d2: number;
 }
 
 export interface PresenceRow {
@@ -312,25 +398,4 @@ export interface PresenceRow {
   target_orientation: string;
   max_distance: number;
   faction: string | null;
-}
-
-interface RingParams {
-  rdMin: number;
-  keyLo: number;
-  keyHi: number;
-  uid: string;
-  lat: number;
-  lng: number;
-  cos: number;
-  since: number;
-  reach: number;
-  age: string;
-  sex: string;
-  targetAge: string;
-  targetSex: string;
-  latLo: number;
-  latHi: number;
-  lngLo: number;
-  lngHi: number;
-  limit: number;
 }

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { openPresenceDb } from '../db';
+import { metresPerDegree, PresenceStore, type Presence } from './presence_store';
+
+// The grid search against a plain filter and sort over every stored presence,
+// with the same rules: live, not the caller, inside the larger reach on both
+// axes, and each one's age and sex wishes met both ways.
+
+let state = 20260101;
+const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+const ages = ['18-24', '25-34', '35-44', '45-54', '55+', '30', 'Cualquiera'];
+const sexes = ['Hombre', 'Mujer', 'Otro', 'Ambos', 'X'];
+const targetAges = ['Cualquiera', '18-24', '18-24,25-34', '35-44,45-54', '55+', '30,99', '25-34,30', 'Ambos'];
+const targetSexes = ['Hombre', 'Mujer', 'Otro', 'Ambos', 'Cualquiera', 'X'];
+const reaches = [0, 300, 5000, 50000];
+const home = { lat: 37.3828, lng: -5.9731 };
+
+function place(): { lat: number; lng: number } {
+  const roll = random();
+  // A few share the exact spot of others, so zero reaches and ties are exercised.
+  if (roll < 0.05) return { ...home };
+  const span = roll < 0.9 ? 0.05 : roll < 0.97 ? 0.5 : 3;
+  return { lat: home.lat + (random() - 0.5) * span, lng: home.lng + (random() - 0.5) * span * 1.2 };
+}
+
+function presence(uid: string): Presence {
+  return {
+    uid,
+    ...place(),
+    age: pick(ages),
+    sex: pick(sexes),
+    orientation: 'Heterosexual',
+    target_age: pick(targetAges),
+    target_orientation: pick(targetSexes),
+    max_distance: pick(reaches),
+    faction: random() < 0.5 ? null : 'Trianeros',
+  };
+}
+
+const ageOk = (age: string, wanted: string): boolean =>
+  wanted === 'Cualquiera' || `,${wanted},`.includes(`,${age},`);
+const sexOk = (sex: string, wanted: string): boolean =>
+  wanted === 'Cualquiera' || sex === wanted || (wanted === 'Ambos' && (sex === 'Hombre' || sex === 'Mujer'));
+
+function bruteForce(
+  all: Map<string, { p: Presence; seen: number }>,
+  me: Presence,
+  since: number,
+  cap: number,
+): { uid: string; d2: number }[] {
+  const cos = Math.max(Math.cos((me.lat * Math.PI) / 180), 1e-6);
+  const found: { uid: string; d2: number }[] = [];
+  for (const { p, seen } of all.values()) {
+    if (p.uid === me.uid || seen < since) continue;
+    const limit = Math.max(me.max_distance, p.max_distance) / metresPerDegree;
+    const dLat = p.lat - me.lat;
+    const dLng = p.lng - me.lng;
+    if (Math.abs(dLat) > limit || Math.abs(dLng) * cos > limit) continue;
+    if (!ageOk(p.age, me.target_age) || !ageOk(me.age, p.target_age)) continue;
+    if (!sexOk(p.sex, me.target_orientation) || !sexOk(me.sex, p.target_orientation)) continue;
+    found.push({ uid: p.uid, d2: dLat * dLat + dLng * cos * dLng * cos });
+  }
+  return found.sort((a, b) => a.d2 - b.d2).slice(0, cap);
+}
+
+/** Same distances in order; the same people, except where a tie at the cap lets either in. */
+function expectSameAnswer(
+  got: { uid: string; d2: number }[],
+  want: { uid: string; d2: number }[],
+  label: string,
+) {
+  expect(
+    got.map((g) => g.d2),
+    label,
+  ).toEqual(want.map((w) => w.d2));
+  const last = want.length ? want[want.length - 1]!.d2 : 0;
+  const strict = (list: { uid: string; d2: number }[]) =>
+    list
+      .filter((e) => e.d2 < last)
+      .map((e) => e.uid)
+      .sort();
+  expect(strict(got), label).toEqual(strict(want));
+}
+
+describe('presence store search', () => {
+  it('answers what a brute-force filter and sort answers, through moves, expiry and pruning', () => {
+    const store = new PresenceStore(openPresenceDb());
+    const all = new Map<string, { p: Presence; seen: number }>();
+    const windowMs = 60_000;
+    let now = 1_000_000;
+    const seeded = Array.from({ length: 6000 }, (_, i) => presence(`p-${i}`));
+    store.seed(seeded, now - 30_000);
+    for (const p of seeded) all.set(p.uid, { p, seen: now - 30_000 });
+
+    for (let q = 0; q < 240; q++) {
+      now += 500;
+      // Callers are mostly new, sometimes a stored user who moved or changed wishes.
+      const uid = random() < 0.3 ? `p-${Math.floor(random() * seeded.length)}` : `q-${q}`;
+      const me = presence(uid);
+      if (random() < 0.3) Object.assign(me, home);
+      const cap = q % 4 === 0 ? 5 : 50;
+      const want = bruteForce(all, me, now - windowMs, cap);
+      const rows = store.heartbeat(me, now, windowMs, cap);
+      all.set(uid, { p: me, seen: now });
+      const cos = Math.max(Math.cos((me.lat * Math.PI) / 180), 1e-6);
+      const got = rows.map((r) => {
+        const stored = all.get(r.uid)!.p;
+        expect(r).toEqual({
+          uid: stored.uid,
+          lat: stored.lat,
+          lng: stored.lng,
+          age: stored.age,
+          sex: stored.sex,
+          target_age: stored.target_age,
+          target_orientation: stored.target_orientation,
+          max_distance: stored.max_distance,
+          faction: stored.faction,
+        });
+        const dLat = r.lat - me.lat;
+        const dLng = r.lng - me.lng;
+        return { uid: r.uid, d2: dLat * dLat + dLng * cos * dLng * cos };
+      });
+      expectSameAnswer(got, want, `query ${q} ${JSON.stringify(me)}`);
+      if (q === 120) {
+        // The seeded ones not seen since have expired by now; pruning drops exactly them.
+        const before = now - windowMs;
+        const stale = [...all.values()].filter((e) => e.seen < before).length;
+        expect(stale).toBeGreaterThan(0);
+        expect(store.prune(before)).toBe(stale);
+        for (const [key, e] of all) if (e.seen < before) all.delete(key);
+        expect(store.count()).toBe(all.size);
+      }
+    }
+  });
+
+  it('finds someone only as far as the larger reach, at the edge and beyond', () => {
+    const store = new PresenceStore(openPresenceDb());
+    const at = (metres: number) => home.lat + metres / metresPerDegree;
+    const base = presence('x');
+    const who = {
+      ...base,
+      age: '25-34',
+      sex: 'Mujer',
+      target_age: 'Cualquiera',
+      target_orientation: 'Cualquiera',
+    };
+    store.seed(
+      [
+        { ...who, uid: 'edge', lat: at(300), lng: home.lng, max_distance: 0 },
+        { ...who, uid: 'past', lat: at(300.5), lng: home.lng, max_distance: 0 },
+        { ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 50_000 },
+        { ...who, uid: 'same-spot', ...home, max_distance: 0 },
+      ],
+      0,
+    );
+    const me = { ...who, uid: 'me', ...home, age: '18-24', sex: 'Hombre', max_distance: 300 };
+    expect(store.heartbeat(me, 1, 10, 50).map((r) => r.uid)).toEqual(['same-spot', 'edge', 'far-long']);
+    expect(store.heartbeat({ ...me, max_distance: 0 }, 2, 10, 50).map((r) => r.uid)).toEqual([
+      'same-spot',
+      'far-long',
+    ]);
+    // "far-long" shortens its reach: the widest reach left is the caller's own.
+    store.seed([{ ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 100 }], 0);
+    expect(store.heartbeat({ ...me, max_distance: 0 }, 3, 10, 50).map((r) => r.uid)).toEqual(['same-spot']);
+    expect(store.prune(0.5)).toBe(4);
+    expect(store.heartbeat({ ...me, uid: 'other' }, 4, 10, 50).map((r) => r.uid)).toEqual(['me']);
+  });
+});
