@@ -82,14 +82,23 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
   );
 }
 
+/** The store hands out one unchanging row object per stored heartbeat, so its text is written once. */
+const entryTexts = new WeakMap<PresenceRow, string>();
+
 /** Written by hand: "lat"/"lng" must stay floating-point literals even when whole. */
-export function matchesText(rows: readonly PresenceRow[]): string {
-  const entries = rows.map(
-    (r) =>
+function entryText(r: PresenceRow): string {
+  let text = entryTexts.get(r);
+  if (text === undefined) {
+    text =
       `{"uid":${stringLiteral(r.uid)},"lat":${floatLiteral(r.lat)},"lng":${floatLiteral(r.lng)}` +
       `,"max_distance":${integerLiteral(r.max_distance)},"age":${stringLiteral(r.age)},"sex":${stringLiteral(r.sex)}` +
       `,"target_age":${stringLiteral(r.target_age)},"target_orientation":${stringLiteral(r.target_orientation)}` +
-      `,"faction":${nullableStringLiteral(r.faction)}}`,
-  );
-  return `{"matches":[${entries.join(',')}]}`;
+      `,"faction":${nullableStringLiteral(r.faction)}}`;
+    entryTexts.set(r, text);
+  }
+  return text;
+}
+
+export function matchesText(rows: readonly PresenceRow[]): string {
+  return `{"matches":[${rows.map(entryText).join(',')}]}`;
 }
