@@ -77,28 +77,38 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
       };
       const rows = deps.store.heartbeat(self, deps.now(), deps.windowMs, deps.maxMatches);
       deps.events.emit('heartbeat', self.uid);
-      return reply.type('application/json; charset=utf-8').send(matchesText(rows));
+      return reply.type('application/json; charset=utf-8').send(matchesBytes(rows));
     },
   );
 }
 
-/** The store hands out one unchanging row object per stored heartbeat, so its text is written once. */
-const entryTexts = new WeakMap<PresenceRow, string>();
+/** The store hands out one unchanging row object per stored heartbeat, so its bytes are written once. */
+const entryBytes = new WeakMap<PresenceRow, Buffer>();
 
 /** Written by hand: "lat"/"lng" must stay floating-point literals even when whole. */
 function entryText(r: PresenceRow): string {
-  let text = entryTexts.get(r);
-  if (text === undefined) {
-    text =
-      `{"uid":${stringLiteral(r.uid)},"lat":${floatLiteral(r.lat)},"lng":${floatLiteral(r.lng)}` +
-      `,"max_distance":${integerLiteral(r.max_distance)},"age":${stringLiteral(r.age)},"sex":${stringLiteral(r.sex)}` +
-      `,"target_age":${stringLiteral(r.target_age)},"target_orientation":${stringLiteral(r.target_orientation)}` +
-      `,"faction":${nullableStringLiteral(r.faction)}}`;
-    entryTexts.set(r, text);
-  }
-  return text;
+  return (
+    `{"uid":${stringLiteral(r.uid)},"lat":${floatLiteral(r.lat)},"lng":${floatLiteral(r.lng)}` +
+    `,"max_distance":${integerLiteral(r.max_distance)},"age":${stringLiteral(r.age)},"sex":${stringLiteral(r.sex)}` +
+    `,"target_age":${stringLiteral(r.target_age)},"target_orientation":${stringLiteral(r.target_orientation)}` +
+    `,"faction":${nullableStringLiteral(r.faction)}}`
+  );
 }
 
-export function matchesText(rows: readonly PresenceRow[]): string {
-  return `{"matches":[${rows.map(entryText).join(',')}]}`;
+const opening = Buffer.from('{"matches":[');
+const comma = Buffer.from(',');
+const closing = Buffer.from(']}');
+
+/** The answer as UTF-8 bytes: `{"matches":[...]}` joined from each row's cached bytes. */
+export function matchesBytes(rows: readonly PresenceRow[]): Buffer {
+  const parts: Buffer[] = [opening];
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    let bytes = entryBytes.get(r);
+    if (bytes === undefined) entryBytes.set(r, (bytes = Buffer.from(entryText(r))));
+    if (i > 0) parts.push(comma);
+    parts.push(bytes);
+  }
+  parts.push(closing);
+  return Buffer.concat(parts);
 }
