@@ -184,12 +184,10 @@ export class PresenceStore {
     for (const { id, last_seen, accepts: _a, ...row } of stored) this.index(id, row, last_seen);
   }
 
-  /** Stores the caller's presence and answers the candidates for it, in one transaction. */
+  /** Stores the caller's presence and answers the candidates for it (one statement: no transaction needed). */
   heartbeat(self: Presence, now: number, windowMs: number, maxMatches: number): PresenceRow[] {
-    return this.db.transaction(() => {
-      this.store(self, now);
-      return this.candidates(self, now - windowMs, maxMatches);
-    })();
+    this.store(self, now);
+    return this.candidates(self, now - windowMs, maxMatches);
   }
 
   private store(self: Presence, now: number): void {
