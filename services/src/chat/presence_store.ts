@@ -217,7 +217,7 @@ export class PresenceStore {
     const c = cellCol(row.lng);
     const entry: Entry = {
       id,
-      // Never changed once stored: the route keeps each row's text by identity.
+      // Never changed once stored: the route keeps each row's answer bytes by identity.
       row,
       lastSeen,
       own: profileClass(row.age, row.sex),
