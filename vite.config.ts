@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentSecurityPolicyPlugin } from './scripts/vite_csp_plugin';
-import { velmoPwaPlugin } from './scripts/vite_pwa_plugin';
+import { contentSecurityPolicyPlugin } from './scripts/vite_csp_plugin.ts';
+import { velmoPwaPlugin } from './scripts/vite_pwa_plugin.ts';
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyPlugin(), velmoPwaPlugin()],

@@ -30,8 +30,8 @@ interface AxeViolation {
   }[];
 }
 
-// Pairs of palette colours below AA for normal text that the screens use as
-// specified (textMuted for secondary text and labels). Reported, not changed;
+// Pairs of palette colours below AA for normal text that the screens use
+// (textMuted for secondary text and labels). Reported, not changed;
 // any other pair below AA fails.
 const PALETTE_PAIRS_BELOW_AA: ReadonlySet<string> = new Set([
   '#64748b on #0a0a1a', // textMuted on pageBackground, 4.1:1

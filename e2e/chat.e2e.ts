@@ -1,13 +1,12 @@
-import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
+import { screenshot } from './support/velmo_pages';
 
 // Two phones in one browser: separate contexts (separate identifiers and
 // storage), a few hundred metres apart, talking through the real services.
 
-const SCREENSHOTS = 'docs/screenshots';
 const SEVILLE = { latitude: 37.3828, longitude: -5.9731 };
 // 0.0027° of latitude is 300.6 m: both sides read "300m".
 const NORTH_300M = { latitude: SEVILLE.latitude + 0.0027, longitude: SEVILLE.longitude };
@@ -66,7 +65,6 @@ beforeAll(async () => {
     relayed.push(event),
   );
   browser = await launchBrowser();
-  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -196,7 +194,7 @@ describe('chat between two phones', () => {
         .toBe('300m');
       expect(await nearbyRow(page, other).locator('.chat-card-sub').textContent()).toBe('25-34');
     }
-    await b.screenshot({ path: `${SCREENSHOTS}/chat_list_nearby.png` });
+    await screenshot(b, 'chat_list_nearby');
 
     // A writes first: the text rides in the offer.
     await nearbyRow(a, 'Anónimo #b5e6').click();
@@ -213,7 +211,7 @@ describe('chat between two phones', () => {
     await expect
       .poll(() => conversationRow(b, 'Anónimo #a1b2').locator('.chat-card-preview').textContent())
       .toBe('Hola');
-    await b.screenshot({ path: `${SCREENSHOTS}/chat_list_chats.png` });
+    await screenshot(b, 'chat_list_chats');
     await expect.poll(() => openChannels(b)).toBe(1);
 
     await conversationRow(b, 'Anónimo #a1b2').click();
@@ -231,7 +229,7 @@ describe('chat between two phones', () => {
     await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
     await bubble(b, 'Genial').waitFor();
     expect(relayCarried('Genial')).toBe(false);
-    await a.screenshot({ path: `${SCREENSHOTS}/chat_screen.png` });
+    await screenshot(a, 'chat_screen');
 
     // Back on the list, B's conversation shows the last line and nothing unread.
     await b.getByRole('button', { name: 'Volver' }).click();

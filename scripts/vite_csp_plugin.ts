@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
-import { configFromEnv } from '../src/core/config_values';
-import { contentSecurityPolicy } from '../src/core/content_security_policy';
+import { configFromEnv } from '../src/core/config_values.ts';
+import { contentSecurityPolicy } from '../src/core/content_security_policy.ts';
 
 // Writes the Content-Security-Policy <meta> into every HTML page of a
 // production build, from the VITE_* values that build sees. The dev server

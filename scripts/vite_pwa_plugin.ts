@@ -1,6 +1,6 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
-import { pageBackground } from '../src/core/theme/velmo_theme';
+import { pageBackground } from '../src/core/theme/velmo_theme.ts';
 
 // The installable web app: its manifest and a service worker that keeps the
 // app shell (HTML, JS, CSS, fonts, icons) for starts without network. It

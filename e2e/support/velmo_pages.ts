@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 // Shared steps for driving the real app: a phone-sized context, the splash
@@ -77,8 +80,18 @@ export async function debugLogLines(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __velmoLog: () => string[] }).__velmoLog()]);
 }
 
+/**
+ * Where screenshots go: a temporary folder during tests (a run never rewrites
+ * tracked files), docs/screenshots when `npm run screenshots` asks for it.
+ */
+export function screenshotDir(): string {
+  const dir = process.env.VELMO_SCREENSHOT_DIR || join(tmpdir(), 'velmo-screenshots');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+  await page.screenshot({ path: join(screenshotDir(), `${name}.png`) });
 }
 
 /** Stores settings before any page of `context` loads, as the app would have persisted them. */

@@ -13,6 +13,8 @@ export function preloadHomeRoot(): Promise<void> {
   return Promise.all([preloadHomeTabs(), ChatRoute.preload()]).then(() => undefined);
 }
 
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /**
  * The navigation stack once the launch flow is over: the home shell is its
  * only page; full pages above it (the chat) are pushed with the standard
@@ -20,7 +22,8 @@ export function preloadHomeRoot(): Promise<void> {
  */
 export function HomeRoot(): ReactElement {
   return (
-    <IonReactRouter>
+    // Opting in to the router's next-version behaviour now keeps the console free of its notices.
+    <IonReactRouter future={ROUTER_FUTURE}>
       <IonRouterOutlet>
         <Route path="/" element={<HomeShell />} />
         <Route

@@ -84,7 +84,7 @@ function wantedClassRange(targetAge: string, targetSex: string): { lo: number; h
   return { lo: unknownMayMatch ? 0 : Math.min(...ids), hi: Math.max(...ids) };
 }
 
-/** Grid cells: about 280 × 280 m at Seville's latitude. */
+/** Grid cells: about 835 × 840 m at Seville's latitude (0.0075° of latitude, 0.0095° of longitude). */
 const cellLat = 0.0075;
 const cellLng = 0.0095;
 /** Cell ranges are widened by this so that rounding never hides a presence on a box edge. */
