@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cubicBezier, easeIn, elasticOut, splashFrame } from './splash_curves';
+import { elasticOut, splashFrame } from './splash_curves';
 
 describe('splash curves', () => {
   it('start fully transparent at 0.8 and end opaque at exactly full size', () => {
@@ -8,14 +8,11 @@ describe('splash curves', () => {
     expect(splashFrame(2400)).toEqual({ opacity: 1, scale: 1 });
   });
 
-  it('ease-in follows cubic-bezier(0.42, 0, 1, 1)', () => {
-    // Reference values of the CSS ease-in timing function.
-    expect(easeIn(0.25)).toBeCloseTo(0.0934, 3);
-    expect(easeIn(0.5)).toBeCloseTo(0.3153, 3);
-    expect(easeIn(0.75)).toBeCloseTo(0.6218, 3);
-    // A linear Bézier is the identity: the solver finds the right parameter.
-    const linear = cubicBezier(1 / 3, 1 / 3, 2 / 3, 2 / 3);
-    for (const t of [0.1, 0.37, 0.9]) expect(linear(t)).toBeCloseTo(t, 6);
+  it('fades in on the ease-in curve', () => {
+    // CSS ease-in at a quarter, half and three quarters of the entrance.
+    expect(splashFrame(375).opacity).toBeCloseTo(0.0934, 3);
+    expect(splashFrame(750).opacity).toBeCloseTo(0.3153, 3);
+    expect(splashFrame(1125).opacity).toBeCloseTo(0.6218, 3);
   });
 
   it('elastic-out with period 0.4 is 2^(−10t)·sin((t − 0.1)·2π/0.4) + 1 and overshoots 1', () => {

@@ -13,11 +13,14 @@ export function colourFromText(text: string): number {
   return Number.parseInt('FF' + text.slice(1), 16) >>> 0;
 }
 
+/** The red, green and blue channels of a colour text; throws on anything but #RRGGBB. */
+export function rgbChannels(text: string): [number, number, number] {
+  const argb = colourFromText(text);
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
 /** CSS rgba() of a colour text at the given opacity (0..1). */
 export function cssColour(text: string, opacity = 1): string {
-  const argb = colourFromText(text);
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return opacity >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${opacity})`;
+  const rgb = rgbChannels(text).join(', ');
+  return opacity >= 1 ? `rgb(${rgb})` : `rgba(${rgb}, ${opacity})`;
 }

@@ -2,6 +2,8 @@
 // `applyTheme` publishes the same values as CSS custom properties (the palette
 // as --velmo-*, plus Ionic's own variables), which velmo_theme.css builds on.
 
+import { rgbChannels } from './colour_text';
+
 export const brandIndigo = '#6366F1';
 export const brandViolet = '#A78BFA';
 export const accentTeal = '#2DD4BF';
@@ -39,80 +41,25 @@ export type PaletteName = keyof typeof palette;
 
 /** A palette colour (or any #RRGGBB) at the given opacity, as CSS rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
+  return `rgba(${rgbTriplet(hex)}, ${opacity})`;
 }
 
-export interface ColourScheme {
-  readonly brightness: 'dark';
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly background: string;
-  readonly onBackground: string;
-}
+const rgbTriplet = (hex: string): string => rgbChannels(hex).join(', ');
 
+/**
+ * The theme as the root applies it. The default looks of top bars, cards,
+ * raised buttons and inputs live in velmo_theme.css over these variables.
+ */
 export interface VelmoThemeData {
-  readonly colorScheme: ColourScheme;
   readonly pageBackground: string;
   readonly fontFamily: string;
-  readonly topBar: {
-    readonly background: string;
-    readonly elevation: 0;
-    readonly centerTitle: true;
-    readonly titleColor: string;
-    readonly titleWeight: 700;
-  };
-  readonly card: {
-    readonly color: string;
-    readonly elevation: 0;
-    readonly radius: number;
-    readonly outline: string;
-  };
-  readonly raisedButton: {
-    readonly background: string;
-    readonly foreground: string;
-    readonly radius: number;
-    readonly labelWeight: 600;
-  };
-  readonly input: {
-    readonly fill: string;
-    readonly labelColor: string;
-    readonly radius: number;
-    readonly outline: string;
-    readonly outlineEnabled: string;
-    readonly outlineFocused: string;
-  };
-  /** The same values as Ionic CSS custom properties, applied on :root. */
+  /** The palette and Ionic's custom properties, applied on :root. */
   readonly cssVariables: Readonly<Record<string, string>>;
-}
-
-function rgbTriplet(hex: string): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}`;
 }
 
 export class VelmoTheme {
   /** A new theme value on every read; the root reads it once. */
   static get darkTheme(): VelmoThemeData {
-    const colorScheme: ColourScheme = {
-      brightness: 'dark',
-      primary: brandIndigo,
-      onPrimary: black,
-      secondary: accentTeal,
-      onSecondary: black,
-      error: accentPink,
-      onError: black,
-      surface: surfaceNavy,
-      onSurface: white,
-      background: schemeBackground,
-      onBackground: white,
-    };
     const fontFamily = "'Inter', system-ui, sans-serif";
     const cssVariables: Record<string, string> = {
       '--ion-font-family': fontFamily,
@@ -151,29 +98,7 @@ export class VelmoTheme {
       cssVariables[`--ion-color-${role}-contrast`] = contrast;
       cssVariables[`--ion-color-${role}-contrast-rgb`] = rgbTriplet(contrast);
     }
-    return {
-      colorScheme,
-      pageBackground,
-      fontFamily,
-      topBar: {
-        background: 'transparent',
-        elevation: 0,
-        centerTitle: true,
-        titleColor: textBright,
-        titleWeight: 700,
-      },
-      card: { color: surfaceNavy, elevation: 0, radius: 16, outline: withOpacity(brandIndigo, 0.15) },
-      raisedButton: { background: brandIndigo, foreground: white, radius: 12, labelWeight: 600 },
-      input: {
-        fill: inputFill,
-        labelColor: textMuted,
-        radius: 12,
-        outline: withOpacity(brandIndigo, 0.3),
-        outlineEnabled: withOpacity(brandIndigo, 0.2),
-        outlineFocused: brandIndigo,
-      },
-      cssVariables,
-    };
+    return { pageBackground, fontFamily, cssVariables };
   }
 }
 
