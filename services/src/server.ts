@@ -11,7 +11,7 @@ import {
 import { PresenceStore, type Presence } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
-import { GameStore } from './game/game_store';
+import { SqliteGameStore } from './game/game_store';
 import { registerGame } from './game/game_routes';
 import { registerTiles } from './tiles/tile_routes';
 
@@ -90,7 +90,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       rateLimit:
         options.heartbeatRateLimit === undefined ? defaultHeartbeatRateLimit : options.heartbeatRateLimit,
     });
-    registerGame(app, new GameStore(gameDb), now);
+    registerGame(app, new SqliteGameStore(gameDb), now);
     registerTiles(app);
     relay.attach(app.server);
     await app.listen({ host, port: options.port ?? 8787 });

@@ -27,26 +27,26 @@ interface UserBody {
 
 export function registerGame(app: FastifyInstance, store: GameStore, now: () => number): void {
   app.get(`${prefix}/territories`, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(territoriesText(store.territories())),
+    reply.type('application/json; charset=utf-8').send(territoriesText(await store.territories())),
   );
 
   app.get<{ Params: { playerId: string } }>(
     `${prefix}/factions/:playerId`,
     { schema: { params: playerParams } },
     async (request) => {
-      const { active, factions } = store.playerFactions(request.params.playerId);
+      const { active, factions } = await store.playerFactions(request.params.playerId);
       return { active_faction_id: active, factions };
     },
   );
 
-  app.get(`${prefix}/leaderboard`, async () => ({ factions: store.leaderboard() }));
+  app.get(`${prefix}/leaderboard`, async () => ({ factions: await store.leaderboard() }));
 
   app.post<{ Params: { id: string }; Body: UserBody }>(
     `${prefix}/factions/:id/join`,
     { schema: { params: idParams, body: userBody } },
     async (request, reply) =>
-      refusals(reply, () => {
-        store.join(request.params.id, request.body.user_id, now());
+      refusals(reply, async () => {
+        await store.join(request.params.id, request.body.user_id, now());
         return { ok: true, faction_id: request.params.id };
       }),
   );
@@ -55,9 +55,9 @@ export function registerGame(app: FastifyInstance, store: GameStore, now: () => 
     `${prefix}/factions`,
     { schema: { body: createBody } },
     async (request, reply) =>
-      refusals(reply, () => {
+      refusals(reply, async () => {
         const { user_id, name, color_hex } = request.body;
-        return { ok: true, faction_id: store.create(user_id, name, color_hex.toUpperCase(), now()) };
+        return { ok: true, faction_id: await store.create(user_id, name, color_hex.toUpperCase(), now()) };
       }),
   );
 
@@ -65,16 +65,16 @@ export function registerGame(app: FastifyInstance, store: GameStore, now: () => 
     `${prefix}/factions/:id/activate`,
     { schema: { params: idParams, body: userBody } },
     async (request, reply) =>
-      refusals(reply, () => {
-        store.activate(request.params.id, request.body.user_id);
+      refusals(reply, async () => {
+        await store.activate(request.params.id, request.body.user_id);
         return { ok: true, active_faction_id: request.params.id };
       }),
   );
 }
 
-function refusals(reply: FastifyReply, action: () => object): object {
+async function refusals(reply: FastifyReply, action: () => Promise<object>): Promise<object> {
   try {
-    return action();
+    return await action();
   } catch (error) {
     if (error instanceof GameRefusal) return reply.code(error.status).send({ error: error.message });
     throw error;

@@ -33,8 +33,27 @@ export class GameRefusal extends Error {
   }
 }
 
-/** Factions, memberships and territories. Each action runs in one transaction: all of it or none. */
-export class GameStore {
+/**
+ * The game's state behind one small async interface, so routes never know the
+ * backend. Every write is all or nothing, and concurrent writers are
+ * serialised by the backend's transactions, not by the process.
+ */
+export interface GameStore {
+  territories(): Promise<TerritoryRow[]>;
+  playerFactions(userId: string): Promise<{ active: string | null; factions: FactionSummary[] }>;
+  leaderboard(): Promise<LeaderboardRow[]>;
+  join(factionId: string, userId: string, now: number): Promise<void>;
+  /** Answers the new faction's id; the creator is its first member. */
+  create(userId: string, name: string, color: string, now: number): Promise<string>;
+  activate(factionId: string, userId: string): Promise<void>;
+}
+
+/**
+ * The embedded backend: one SQLite file. Writes take the write lock when they
+ * begin (BEGIN IMMEDIATE), so two processes on one file queue behind the busy
+ * timeout instead of failing when a read lock cannot be upgraded.
+ */
+export class SqliteGameStore implements GameStore {
   constructor(private readonly db: Db) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS factions (
@@ -63,10 +82,10 @@ export class GameStore {
       CREATE INDEX IF NOT EXISTS territories_faction ON territories (faction_id);
     `);
     const empty = (db.prepare('SELECT count(*) AS n FROM factions').get() as { n: number }).n === 0;
-    if (empty) db.transaction(() => seedGame(db))();
+    if (empty) db.transaction(() => seedGame(db)).immediate();
   }
 
-  territories(): TerritoryRow[] {
+  async territories(): Promise<TerritoryRow[]> {
     return this.db
       .prepare(
         `SELECT t.id, t.lat, t.lng, coalesce(f.color, '#9E9E9E') AS color, t.faction_id
@@ -75,7 +94,7 @@ export class GameStore {
       .all() as TerritoryRow[];
   }
 
-  playerFactions(userId: string): { active: string | null; factions: FactionSummary[] } {
+  async playerFactions(userId: string): Promise<{ active: string | null; factions: FactionSummary[] }> {
     const factions = this.db
       .prepare(
         `SELECT f.id AS faction_id, f.name, f.color,
@@ -90,7 +109,7 @@ export class GameStore {
   }
 
   /** Most territories first, then most members, then name. */
-  leaderboard(): LeaderboardRow[] {
+  async leaderboard(): Promise<LeaderboardRow[]> {
     return this.db
       .prepare(
         `SELECT f.id AS faction_id, f.name, f.color,
@@ -101,17 +120,16 @@ export class GameStore {
       .all() as LeaderboardRow[];
   }
 
-  join(factionId: string, userId: string, now: number): void {
+  async join(factionId: string, userId: string, now: number): Promise<void> {
     this.db.transaction(() => {
       if (!this.factionExists(factionId)) throw new GameRefusal(404, 'unknown faction');
       if (this.isMember(factionId, userId)) throw new GameRefusal(409, 'already a member');
       this.checkRoom(userId);
       this.addMember(factionId, userId, now);
-    })();
+    }).immediate();
   }
 
-  /** Answers the new faction's id; the creator is its first member. */
-  create(userId: string, name: string, color: string, now: number): string {
+  async create(userId: string, name: string, color: string, now: number): Promise<string> {
     return this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM factions WHERE name = ?').get(name)) {
         throw new GameRefusal(409, 'a faction with this name exists');
@@ -123,10 +141,10 @@ export class GameStore {
         .run(id, name, color, now);
       this.addMember(id, userId, now);
       return id;
-    })();
+    }).immediate();
   }
 
-  activate(factionId: string, userId: string): void {
+  async activate(factionId: string, userId: string): Promise<void> {
     this.db.transaction(() => {
       if (!this.factionExists(factionId)) throw new GameRefusal(404, 'unknown faction');
       if (!this.isMember(factionId, userId)) throw new GameRefusal(409, 'not a member of this faction');
@@ -136,7 +154,7 @@ export class GameStore {
            ON CONFLICT (user_id) DO UPDATE SET faction_id = excluded.faction_id`,
         )
         .run(userId, factionId);
-    })();
+    }).immediate();
   }
 
   private factionExists(id: string): boolean {
