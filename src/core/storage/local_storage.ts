@@ -1,3 +1,4 @@
+import { PROFILE_DEFAULTS } from '../profile_options';
 import type { KeyValueStore } from './key_value_store';
 import { PreferencesKeyValueStore } from './preferences_store';
 
@@ -7,20 +8,37 @@ import { PreferencesKeyValueStore } from './preferences_store';
 // it is; an integer or boolean key reads anything but its type as the default.
 
 type Kind = 'text' | 'integer' | 'boolean';
+type ValueOfKind<K extends Kind> = K extends 'text' ? string : K extends 'integer' ? number : boolean;
 
-const KEYS = {
-  chatUuid: { key: 'chat_uuid', kind: 'text' },
-  ageVerified: { key: 'age_verified', kind: 'boolean', fallback: false },
-  age: { key: 'profile_age', kind: 'text', fallback: '18-24' },
-  sex: { key: 'profile_sex', kind: 'text', fallback: 'Hombre' },
-  orientation: { key: 'profile_orientation', kind: 'text', fallback: 'Heterosexual' },
-  targetAge: { key: 'target_age', kind: 'text', fallback: '18-24,25-34' },
-  targetOrientation: { key: 'target_orientation', kind: 'text', fallback: 'Mujer' },
-  maxDistance: { key: 'max_dist', kind: 'integer', fallback: 5000 },
-  factionId: { key: 'faction_id', kind: 'text', fallback: 'Ninguna' },
+interface Setting<K extends Kind> {
+  readonly key: string;
+  readonly kind: K;
+  readonly fallback: ValueOfKind<K>;
+}
+
+const text = (key: string, fallback: string): Setting<'text'> => ({ key, kind: 'text', fallback });
+const integer = (key: string, fallback: number): Setting<'integer'> => ({ key, kind: 'integer', fallback });
+const boolean = (key: string, fallback: boolean): Setting<'boolean'> => ({ key, kind: 'boolean', fallback });
+
+/** Every persisted setting: its stored key, its kind and the value read when it is absent. */
+const SCHEMA = {
+  // Never read through its fallback: `init` creates the identifier first.
+  chatUuid: text('chat_uuid', ''),
+  ageVerified: boolean('age_verified', false),
+  age: text('profile_age', PROFILE_DEFAULTS.age),
+  sex: text('profile_sex', PROFILE_DEFAULTS.sex),
+  orientation: text('profile_orientation', PROFILE_DEFAULTS.orientation),
+  targetAge: text('target_age', PROFILE_DEFAULTS.targetAge),
+  targetOrientation: text('target_orientation', PROFILE_DEFAULTS.targetOrientation),
+  maxDistance: integer('max_dist', PROFILE_DEFAULTS.maxDistance),
+  factionId: text('faction_id', PROFILE_DEFAULTS.factionId),
 } as const;
 
-export const STORAGE_KEYS: readonly string[] = Object.values(KEYS).map((k) => k.key);
+type Schema = typeof SCHEMA;
+export type SettingName = keyof Schema;
+export type SettingValue<N extends SettingName> = ValueOfKind<Schema[N]['kind']>;
+
+export const STORAGE_KEYS: readonly string[] = Object.values(SCHEMA).map((k) => k.key);
 
 interface OpenedStore {
   readonly backend: KeyValueStore;
@@ -71,15 +89,15 @@ export class LocalStorage {
     const raw = await backend.loadAll();
     if (this._prefs) throw new Error('LocalStorage is already open');
     const values = new Map<string, string | number | boolean>();
-    for (const { key, kind } of Object.values(KEYS)) {
+    for (const { key, kind } of Object.values(SCHEMA)) {
       const text = raw.get(key);
       const value = text === undefined ? undefined : decode(text, kind);
       if (value !== undefined) values.set(key, value);
     }
     this._prefs = { backend, values };
-    if (!values.has(KEYS.chatUuid.key)) {
+    if (!values.has(SCHEMA.chatUuid.key)) {
       const id = `user_${Math.floor(this._now())}_${Math.floor(this._random() * 1_000_000)}`;
-      await this._write(KEYS.chatUuid.key, id);
+      await this.set('chatUuid', id);
     }
   }
 
@@ -88,8 +106,17 @@ export class LocalStorage {
     return this._prefs;
   }
 
-  private _write(key: string, value: string | number | boolean): Promise<boolean> {
+  /** The stored value of a setting, or its fallback when absent or of another kind. */
+  get<N extends SettingName>(name: N): SettingValue<N> {
+    const spec: Setting<Kind> = SCHEMA[name];
+    const value = this._store().values.get(spec.key);
+    return (typeof value === typeof spec.fallback ? value : spec.fallback) as SettingValue<N>;
+  }
+
+  /** Updates the value at once; resolves to whether the write was persisted. */
+  set<N extends SettingName>(name: N, value: SettingValue<N>): Promise<boolean> {
     const prefs = this._store();
+    const { key } = SCHEMA[name];
     prefs.values.set(key, value);
     return prefs.backend.set(key, JSON.stringify(value)).then(
       () => true,
@@ -97,66 +124,60 @@ export class LocalStorage {
     );
   }
 
-  private _text(spec: { key: string; fallback: string }): string {
-    const value = this._store().values.get(spec.key);
-    return typeof value === 'string' ? value : spec.fallback;
-  }
-
   get uuid(): string {
-    const value = this._store().values.get(KEYS.chatUuid.key);
+    const value = this._store().values.get(SCHEMA.chatUuid.key);
     if (typeof value !== 'string') throw new Error('chat_uuid is not set');
     return value;
   }
 
   get isAgeVerified(): boolean {
-    return this._store().values.get(KEYS.ageVerified.key) === true;
+    return this.get('ageVerified');
   }
   get age(): string {
-    return this._text(KEYS.age);
+    return this.get('age');
   }
   get sex(): string {
-    return this._text(KEYS.sex);
+    return this.get('sex');
   }
   get orientation(): string {
-    return this._text(KEYS.orientation);
+    return this.get('orientation');
   }
   get targetAge(): string {
-    return this._text(KEYS.targetAge);
+    return this.get('targetAge');
   }
   get targetOrientation(): string {
-    return this._text(KEYS.targetOrientation);
+    return this.get('targetOrientation');
   }
   get maxDistance(): number {
-    const value = this._store().values.get(KEYS.maxDistance.key);
-    return typeof value === 'number' ? value : KEYS.maxDistance.fallback;
+    return this.get('maxDistance');
   }
   get factionId(): string {
-    return this._text(KEYS.factionId);
+    return this.get('factionId');
   }
 
   setAgeVerified(): Promise<boolean> {
-    return this._write(KEYS.ageVerified.key, true);
+    return this.set('ageVerified', true);
   }
   setAge(value: string): Promise<boolean> {
-    return this._write(KEYS.age.key, value);
+    return this.set('age', value);
   }
   setSex(value: string): Promise<boolean> {
-    return this._write(KEYS.sex.key, value);
+    return this.set('sex', value);
   }
   setOrientation(value: string): Promise<boolean> {
-    return this._write(KEYS.orientation.key, value);
+    return this.set('orientation', value);
   }
   setTargetAge(value: string): Promise<boolean> {
-    return this._write(KEYS.targetAge.key, value);
+    return this.set('targetAge', value);
   }
   setTargetOrientation(value: string): Promise<boolean> {
-    return this._write(KEYS.targetOrientation.key, value);
+    return this.set('targetOrientation', value);
   }
   setMaxDistance(value: number): Promise<boolean> {
-    return this._write(KEYS.maxDistance.key, value);
+    return this.set('maxDistance', value);
   }
   setFactionId(value: string): Promise<boolean> {
-    return this._write(KEYS.factionId.key, value);
+    return this.set('factionId', value);
   }
 }
 

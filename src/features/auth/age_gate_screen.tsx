@@ -1,6 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { appLifecycle } from '../../core/app_lifecycle';
+import { AGE_OPTIONS, SEX_OPTIONS } from '../../core/profile_options';
 import { storage } from '../../core/storage/local_storage';
 import { Icon } from '../../core/ui/icon';
 import { LogoBadge } from '../../core/ui/logo_badge';
@@ -9,8 +10,7 @@ import { useHardwareBack } from '../../core/ui/use_hardware_back';
 import { DropDownField } from './drop_down_field';
 import './age_gate_screen.css';
 
-export const AGE_OPTIONS = ['< 18', '18-24', '25-34', '35-44', '45-54', '55+'] as const;
-export const SEX_OPTIONS = ['Hombre', 'Mujer', 'Otro'] as const;
+export { AGE_OPTIONS, SEX_OPTIONS };
 
 const UNDER_AGE = '< 18';
 

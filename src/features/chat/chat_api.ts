@@ -12,14 +12,14 @@ import {
   type JsonValue,
 } from '../../core/net/typed_json';
 import { storage } from '../../core/storage/local_storage';
-import { NearbyUser } from './chat_models';
+import { ageMatches, sexMatches, suits, type MatchProfile } from '../../core/profile_options';
+import { anonymousName, AVATAR_COLOR, NearbyUser } from './chat_models';
 
 // The presence heartbeat: report position, profile and preferences, then keep
 // only the people who suit the user and whom the user suits, nearest first.
 
 const fallbackPosition: Position = Object.freeze({ latitude: 37.3828, longitude: -5.9731 });
 const metresPerDegree = 111320;
-const avatarColor = '#6366F1';
 // A browser with permission but no fix never answers; end such a wait like a failure.
 const POSITION_TIME_LIMIT_MS = 10_000;
 
@@ -140,6 +140,13 @@ export class ChatApi {
     lng0: number,
   ): NearbyUser[] {
     const c = Math.cos((lat0 * 3.141592653589793) / 180);
+    const me: MatchProfile = {
+      age: storage.age,
+      sex: storage.sex,
+      targetAge: storage.targetAge,
+      targetOrientation: storage.targetOrientation,
+      maxDistance: storage.maxDistance,
+    };
     const result: NearbyUser[] = [];
     for (let i = 0; i < matches.length; i++) {
       const e = matches[i]!;
@@ -148,23 +155,36 @@ export class ChatApi {
       const dy = lat0 - readFloat(e, 'lat', typedEntry);
       const dx = (lng0 - readFloat(e, 'lng', typedEntry)) * c;
       const d = Math.sqrt(dy * dy + dx * dx) * metresPerDegree;
-      // Members are read row by row: one an earlier row never reaches cannot fail the call.
-      if (d > storage.maxDistance) continue;
-      if (d > readNumber(e, 'max_distance')) continue;
-      if (!ChatApi._ageMatches(readString(e, 'age'), storage.targetAge)) continue;
-      if (!ChatApi._sexMatches(readString(e, 'sex'), storage.targetOrientation)) continue;
-      if (!ChatApi._ageMatches(storage.age, readString(e, 'target_age'))) continue;
-      if (!ChatApi._sexMatches(storage.sex, readString(e, 'target_orientation'))) continue;
+      // Members are read lazily, in the rule's order: one that an earlier test
+      // already rules out cannot fail the call.
+      const them: MatchProfile = {
+        get maxDistance() {
+          return readNumber(e, 'max_distance');
+        },
+        get age() {
+          return readString(e, 'age');
+        },
+        get sex() {
+          return readString(e, 'sex');
+        },
+        get targetAge() {
+          return readString(e, 'target_age');
+        },
+        get targetOrientation() {
+          return readString(e, 'target_orientation');
+        },
+      };
+      if (!suits(me, them, d)) continue;
       const uid = readString(e, 'uid');
       if (uid.length < 4) throw new RangeError('"uid" has fewer than four characters');
       result.push(
         new NearbyUser({
           uid,
-          displayName: 'Anónimo #' + uid.substring(0, 4),
+          displayName: anonymousName(uid),
           age: readString(e, 'age'),
           distance: d,
           faction: readFaction(e),
-          avatarColor,
+          avatarColor: AVATAR_COLOR,
         }),
       );
     }
@@ -172,13 +192,10 @@ export class ChatApi {
   }
 
   static _ageMatches(age: string, wanted: string): boolean {
-    if (wanted === 'Cualquiera') return true;
-    return wanted.split(',').includes(age);
+    return ageMatches(age, wanted);
   }
 
   static _sexMatches(sex: string, wanted: string): boolean {
-    if (wanted === 'Cualquiera') return true;
-    if (wanted === 'Ambos') return sex === 'Hombre' || sex === 'Mujer' || sex === 'Ambos';
-    return sex === wanted;
+    return sexMatches(sex, wanted);
   }
 }

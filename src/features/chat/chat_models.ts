@@ -2,6 +2,16 @@
 // (ChatConversation) and one line of it (ChatMessage). Memory only; shared by
 // reference between the chat list and the chat screen.
 
+import { brandIndigo } from '../../core/theme/velmo_theme';
+
+/** Every avatar is drawn in the brand colour. */
+export const AVATAR_COLOR = brandIndigo;
+
+/** The only name anyone has here: a fixed word and four characters of the identifier. */
+export function anonymousName(uid: string): string {
+  return 'Anónimo #' + uid.slice(0, 4);
+}
+
 export interface NearbyUserFields {
   readonly uid: string;
   readonly displayName: string;

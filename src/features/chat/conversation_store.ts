@@ -1,4 +1,4 @@
-import { ChatConversation, ChatMessage, NearbyUser } from './chat_models';
+import { anonymousName, AVATAR_COLOR, ChatConversation, ChatMessage, NearbyUser } from './chat_models';
 
 // Every conversation of this run of the app, keyed by the peer's uid, in
 // memory only. The manager hands it every received text (its `inbox` slot),
@@ -9,11 +9,11 @@ export class UnlocatedUser extends NearbyUser {
   constructor(uid: string) {
     super({
       uid,
-      displayName: 'Anónimo #' + uid.slice(0, 4),
+      displayName: anonymousName(uid),
       age: '',
       distance: Number.NaN,
       faction: null,
-      avatarColor: '#6366F1',
+      avatarColor: AVATAR_COLOR,
     });
   }
 

@@ -1,5 +1,12 @@
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { IonContent, IonItem } from '@ionic/react';
+import {
+  FACTION_OPTIONS,
+  MAX_DISTANCE_OPTIONS,
+  ORIENTATION_OPTIONS,
+  TARGET_AGE_OPTIONS,
+  TARGET_ORIENTATION_OPTIONS,
+} from '../../core/profile_options';
 import { storage } from '../../core/storage/local_storage';
 import {
   accentAmber,
@@ -22,20 +29,13 @@ const materialPurple = '#9C27B0';
 const materialOrange = '#FF9800';
 const materialGreen = '#4CAF50';
 
-export const ORIENTATION_OPTIONS = ['Heterosexual', 'Homosexual', 'Bisexual', 'Otro'] as const;
-export const TARGET_ORIENTATION_OPTIONS = ['Hombre', 'Mujer', 'Ambos', 'Cualquiera'] as const;
-export const TARGET_AGE_OPTIONS = ['18-24', '25-34', '35-44', '45-54', '55+', 'Cualquiera'] as const;
-export const MAX_DISTANCE_OPTIONS = ['500', '1000', '5000', '10000', '50000'] as const;
-export const FACTION_OPTIONS = [
-  'Béticos',
-  'Sevillistas',
-  'Trianeros',
-  'Macarenos',
-  'Nervionenses',
-  'Cruzados',
-  'Centro',
-  'Sur',
-] as const;
+export {
+  FACTION_OPTIONS,
+  MAX_DISTANCE_OPTIONS,
+  ORIENTATION_OPTIONS,
+  TARGET_AGE_OPTIONS,
+  TARGET_ORIENTATION_OPTIONS,
+};
 
 function _statCard(emoji: string, value: string, label: string): ReactElement {
   return (
