@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { stackAndBrowserPerFile } from './support/suite';
 import {
   chooseOption,
   debugLogLines,
@@ -13,18 +12,7 @@ import {
   storedSettings,
 } from './support/velmo_pages';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = stackAndBrowserPerFile();
 
 const UID = /^user_\d+_\d{1,6}$/;
 
@@ -32,14 +20,11 @@ describe('first start of an installation', () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await (await newPhoneContext(browser)).newPage();
-  });
-  afterAll(async () => {
-    await page.context().close();
+    page = await suite.track(await newPhoneContext(suite.browser)).newPage();
   });
 
   it('opens on the splash, already holding the identifier, with the mark fading in from 0.8', async () => {
-    await openWithClock(page, stack.appUrl);
+    await openWithClock(page, suite.stack.appUrl);
     const column = page.locator('.velmo-splash-column');
     // Before its first animation frame, or at it (elapsed 0), the mark is transparent at 0.8.
     // Not advanced first: a start this quick can draw that frame before the clock is paused,
@@ -142,11 +127,8 @@ describe('home shell', () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await (await newPhoneContext(browser)).newPage();
-    await passAgeGate(page, stack.appUrl);
-  });
-  afterAll(async () => {
-    await page.context().close();
+    page = await suite.track(await newPhoneContext(suite.browser)).newPage();
+    await passAgeGate(page, suite.stack.appUrl);
   });
 
   it('shows the fixed explore dashboard', async () => {

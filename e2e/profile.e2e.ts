@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { stackAndBrowserPerFile } from './support/suite';
 import {
   debugLogLines,
   newPhoneContext,
@@ -10,23 +9,16 @@ import {
   storedSettings,
 } from './support/velmo_pages';
 
-let stack: Stack;
-let browser: Browser;
+const suite = stackAndBrowserPerFile();
 let page: Page;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  page = await (await newPhoneContext(browser)).newPage();
-  await passAgeGate(page, stack.appUrl, '25-34', 'Mujer');
+  page = await suite.track(await newPhoneContext(suite.browser)).newPage();
+  await passAgeGate(page, suite.stack.appUrl, '25-34', 'Mujer');
   await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
   await page.getByText('Usuario Anónimo').waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 const row = (title: string) =>
   page
