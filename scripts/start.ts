@@ -1,5 +1,6 @@
 import { createServer } from 'vite';
 import { startServices } from '../services/src/server';
+import { seedGridFromEnv } from '../services/src/game/seed';
 
 // `npm start`: the local services and the app's dev server, side by side.
 
@@ -8,6 +9,7 @@ const services = await startServices({
   host: '127.0.0.1',
   port: servicesPort,
   dataDir: process.env.VELMO_DATA_DIR ?? '.data',
+  seedGrid: seedGridFromEnv(process.env),
 });
 process.env.VITE_SERVICES_ORIGIN ??= `http://127.0.0.1:${servicesPort}`;
 const vite = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });

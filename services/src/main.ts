@@ -1,4 +1,5 @@
 import { startServices } from './server';
+import { seedGridFromEnv } from './game/seed';
 
 // `npm run services`: the local services on their own.
 
@@ -7,6 +8,7 @@ const services = await startServices({
   host: '127.0.0.1',
   port,
   dataDir: process.env.VELMO_DATA_DIR ?? '.data',
+  seedGrid: seedGridFromEnv(process.env),
 });
 console.log(`VELMO services listening on ${services.url}`);
 

@@ -1,5 +1,7 @@
 // Settings shared by the parts of the services process.
 
+import type { SeedGrid } from './game/seed';
+
 /** Token bucket: up to `burst` events at once, refilled at `perSecond`. */
 export interface RateLimit {
   readonly burst: number;
@@ -27,12 +29,16 @@ export interface ServicesOptions {
   allowedOrigins?: OriginPolicy;
   /** Clock in milliseconds; tests move it to age presences. */
   now?: () => number;
+  /** Territories a new game file starts with; default 21 × 21 around Seville's centre (VELMO_SEED_GRID). */
+  seedGrid?: SeedGrid;
   /** Where operational lines go; default console.log. */
   log?: (line: string) => void;
 }
 
 export const defaultHeartbeatRateLimit: RateLimit = { burst: 30, perSecond: 2 };
 export const defaultRelayRateLimit: RateLimit = { burst: 300, perSecond: 100 };
+/** Largest seed grid: its territories answer stays near 5 MB. */
+export const maxSeedSquares = 50_000;
 
 const defaultOriginPatterns: readonly RegExp[] = [
   /^https?:\/\/127\.0\.0\.1(:\d+)?$/,

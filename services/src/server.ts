@@ -13,6 +13,7 @@ import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
 import { SqliteGameStore } from './game/game_store';
 import { registerGame } from './game/game_routes';
+import { registerCapture } from './game/capture_routes';
 import { registerTiles } from './tiles/tile_routes';
 
 export type { ServicesOptions, RateLimit, OriginPolicy } from './options';
@@ -90,7 +91,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       rateLimit:
         options.heartbeatRateLimit === undefined ? defaultHeartbeatRateLimit : options.heartbeatRateLimit,
     });
-    registerGame(app, new SqliteGameStore(gameDb), now);
+    const game = new SqliteGameStore(gameDb, options.seedGrid);
+    registerGame(app, game, now);
+    registerCapture(app, game, now);
     registerTiles(app);
     relay.attach(app.server);
     await app.listen({ host, port: options.port ?? 8787 });

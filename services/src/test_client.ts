@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 // Small HTTP and WebSocket helpers for the services' own tests and bench.
@@ -98,4 +100,25 @@ export class TestSocket {
     this.waiters = [];
     for (const w of waiting) w();
   }
+}
+
+/** Starts `npm run services`' entry point as its own process on a free port. */
+export async function runMain(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    env: { ...process.env, VELMO_SERVICES_PORT: '0', VELMO_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /VELMO services listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`services exited with ${code}: ${seen}`)));
+  });
+  return { child, url };
 }

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServices, type RunningServices } from '../server';
-import { getJson, postJson, request } from '../test_client';
+import { getJson, postJson, request, runMain } from '../test_client';
 import { seededFactions } from './seed';
 
 let services: RunningServices | null = null;
@@ -224,21 +223,3 @@ describe('game service', () => {
     }
   });
 });
-
-/** Starts `npm run services`' entry point as its own process on a free port. */
-async function runMain(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
-    env: { ...process.env, VELMO_SERVICES_PORT: '0', VELMO_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /VELMO services listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`services exited with ${code}: ${seen}`)));
-  });
-  return { child, url };
-}

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
-import { seedGame } from './seed';
+import type { CaptureResult, PlayerStatsRow } from './capture_rules';
+import { defaultSeedGrid, seedGame, type SeedGrid } from './seed';
+import { ensureCaptureSchema, SqliteCaptures } from './sqlite_captures';
 
 export const maxFactionsPerPlayer = 3;
 
@@ -46,6 +48,9 @@ export interface GameStore {
   /** Answers the new faction's id; the creator is its first member. */
   create(userId: string, name: string, color: string, now: number): Promise<string>;
   activate(factionId: string, userId: string): Promise<void>;
+  /** The player pressed "CAPTURAR" at `position`; the position is checked, never kept. */
+  capture(userId: string, position: { lat: number; lng: number }, now: number): Promise<CaptureResult>;
+  playerStats(userId: string): Promise<PlayerStatsRow>;
 }
 
 /**
@@ -54,7 +59,12 @@ export interface GameStore {
  * timeout instead of failing when a read lock cannot be upgraded.
  */
 export class SqliteGameStore implements GameStore {
-  constructor(private readonly db: Db) {
+  private readonly captures: SqliteCaptures;
+
+  constructor(
+    private readonly db: Db,
+    seedGrid: SeedGrid = defaultSeedGrid,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS factions (
         id TEXT PRIMARY KEY,
@@ -81,8 +91,21 @@ export class SqliteGameStore implements GameStore {
       );
       CREATE INDEX IF NOT EXISTS territories_faction ON territories (faction_id);
     `);
-    const empty = (db.prepare('SELECT count(*) AS n FROM factions').get() as { n: number }).n === 0;
-    if (empty) db.transaction(() => seedGame(db)).immediate();
+    ensureCaptureSchema(db);
+    this.captures = new SqliteCaptures(db);
+    // Checked under the write lock, so two processes opening a new file seed it once.
+    db.transaction(() => {
+      const empty = (db.prepare('SELECT count(*) AS n FROM factions').get() as { n: number }).n === 0;
+      if (empty) seedGame(db, seedGrid);
+    }).immediate();
+  }
+
+  async capture(userId: string, position: { lat: number; lng: number }, now: number): Promise<CaptureResult> {
+    return this.captures.capture(userId, position, now);
+  }
+
+  async playerStats(userId: string): Promise<PlayerStatsRow> {
+    return this.captures.stats(userId);
   }
 
   async territories(): Promise<TerritoryRow[]> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { maxSeedSquares } from '../options';
 
 /** The city's factions, with the identifiers the service knows them by. */
 export const seededFactions: readonly { id: string; name: string; color: string; members: number }[] = [
@@ -12,13 +13,50 @@ export const seededFactions: readonly { id: string; name: string; color: string;
   { id: 'sur', name: 'Sur', color: '#0891B2', members: 9 },
 ];
 
+/** The grid of territories a new game file starts with: `rows` × `columns` squares around `centre`. */
+export interface SeedGrid {
+  readonly centre: { readonly lat: number; readonly lng: number };
+  readonly rows: number;
+  readonly columns: number;
+}
+
 export const seedCentre = { lat: 37.3828, lng: -5.9731 } as const;
+/** 21 × 21 = 441 squares around the centre of Seville. */
+export const defaultSeedGrid: SeedGrid = Object.freeze({ centre: seedCentre, rows: 21, columns: 21 });
 /** Grid spacing in degrees; twice the 0.001° square the map draws, so squares never touch. */
 export const territorySpacing = 0.002;
-const gridHalf = 10; // 21 × 21 = 441 territories
+
+/** Refuses a grid that is not whole, too large, or reaches past the poles or the antimeridian. */
+export function checkSeedGrid(grid: SeedGrid): SeedGrid {
+  const { centre, rows, columns } = grid;
+  const whole = (n: number) => Number.isSafeInteger(n) && n >= 1;
+  if (!whole(rows) || !whole(columns))
+    throw new RangeError('seed grid: rows and columns must be whole numbers ≥ 1');
+  if (rows * columns > maxSeedSquares) throw new RangeError(`seed grid: at most ${maxSeedSquares} squares`);
+  const latReach = ((rows - 1) / 2) * territorySpacing + 0.0005;
+  const lngReach = ((columns - 1) / 2) * territorySpacing + 0.0005;
+  if (!(Math.abs(centre.lat) + latReach <= 85) || !(Math.abs(centre.lng) + lngReach <= 180)) {
+    throw new RangeError('seed grid: the squares must lie within latitude ±85° and longitude ±180°');
+  }
+  return grid;
+}
+
+/** "lat,lng,rows,columns", as a deployment writes it in VELMO_SEED_GRID. */
+export function seedGridFromText(text: string): SeedGrid {
+  const parts = text.split(',').map((part) => part.trim());
+  const numbers = parts.map((part) => (/^[-+]?\d+(\.\d+)?$/.test(part) ? Number(part) : NaN));
+  if (numbers.length !== 4 || numbers.some(Number.isNaN)) {
+    throw new RangeError(
+      `seed grid "${text}": expected "lat,lng,rows,columns", e.g. "37.3828,-5.9731,21,21"`,
+    );
+  }
+  const [lat, lng, rows, columns] = numbers as [number, number, number, number];
+  return checkSeedGrid({ centre: { lat, lng }, rows, columns });
+}
 
 /** First-start content; runs inside the caller's transaction. */
-export function seedGame(db: Db): void {
+export function seedGame(db: Db, grid: SeedGrid = defaultSeedGrid): void {
+  const { centre, rows, columns } = checkSeedGrid(grid);
   const now = Date.now();
   const faction = db.prepare('INSERT INTO factions (id, name, color, created_at) VALUES (?, ?, ?, ?)');
   const member = db.prepare('INSERT INTO memberships (user_id, faction_id, joined_at) VALUES (?, ?, ?)');
@@ -32,14 +70,22 @@ export function seedGame(db: Db): void {
     state = (state * 1103515245 + 12345) % 2147483648;
     return state / 2147483648;
   };
+  // Micro-degrees (about 10 cm) keep the stored centres short and the grid exact.
+  const round = (x: number) => Math.round(x * 1e6) / 1e6;
   const territory = db.prepare('INSERT INTO territories (lat, lng, faction_id) VALUES (?, ?, ?)');
-  for (let row = -gridHalf; row <= gridHalf; row++) {
-    for (let col = -gridHalf; col <= gridHalf; col++) {
+  for (let row = 0; row < rows; row++) {
+    for (let col = 0; col < columns; col++) {
       // Weighted towards the first factions, so the leaderboard has a clear order.
       const pick = Math.floor(next() ** 1.6 * seededFactions.length);
-      const lat = Math.round((seedCentre.lat + row * territorySpacing) * 1e4) / 1e4;
-      const lng = Math.round((seedCentre.lng + col * territorySpacing) * 1e4) / 1e4;
+      const lat = round(centre.lat + (row - (rows - 1) / 2) * territorySpacing);
+      const lng = round(centre.lng + (col - (columns - 1) / 2) * territorySpacing);
       territory.run(lat, lng, seededFactions[pick]!.id);
     }
   }
+}
+
+/** The deployment's own grid from VELMO_SEED_GRID, or the default one. */
+export function seedGridFromEnv(env: Readonly<Record<string, string | undefined>>): SeedGrid {
+  const text = env.VELMO_SEED_GRID;
+  return text === undefined || text.trim() === '' ? defaultSeedGrid : seedGridFromText(text);
 }

@@ -1,0 +1,384 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServices, type RunningServices } from '../server';
+import { getJson, postJson, request } from '../test_client';
+import { captureRules } from './capture_rules';
+import { seedGridFromText } from './seed';
+
+let services: RunningServices | null = null;
+let clock = 1_800_000_000_000;
+const tmpDirs: string[] = [];
+
+afterEach(async () => {
+  await services?.close();
+  services = null;
+  for (const dir of tmpDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const game = (): string => `${services!.url}/api/v1/game`;
+/** A well-formed device secret: 32 bytes, base64url without padding. */
+const PROOF = { Authorization: `Bearer ${Buffer.alloc(32, 7).toString('base64url')}` };
+
+interface Territory {
+  id: number;
+  lat: number;
+  lng: number;
+  color: string;
+  faction_id: string | null;
+}
+interface Stats {
+  captures: number;
+  defenses: number;
+  points: number;
+  rank: number;
+  faction_name: string | null;
+}
+
+async function start(dataDir: string | null = null): Promise<void> {
+  services = await startServices({ port: 0, dataDir, now: () => clock });
+}
+
+const territories = async (): Promise<Territory[]> =>
+  ((await getJson(`${game()}/territories`)) as { territories: Territory[] }).territories;
+const stats = async (user: string): Promise<Stats> =>
+  (await getJson(`${game()}/players/${encodeURIComponent(user)}/stats`)) as Stats;
+
+/** A player who belongs to `faction` and, unless told otherwise, has it active. */
+async function player(user: string, faction: string, active = true): Promise<void> {
+  expect((await postJson(`${game()}/factions/${faction}/join`, { user_id: user })).status).toBe(200);
+  if (active)
+    expect((await postJson(`${game()}/factions/${faction}/activate`, { user_id: user })).status).toBe(200);
+}
+
+async function press(
+  user: string,
+  at: { lat: number; lng: number },
+  headers: Record<string, string> = PROOF,
+): Promise<{ status: number; json: { outcome?: string; [key: string]: unknown } }> {
+  const answer = await request(`${game()}/territories/capture`, {
+    body: JSON.stringify({ user_id: user, lat: at.lat, lng: at.lng }),
+    headers,
+  });
+  return { status: answer.status, json: JSON.parse(answer.text) as { outcome?: string } };
+}
+
+/** The square `rows` × `cols` grid steps from `t`. */
+const step = (t: Territory, rows: number, cols = 0) => ({
+  lat: t.lat + rows * 0.002,
+  lng: t.lng + cols * 0.002,
+});
+/** A press that must be granted, whichever case it is. */
+async function granted(user: string, at: { lat: number; lng: number }): Promise<void> {
+  expect((await press(user, at)).status).toBe(200);
+}
+const secondsLater = (s: number) => (clock += s * 1000);
+
+interface Row {
+  name: string;
+  /** Steps before the press; `t` is the pressed square, owned by Sevillistas. */
+  before?: (t: Territory) => Promise<void>;
+  user?: string;
+  at: (t: Territory) => { lat: number; lng: number };
+  headers?: Record<string, string>;
+  status: number;
+  outcome?: string;
+  retryAfterS?: number;
+}
+
+const half = captureRules.halfSide;
+const hair = 1e-6; // about 11 cm
+
+// Every press is by "p", a Béticos player unless the row sets things up otherwise.
+const rows: Row[] = [
+  { name: 'at the centre', at: (t) => t, status: 200, outcome: 'captured' },
+  {
+    name: 'on the north-east corner',
+    at: (t) => ({ lat: t.lat + half, lng: t.lng + half }),
+    status: 200,
+    outcome: 'captured',
+  },
+  {
+    name: 'on the south-west corner',
+    at: (t) => ({ lat: t.lat - half, lng: t.lng - half }),
+    status: 200,
+    outcome: 'captured',
+  },
+  {
+    name: 'a hair north',
+    at: (t) => ({ lat: t.lat + half + hair, lng: t.lng }),
+    status: 409,
+    outcome: 'not_in_territory',
+  },
+  {
+    name: 'a hair south',
+    at: (t) => ({ lat: t.lat - half - hair, lng: t.lng }),
+    status: 409,
+    outcome: 'not_in_territory',
+  },
+  {
+    name: 'a hair east',
+    at: (t) => ({ lat: t.lat, lng: t.lng + half + hair }),
+    status: 409,
+    outcome: 'not_in_territory',
+  },
+  {
+    name: 'a hair west',
+    at: (t) => ({ lat: t.lat, lng: t.lng - half - hair }),
+    status: 409,
+    outcome: 'not_in_territory',
+  },
+  {
+    name: 'member of a faction, none active',
+    user: 'idle',
+    before: () => player('idle', 'beticos', false),
+    at: (t) => t,
+    status: 409,
+    outcome: 'no_active_faction',
+  },
+  {
+    name: 'unknown player',
+    user: 'nobody-knows-me',
+    at: (t) => t,
+    status: 409,
+    outcome: 'no_active_faction',
+  },
+  {
+    name: 'protected by a capture a minute ago',
+    before: async (t) => {
+      await player('rival', 'macarenos');
+      expect((await press('rival', t)).json.outcome).toBe('captured');
+      secondsLater(60);
+    },
+    at: (t) => t,
+    status: 409,
+    outcome: 'protected',
+    retryAfterS: 540,
+  },
+  {
+    name: 'protection over after 10 minutes',
+    before: async (t) => {
+      await player('rival', 'macarenos');
+      expect((await press('rival', t)).json.outcome).toBe('captured');
+      secondsLater(600);
+    },
+    at: (t) => t,
+    status: 200,
+    outcome: 'captured',
+  },
+  {
+    name: 'own faction square: a defense',
+    user: 'sev',
+    before: () => player('sev', 'sevillistas'),
+    at: (t) => t,
+    status: 200,
+    outcome: 'defended',
+  },
+  {
+    name: 'own faction square still protected',
+    user: 'sev',
+    before: async (t) => {
+      await player('sev', 'sevillistas');
+      await player('sev2', 'sevillistas');
+      expect((await press('sev2', t)).json.outcome).toBe('defended');
+      secondsLater(120);
+    },
+    at: (t) => t,
+    status: 409,
+    outcome: 'protected',
+    retryAfterS: 480,
+  },
+  {
+    name: 'too soon: 29 s after the previous capture',
+    before: async (t) => {
+      await granted('p', step(t, 1));
+      secondsLater(29);
+    },
+    at: (t) => t,
+    status: 409,
+    outcome: 'too_soon',
+    retryAfterS: 1,
+  },
+  {
+    name: '30 s after the previous capture, next square',
+    before: async (t) => {
+      await granted('p', step(t, 1));
+      secondsLater(30);
+    },
+    at: (t) => t,
+    status: 200,
+    outcome: 'captured',
+  },
+  {
+    name: 'too fast: 3.1 km in 60 s (186 km/h)',
+    before: async (t) => {
+      await granted('p', step(t, -7));
+      secondsLater(60);
+    },
+    at: (t) => step(t, 7, 0),
+    status: 409,
+    outcome: 'too_fast',
+  },
+  {
+    name: '2 km in 60 s (120 km/h) passes',
+    before: async (t) => {
+      await granted('p', step(t, -9));
+      secondsLater(60);
+    },
+    at: (t) => t,
+    status: 200,
+    outcome: 'captured',
+  },
+  { name: 'no proof', at: (t) => t, headers: {}, status: 401 },
+  { name: 'the empty token', at: (t) => t, headers: { Authorization: 'Bearer ' }, status: 401 },
+  { name: 'latitude beyond 90', at: () => ({ lat: 90.5, lng: 0 }), status: 400 },
+];
+
+describe('capture rules', () => {
+  it.each(rows)('$name', async (row) => {
+    await start();
+    await player('p', 'beticos');
+    // The square at the grid's centre; Sevillistas own it for every row.
+    const all = await territories();
+    const t = all.find((x) => Math.abs(x.lat - 37.3828) < 1e-9 && Math.abs(x.lng + 5.9731) < 1e-9)!;
+    if (t.faction_id !== 'sevillistas') {
+      await player('owner', 'sevillistas');
+      expect((await press('owner', t)).json.outcome).toBe('captured');
+      secondsLater(601);
+    }
+    await row.before?.(t);
+    const user = row.user ?? 'p';
+    const before = { squares: await territories(), stats: await stats(user) };
+
+    const answer = await press(user, row.at(t), row.headers);
+    expect(answer.status).toBe(row.status);
+    if (row.outcome) expect(answer.json.outcome).toBe(row.outcome);
+    if (row.retryAfterS !== undefined) expect(answer.json.retry_after_s).toBe(row.retryAfterS);
+
+    const after = { squares: await territories(), stats: await stats(user) };
+    if (row.status !== 200) {
+      // A refused press changes nothing.
+      expect(after).toEqual(before);
+      return;
+    }
+    const pressed = after.squares.find((x) => x.id === (answer.json.territory as Territory).id)!;
+    const faction = row.outcome === 'defended' ? 'sevillistas' : 'beticos';
+    const colour = (await getJson(`${game()}/leaderboard`)) as {
+      factions: { faction_id: string; color: string }[];
+    };
+    expect(answer.json.territory).toEqual({
+      ...pressed,
+      protected_until: clock + captureRules.protectionMs,
+    });
+    expect(pressed).toMatchObject({
+      faction_id: faction,
+      color: colour.factions.find((f) => f.faction_id === faction)!.color,
+    });
+    // Only the pressed square changed (a defense keeps its owner and colour).
+    const changed = after.squares.filter((x, i) => JSON.stringify(x) !== JSON.stringify(before.squares[i]));
+    expect(changed).toEqual(row.outcome === 'defended' ? [] : [pressed]);
+    const gained =
+      row.outcome === 'captured'
+        ? { captures: 1, defenses: 0, points: captureRules.pointsPerCapture }
+        : { captures: 0, defenses: 1, points: captureRules.pointsPerDefense };
+    expect(after.stats).toMatchObject({
+      captures: before.stats.captures + gained.captures,
+      defenses: before.stats.defenses + gained.defenses,
+      points: before.stats.points + gained.points,
+    });
+    expect(answer.json.stats).toEqual(after.stats);
+  });
+});
+
+describe('player figures', () => {
+  it('counts captures and defenses, ranks players by points and names the active faction', async () => {
+    await start();
+    expect(await stats('p')).toEqual({ captures: 0, defenses: 0, points: 0, rank: 1, faction_name: null });
+    await player('p', 'beticos');
+    await player('q', 'sur');
+    const [a, b, c] = (await territories()).filter(
+      (t) => t.faction_id !== 'beticos' && t.faction_id !== 'sur',
+    );
+    expect((await press('p', a!)).json.outcome).toBe('captured');
+    secondsLater(120);
+    expect((await press('q', b!)).json.outcome).toBe('captured');
+    secondsLater(601);
+    // q defends what it took; p takes another square.
+    expect((await press('q', b!)).json.outcome).toBe('defended');
+    expect((await press('p', c!)).json.outcome).toBe('captured');
+    expect(await stats('p')).toEqual({
+      captures: 2,
+      defenses: 0,
+      points: 200,
+      rank: 1,
+      faction_name: 'Béticos',
+    });
+    expect(await stats('q')).toEqual({ captures: 1, defenses: 1, points: 125, rank: 2, faction_name: 'Sur' });
+    expect((await stats('stranger')).rank).toBe(3);
+
+    // The leaderboard counts follow the stored squares.
+    const board = (await getJson(`${game()}/leaderboard`)) as {
+      factions: { faction_id: string; territory_count: number }[];
+    };
+    const squares = await territories();
+    for (const f of board.factions)
+      expect(f.territory_count, f.faction_id).toBe(
+        squares.filter((t) => t.faction_id === f.faction_id).length,
+      );
+  });
+
+  it('keeps no exact position: the file holds the square and the time only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-capture-'));
+    tmpDirs.push(dataDir);
+    await start(dataDir);
+    await player('p', 'beticos');
+    const t = (await territories()).find((x) => x.faction_id !== 'beticos')!;
+    const exact = { lat: t.lat + 0.000123457, lng: t.lng - 0.000234568 };
+    expect((await press('p', exact)).json.outcome).toBe('captured');
+    await services!.close();
+    services = null;
+    const bytes = Buffer.concat(readdirSync(dataDir).map((f) => readFileSync(join(dataDir, f))));
+    for (const value of [exact.lat, exact.lng]) {
+      const be = Buffer.alloc(8);
+      be.writeDoubleBE(value);
+      const le = Buffer.alloc(8);
+      le.writeDoubleLE(value);
+      expect(bytes.includes(be), `${value} as a double`).toBe(false);
+      expect(bytes.includes(le), `${value} as a double`).toBe(false);
+      expect(bytes.includes(Buffer.from(String(value))), `${value} as text`).toBe(false);
+    }
+  });
+});
+
+describe('seed grid setting', () => {
+  it('seeds a deployment its own grid, centred on its centre', async () => {
+    services = await startServices({
+      port: 0,
+      dataDir: null,
+      seedGrid: seedGridFromText('40.4168,-3.7038,4,6'),
+    });
+    const squares = await territories();
+    expect(squares).toHaveLength(24);
+    const lats = [...new Set(squares.map((t) => t.lat))].sort((a, b) => a - b);
+    const lngs = [...new Set(squares.map((t) => t.lng))].sort((a, b) => a - b);
+    expect(lats).toEqual([40.4138, 40.4158, 40.4178, 40.4198]);
+    expect(lngs).toEqual([-3.7088, -3.7068, -3.7048, -3.7028, -3.7008, -3.6988]);
+  });
+
+  it('starts with 441 squares by default', async () => {
+    await start();
+    expect(await territories()).toHaveLength(441);
+  });
+
+  it.each([
+    ['37.38,-5.97,21', /expected "lat,lng,rows,columns"/],
+    ['37.38,-5.97,0,21', /whole numbers/],
+    ['37.38,-5.97,2.5,21', /whole numbers/],
+    ['37.38,-5.97,300,300', /at most 50000 squares/],
+    ['84.99,-5.97,21,21', /latitude ±85°/],
+    ['37.38,-5.97,21,x', /expected/],
+  ])('refuses %s', (text, message) => {
+    expect(() => seedGridFromText(text)).toThrow(message);
+  });
+});

@@ -1,0 +1,120 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServices, type RunningServices } from '../server';
+import { getJson, postJson, request, runMain } from '../test_client';
+
+// Players pressing "CAPTURAR" on one square at the same moment: exactly one
+// wins, in one process and across two processes sharing one game file.
+
+const PROOF = { Authorization: `Bearer ${Buffer.alloc(32, 9).toString('base64url')}` };
+const FACTIONS = [
+  'beticos',
+  'sevillistas',
+  'trianeros',
+  'macarenos',
+  'nervionenses',
+  'cruzados',
+  'centro',
+  'sur',
+];
+
+interface Territory {
+  id: number;
+  lat: number;
+  lng: number;
+  faction_id: string;
+}
+
+let services: RunningServices | null = null;
+let child: ChildProcess | null = null;
+const tmpDirs: string[] = [];
+
+afterEach(async () => {
+  child?.kill('SIGKILL');
+  child = null;
+  await services?.close();
+  services = null;
+  for (const dir of tmpDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function enlist(base: string, user: string, faction: string): Promise<void> {
+  expect((await postJson(`${base}/api/v1/game/factions/${faction}/join`, { user_id: user })).status).toBe(
+    200,
+  );
+  expect((await postJson(`${base}/api/v1/game/factions/${faction}/activate`, { user_id: user })).status).toBe(
+    200,
+  );
+}
+
+async function press(base: string, user: string, t: Territory): Promise<{ status: number; outcome: string }> {
+  const answer = await request(`${base}/api/v1/game/territories/capture`, {
+    body: JSON.stringify({ user_id: user, lat: t.lat, lng: t.lng }),
+    headers: PROOF,
+  });
+  return { status: answer.status, outcome: (JSON.parse(answer.text) as { outcome: string }).outcome };
+}
+
+const territories = async (base: string): Promise<Territory[]> =>
+  ((await getJson(`${base}/api/v1/game/territories`)) as { territories: Territory[] }).territories;
+
+describe('capture race', () => {
+  it('eight players of eight factions on one square at once: one capture, seven refusals', async () => {
+    let clock = 1_800_000_000_000;
+    services = await startServices({ port: 0, dataDir: null, now: () => clock });
+    const base = services.url;
+    const players = FACTIONS.map((f) => `racer-${f}`);
+    await Promise.all(players.map((p, i) => enlist(base, p, FACTIONS[i]!)));
+    // Twenty neighbouring squares of one row, one every 31 s: the same players may press each.
+    for (const t of (await territories(base)).slice(0, 20)) {
+      const answers = await Promise.all(players.map((p) => press(base, p, t)));
+      const winners = answers.flatMap((a, i) => (a.status === 200 ? [i] : []));
+      expect(winners, `square ${t.id}`).toHaveLength(1);
+      const winner = winners[0]!;
+      expect(answers[winner]!.outcome).toBe(FACTIONS[winner] === t.faction_id ? 'defended' : 'captured');
+      expect(answers.filter((a) => a.status === 409 && a.outcome === 'protected')).toHaveLength(7);
+      const now = (await territories(base)).find((x) => x.id === t.id)!;
+      expect(now.faction_id).toBe(FACTIONS[winner]);
+      clock += 31_000;
+    }
+  });
+
+  it('two processes on one game file: each square has exactly one winner, and nothing fails', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-race-'));
+    tmpDirs.push(dataDir);
+    services = await startServices({ port: 0, dataDir });
+    const other = await runMain(dataDir);
+    child = other.child;
+    const [a, b] = [services.url, other.url];
+    const squares = (await territories(a)).slice(0, 40);
+    // One player per square and process, of two factions that own neither square.
+    const pairs = await Promise.all(
+      squares.map(async (t, i) => {
+        const [fa, fb] = FACTIONS.filter((f) => f !== t.faction_id).slice(i % 3, (i % 3) + 2) as [
+          string,
+          string,
+        ];
+        await enlist(a, `a-${i}`, fa);
+        await enlist(b, `b-${i}`, fb);
+        return { t, fa, fb };
+      }),
+    );
+    const answers = await Promise.all(
+      pairs.map(({ t }, i) => Promise.all([press(a, `a-${i}`, t), press(b, `b-${i}`, t)])),
+    );
+    const after = new Map((await territories(b)).map((t) => [t.id, t.faction_id]));
+    answers.forEach(([x, y], i) => {
+      const { t, fa, fb } = pairs[i]!;
+      expect([x.status, y.status].sort(), `square ${t.id}`).toEqual([200, 409]);
+      const [won, lost] = x.status === 200 ? [x, y] : [y, x];
+      expect(won.outcome).toBe('captured');
+      expect(lost.outcome).toBe('protected');
+      expect(after.get(t.id)).toBe(x.status === 200 ? fa : fb);
+    });
+    expect(await getJson(`${a}/api/v1/game/players/a-0/stats`)).toEqual(
+      await getJson(`${b}/api/v1/game/players/a-0/stats`),
+    );
+  });
+});

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
+import type { CaptureResult, PlayerStatsRow } from './capture_rules';
+import type { GameStore } from './game_store';
+import { checkProof } from './proof_stand_in';
+
+// "CAPTURAR" and the player's own figures. The capture body is the one request
+// that carries an exact position; it is checked and dropped, never logged.
+
+const prefix = '/api/v1/game';
+const identifier = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const captureBody = {
+  type: 'object',
+  required: ['user_id', 'lat', 'lng'],
+  properties: {
+    user_id: identifier,
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+const playerParams = { type: 'object', properties: { playerId: identifier } } as const;
+
+interface CaptureBody {
+  user_id: string;
+  lat: number;
+  lng: number;
+}
+
+export function registerCapture(app: FastifyInstance, store: GameStore, now: () => number): void {
+  app.post<{ Body: CaptureBody }>(
+    `${prefix}/territories/capture`,
+    { schema: { body: captureBody } },
+    async (request, reply) => {
+      const { user_id, lat, lng } = request.body;
+      if ((await checkProof(request, user_id)) === 'refused') {
+        return reply.code(401).send({ error: 'identity proof refused' });
+      }
+      const result = await store.capture(user_id, { lat, lng }, now());
+      const granted = result.outcome === 'captured' || result.outcome === 'defended';
+      return reply
+        .code(granted ? 200 : 409)
+        .type('application/json; charset=utf-8')
+        .send(captureText(result));
+    },
+  );
+
+  app.get<{ Params: { playerId: string } }>(
+    `${prefix}/players/:playerId/stats`,
+    { schema: { params: playerParams } },
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(statsText(await store.playerStats(request.params.playerId))),
+  );
+}
+
+export function statsText(stats: PlayerStatsRow): string {
+  return (
+    `{"captures":${integerLiteral(stats.captures)},"defenses":${integerLiteral(stats.defenses)}` +
+    `,"points":${integerLiteral(stats.points)},"rank":${integerLiteral(stats.rank)}` +
+    `,"faction_name":${nullableStringLiteral(stats.faction_name)}}`
+  );
+}
+
+/** Written by hand so the square's "lat"/"lng" stay floating-point literals. */
+export function captureText(result: CaptureResult): string {
+  const outcome = `"outcome":${stringLiteral(result.outcome)}`;
+  switch (result.outcome) {
+    case 'captured':
+    case 'defended': {
+      const t = result.territory;
+      const territory =
+        `{"id":${integerLiteral(t.id)},"lat":${floatLiteral(t.lat)},"lng":${floatLiteral(t.lng)}` +
+        `,"color":${stringLiteral(t.color)},"faction_id":${stringLiteral(t.faction_id)}` +
+        `,"protected_until":${integerLiteral(t.protected_until)}}`;
+      return `{${outcome},"territory":${territory},"stats":${statsText(result.stats)}}`;
+    }
+    case 'protected':
+    case 'too_soon':
+      return `{${outcome},"retry_after_s":${integerLiteral(Math.ceil(result.retryAfterMs / 1000))}}`;
+    default:
+      return `{${outcome}}`;
+  }
+}

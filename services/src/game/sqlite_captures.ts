@@ -1,0 +1,132 @@
+import type { Db } from '../db';
+import {
+  captureRules,
+  decideCapture,
+  pointsFor,
+  type CaptureResult,
+  type PlayerStatsRow,
+  type Square,
+} from './capture_rules';
+
+// Captures, defenses and player figures on the SQLite game file. A player's
+// row keeps only the last granted square and its time: positions are checked
+// and dropped.
+
+export function ensureCaptureSchema(db: Db): void {
+  const columns = (db.prepare('PRAGMA table_info(territories)').all() as { name: string }[]).map(
+    (c) => c.name,
+  );
+  // Files made before captures existed gain the column in place.
+  if (!columns.includes('protected_until'))
+    db.exec('ALTER TABLE territories ADD COLUMN protected_until INTEGER');
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS territories_position ON territories (lat, lng);
+    CREATE TABLE IF NOT EXISTS player_stats (
+      user_id TEXT PRIMARY KEY,
+      captures INTEGER NOT NULL DEFAULT 0,
+      defenses INTEGER NOT NULL DEFAULT 0,
+      points INTEGER NOT NULL DEFAULT 0,
+      last_territory_id INTEGER REFERENCES territories (id),
+      last_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS player_stats_points ON player_stats (points);
+  `);
+}
+
+export class SqliteCaptures {
+  constructor(private readonly db: Db) {}
+
+  stats(userId: string): PlayerStatsRow {
+    const row = this.db
+      .prepare('SELECT captures, defenses, points FROM player_stats WHERE user_id = ?')
+      .get(userId) as { captures: number; defenses: number; points: number } | undefined;
+    const { captures, defenses, points } = row ?? { captures: 0, defenses: 0, points: 0 };
+    const ahead = (
+      this.db.prepare('SELECT count(*) AS n FROM player_stats WHERE points > ?').get(points) as { n: number }
+    ).n;
+    const faction = this.db
+      .prepare(
+        'SELECT f.name FROM active_factions a JOIN factions f ON f.id = a.faction_id WHERE a.user_id = ?',
+      )
+      .get(userId) as { name: string } | undefined;
+    return { captures, defenses, points, rank: ahead + 1, faction_name: faction?.name ?? null };
+  }
+
+  /** One press, decided and applied inside one write transaction. */
+  capture(userId: string, position: { lat: number; lng: number }, now: number): CaptureResult {
+    return this.db
+      .transaction((): CaptureResult => {
+        const active = this.db
+          .prepare('SELECT faction_id FROM active_factions WHERE user_id = ?')
+          .get(userId) as { faction_id: string } | undefined;
+        const reach = captureRules.halfSide + 1e-6;
+        const candidates = this.db
+          .prepare(
+            `SELECT id, lat, lng, faction_id AS factionId, protected_until AS protectedUntil FROM territories
+             WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
+          )
+          .all(
+            position.lat - reach,
+            position.lat + reach,
+            position.lng - reach,
+            position.lng + reach,
+          ) as Square[];
+        const last = this.db
+          .prepare(
+            `SELECT t.lat, t.lng, s.last_at AS at FROM player_stats s JOIN territories t ON t.id = s.last_territory_id
+             WHERE s.user_id = ?`,
+          )
+          .get(userId) as { lat: number; lng: number; at: number } | undefined;
+        const decision = decideCapture({
+          position,
+          activeFactionId: active?.faction_id ?? null,
+          candidates,
+          last: last ?? null,
+          now,
+        });
+        switch (decision.outcome) {
+          case 'protected':
+          case 'too_soon':
+            return { outcome: decision.outcome, retryAfterMs: decision.retryAfterMs };
+          case 'not_in_territory':
+          case 'no_active_faction':
+          case 'too_fast':
+            return { outcome: decision.outcome };
+        }
+        const { square, factionId } = decision;
+        const protectedUntil = now + captureRules.protectionMs;
+        this.db
+          .prepare('UPDATE territories SET faction_id = ?, protected_until = ? WHERE id = ?')
+          .run(factionId, protectedUntil, square.id);
+        const captured = decision.outcome === 'captured' ? 1 : 0;
+        this.db
+          .prepare(
+            `INSERT INTO player_stats (user_id, captures, defenses, points, last_territory_id, last_at)
+             VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET
+               captures = captures + excluded.captures,
+               defenses = defenses + excluded.defenses,
+               points = points + excluded.points,
+               last_territory_id = excluded.last_territory_id,
+               last_at = excluded.last_at`,
+          )
+          .run(userId, captured, 1 - captured, pointsFor(captured, 1 - captured), square.id, now);
+        const { color } = this.db.prepare('SELECT color FROM factions WHERE id = ?').get(factionId) as {
+          color: string;
+        };
+        return {
+          outcome: decision.outcome,
+          territory: {
+            id: square.id,
+            lat: square.lat,
+            lng: square.lng,
+            color,
+            faction_id: factionId,
+            protected_until: protectedUntil,
+          },
+          stats: this.stats(userId),
+        };
+      })
+      .immediate();
+  }
+}
