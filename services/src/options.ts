@@ -1,6 +1,7 @@
 // Settings shared by the parts of the services process.
 
 import type { SeedGrid } from './game/seed';
+import type { BindingStore } from './identity/binding_store';
 
 /** Token bucket: up to `burst` events at once, refilled at `perSecond`. */
 export interface RateLimit {
@@ -27,6 +28,8 @@ export interface ServicesOptions {
   relayRateLimit?: RateLimit | null;
   /** Browser origins allowed by CORS and on WebSocket upgrades (requests without Origin always pass). */
   allowedOrigins?: OriginPolicy;
+  /** Identifier-to-secret bindings; default a table in the game database. */
+  bindingStore?: BindingStore;
   /** Clock in milliseconds; tests move it to age presences. */
   now?: () => number;
   /** Territories a new game file starts with; default 21 × 21 around Seville's centre (VELMO_SEED_GRID). */

@@ -15,6 +15,8 @@ import { SqliteGameStore } from './game/game_store';
 import { registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerTiles } from './tiles/tile_routes';
+import { SqliteBindingStore } from './identity/binding_store';
+import { Identity, registerIdentity } from './identity/proof';
 
 export type { ServicesOptions, RateLimit, OriginPolicy } from './options';
 export type { Presence } from './chat/presence_store';
@@ -25,7 +27,8 @@ export interface RunningServices {
   readonly port: number;
   /**
    * 'heartbeat' (uid), 'relay' ({from, to, frame}), 'drop' ({uid, reason}),
-   * 'connect' (uid), 'replaced' (uid), 'disconnect' (uid).
+   * 'connect' (uid), 'replaced' (uid), 'disconnect' (uid), 'bound' (uid: first proof seen),
+   * 'refused' (uid: a proof missing or wrong for a bound uid).
    */
   readonly events: EventEmitter;
   /** Stores presences directly, as if each had just sent a heartbeat (benchmarks and drills). */
@@ -48,6 +51,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
 
   const gameDb = openGameDb(options.dataDir ?? null);
   const presenceDb = openPresenceDb();
+  const identity = new Identity(options.bindingStore ?? new SqliteBindingStore(gameDb), events, now);
   const app = Fastify({
     logger: false,
     bodyLimit: maxBodyBytes,
@@ -59,6 +63,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     now,
     log,
     originAllowed: allowed,
+    identity,
     rateLimit: options.relayRateLimit === undefined ? defaultRelayRateLimit : options.relayRateLimit,
   });
   const presence = new PresenceStore(presenceDb);
@@ -82,6 +87,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
     app.get('/healthz', async () => ({ ok: true }));
+    registerIdentity(app, identity);
     registerHeartbeat(app, {
       store: presence,
       events,

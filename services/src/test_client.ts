@@ -54,8 +54,8 @@ export class TestSocket {
     });
   }
 
-  static open(url: string, headers?: Record<string, string>): Promise<TestSocket> {
-    const ws = new WebSocket(url, { headers });
+  static open(url: string, headers?: Record<string, string>, protocols?: string[]): Promise<TestSocket> {
+    const ws = new WebSocket(url, protocols ?? [], { headers });
     const socket = new TestSocket(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(socket));
@@ -72,6 +72,27 @@ export class TestSocket {
   async closed(ms = 2000): Promise<number> {
     await this.until(() => this.closeCode !== null, ms);
     return this.closeCode!;
+  }
+
+  /** The HTTP status an upgrade is refused with (the socket never opens). */
+  static async refusal(url: string, protocols?: string[]): Promise<number> {
+    const ws = new WebSocket(url, protocols ?? []);
+    return new Promise((resolve, reject) => {
+      ws.once('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once('open', () => {
+        ws.close();
+        reject(new Error(`${url} opened`));
+      });
+      ws.once('error', () => undefined);
+    });
+  }
+
+  /** The subprotocol the server selected. */
+  get protocol(): string {
+    return this.ws.protocol;
   }
 
   send(data: string | Buffer): void {

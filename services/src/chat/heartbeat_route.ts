@@ -5,6 +5,7 @@ import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } fr
 import type { RateLimit } from '../options';
 import { TokenBucket } from '../rate_limiter';
 import type { Presence, PresenceRow, PresenceStore } from './presence_store';
+import { checkProof, refuseUnproven } from '../identity/proof';
 
 /** The app's value for "no faction". */
 const noFaction = 'Ninguna';
@@ -56,6 +57,8 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
     '/api/v1/chat/heartbeat',
     { schema: { body: heartbeatBody } },
     async (request, reply) => {
+      // Before any limit: someone else's refused heartbeats must not spend the owner's budget.
+      if ((await checkProof(request, request.body.uid)) === 'refused') return refuseUnproven(reply);
       if (deps.rateLimit) {
         const socket = request.raw.socket;
         let bucket = buckets.get(socket);

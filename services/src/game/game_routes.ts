@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import { GameRefusal, type GameStore, type TerritoryRow } from './game_store';
+import { checkProof, refuseUnproven } from '../identity/proof';
 
 const prefix = '/api/v1/game';
 const identifier = { type: 'string', minLength: 1, maxLength: 128 } as const;
@@ -25,6 +26,15 @@ interface UserBody {
   user_id: string;
 }
 
+/** Game writes name their player in "user_id"; a bound player must prove it. */
+async function provePlayer(
+  request: FastifyRequest<{ Body: UserBody }>,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  if ((await checkProof(request, request.body.user_id)) === 'refused') return refuseUnproven(reply);
+  return undefined;
+}
+
 export function registerGame(app: FastifyInstance, store: GameStore, now: () => number): void {
   app.get(`${prefix}/territories`, async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(territoriesText(await store.territories())),
@@ -43,7 +53,7 @@ export function registerGame(app: FastifyInstance, store: GameStore, now: () => 
 
   app.post<{ Params: { id: string }; Body: UserBody }>(
     `${prefix}/factions/:id/join`,
-    { schema: { params: idParams, body: userBody } },
+    { schema: { params: idParams, body: userBody }, preHandler: provePlayer },
     async (request, reply) =>
       refusals(reply, async () => {
         await store.join(request.params.id, request.body.user_id, now());
@@ -53,7 +63,7 @@ export function registerGame(app: FastifyInstance, store: GameStore, now: () => 
 
   app.post<{ Body: UserBody & { name: string; color_hex: string } }>(
     `${prefix}/factions`,
-    { schema: { body: createBody } },
+    { schema: { body: createBody }, preHandler: provePlayer },
     async (request, reply) =>
       refusals(reply, async () => {
         const { user_id, name, color_hex } = request.body;
@@ -63,7 +73,7 @@ export function registerGame(app: FastifyInstance, store: GameStore, now: () => 
 
   app.post<{ Params: { id: string }; Body: UserBody }>(
     `${prefix}/factions/:id/activate`,
-    { schema: { params: idParams, body: userBody } },
+    { schema: { params: idParams, body: userBody }, preHandler: provePlayer },
     async (request, reply) =>
       refusals(reply, async () => {
         await store.activate(request.params.id, request.body.user_id);

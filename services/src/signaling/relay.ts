@@ -5,6 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { RateLimit } from '../options';
 import { TokenBucket } from '../rate_limiter';
 import { withSender } from './frame_text';
+import { signalingProtocol, type Identity } from '../identity/proof';
 
 export const relayPathPrefix = '/ws/chat/';
 /** Largest frame relayed; bigger ones are dropped and the connection stays. */
@@ -13,6 +14,8 @@ export const maxRelayedFrameBytes = 64 * 1024;
 const maxReadFrameBytes = 1024 * 1024;
 /** A replaced connection is closed with this code. */
 export const replacedCloseCode = 4000;
+/** A socket opened without proof is closed with this code once its uid gets bound. */
+export const unprovenCloseCode = 4001;
 
 export type DropReason = 'binary' | 'too-large' | 'not-json' | 'not-object' | 'no-to' | 'offline' | 'rate';
 
@@ -21,6 +24,7 @@ export interface RelayDeps {
   now: () => number;
   rateLimit: RateLimit | null;
   originAllowed: (origin: string) => boolean;
+  identity: Identity;
   log: (line: string) => void;
 }
 
@@ -30,10 +34,21 @@ export interface RelayDeps {
  * so nobody can speak as someone else.
  */
 export class Relay {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxReadFrameBytes });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxReadFrameBytes,
+    // The proof rides as a second offered subprotocol; only "velmo" is ever selected.
+    handleProtocols: (offered) => (offered.has(signalingProtocol) ? signalingProtocol : false),
+  });
   private readonly sockets = new Map<string, WebSocket>();
+  /** Sockets of uids that were unbound when they opened without proof. */
+  private readonly unproven = new WeakSet<WebSocket>();
+  /** Upgrades waiting on their proof check, per uid, and whether the uid got bound meanwhile. */
+  private readonly checking = new Map<string, { count: number; bound: boolean }>();
 
-  constructor(private readonly deps: RelayDeps) {}
+  constructor(private readonly deps: RelayDeps) {
+    deps.events.on('bound', (uid: string) => this.onBound(uid));
+  }
 
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -41,8 +56,46 @@ export class Relay {
       const origin = request.headers.origin;
       if (uid === null) return refuse(socket, 404, 'Not Found');
       if (origin !== undefined && !this.deps.originAllowed(origin)) return refuse(socket, 403, 'Forbidden');
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(uid, ws));
+      void this.upgrade(uid, request, socket, head);
     });
+  }
+
+  /** Nothing is accepted, so nothing delivered, before the proof is checked. */
+  private async upgrade(uid: string, request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const onError = (): void => void socket.destroy();
+    socket.on('error', onError);
+    const pending = this.checking.get(uid) ?? { count: 0, bound: false };
+    pending.count++;
+    this.checking.set(uid, pending);
+    let proof: Awaited<ReturnType<Identity['check']>> | 'failed';
+    try {
+      proof = await this.deps.identity.check(request.headers, uid);
+    } catch {
+      proof = 'failed';
+    } finally {
+      if (--pending.count === 0) this.checking.delete(uid);
+    }
+    socket.off('error', onError);
+    if (socket.destroyed) return;
+    if (proof === 'failed') return refuse(socket, 503, 'Service Unavailable');
+    // Bound by someone else while this unproven socket waited: it is too late for it.
+    if (proof === 'refused' || (proof === 'unbound' && pending.bound))
+      return refuse(socket, 401, 'Unauthorized');
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      if (proof !== 'ok') this.unproven.add(ws);
+      this.accept(uid, ws);
+    });
+  }
+
+  private onBound(uid: string): void {
+    const pending = this.checking.get(uid);
+    if (pending) pending.bound = true;
+    const ws = this.sockets.get(uid);
+    if (!ws || !this.unproven.has(ws)) return;
+    // From now on only the secret's holder may receive this uid's frames.
+    this.sockets.delete(uid);
+    ws.close(unprovenCloseCode, 'unproven');
+    this.deps.events.emit('disconnect', uid);
   }
 
   online(uid: string): boolean {
@@ -67,6 +120,8 @@ export class Relay {
     const bucket = this.deps.rateLimit ? new TokenBucket(this.deps.rateLimit, this.deps.now) : null;
     let rateDropsLogged = 0;
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      // A replaced or unproven socket that is closing speaks for nobody.
+      if (this.sockets.get(uid) !== ws) return;
       const size = byteLength(data);
       if (bucket && !bucket.take()) {
         // One line per burst is enough; a flood must not flood the log too.
