@@ -12,7 +12,8 @@ let browser: Browser;
 let gameBase: string;
 
 const CENTRE = { latitude: 37.3828, longitude: -5.9731 };
-const PLAYER = '1234-test-user-id';
+/** The installation's own identifier is its game player. */
+const PLAYER = 'user_1700000000000_77';
 
 beforeAll(async () => {
   stack = await startStack();
@@ -33,7 +34,10 @@ async function serviceJson(path: string): Promise<{ [key: string]: unknown }> {
 
 /** Opens the app past the splash (age already confirmed) on the conquest tab. */
 async function openConquest(context: BrowserContext): Promise<Page> {
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.age_verified', 'true'));
+  await context.addInitScript((player) => {
+    localStorage.setItem('CapacitorStorage.age_verified', 'true');
+    localStorage.setItem('CapacitorStorage.chat_uuid', JSON.stringify(player));
+  }, PLAYER);
   const page = await context.newPage();
   await openWithClock(page, stack.appUrl);
   await passSplash(page);

@@ -18,6 +18,8 @@ const MESSAGE = payload('message');
 const FACTION_NAME = payload('factionName');
 
 const suite = stackAndBrowserPerFile();
+const A_UID = 'a1a1a1a1-0000-4000-8000-00000000000a';
+const A_SECRET = 'c2VjdXJpdHktdGVzdC1kZXZpY2Utc2VjcmV0LW9mLWE';
 
 async function phone(settings: Record<string, unknown>, latitude: number): Promise<Page> {
   const context = suite.track(
@@ -55,7 +57,8 @@ describe('outside text renders as text', () => {
   it('shows markup from the services and from a peer literally, and runs none of it', async () => {
     const a = await phone(
       {
-        chat_uuid: 'a1a1a1a1-0000-4000-8000-00000000000a',
+        chat_uuid: A_UID,
+        device_secret: A_SECRET,
         profile_sex: 'Hombre',
         target_age: 'Cualquiera',
         target_orientation: 'Mujer',
@@ -99,8 +102,9 @@ describe('outside text renders as text', () => {
     const game = `${suite.stack.services.url}/api/v1/game`;
     const created = await fetch(`${game}/factions`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ user_id: '1234-test-user-id', name: FACTION_NAME, color_hex: '#2DD4BF' }),
+      // As player a's own device would: its identifier, proven by its secret.
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${A_SECRET}` },
+      body: JSON.stringify({ user_id: A_UID, name: FACTION_NAME, color_hex: '#2DD4BF' }),
     });
     expect(created.status).toBe(200);
     await a.getByRole('button', { name: 'Volver' }).click();

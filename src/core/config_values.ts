@@ -9,7 +9,8 @@ export interface VelmoConfig {
   readonly stunServerUrl: string;
   /** ends in "/api/v1/game", without a trailing slash */
   readonly gameBaseUrl: string;
-  readonly playerId: string;
+  /** the game player when the build names one; null: this installation's own identifier */
+  readonly playerId: string | null;
   /** raster tiles, {z}/{x}/{y}.png */
   readonly tileUrlTemplate: string;
 }
@@ -28,7 +29,7 @@ export function configFromEnv(env: BuildEnv): VelmoConfig {
     signalingBaseUrl: read('VITE_SIGNALING_BASE_URL', `${localSocket}/ws/chat/`),
     stunServerUrl: read('VITE_STUN_SERVER_URL', 'stun:127.0.0.1:3478'),
     gameBaseUrl: read('VITE_GAME_BASE_URL', `${localServices}/api/v1/game`),
-    playerId: read('VITE_PLAYER_ID', '1234-test-user-id'),
+    playerId: typeof env.VITE_PLAYER_ID === 'string' && env.VITE_PLAYER_ID !== '' ? env.VITE_PLAYER_ID : null,
     tileUrlTemplate: read('VITE_TILE_URL_TEMPLATE', `${localServices}/tiles/{z}/{x}/{y}.png`),
   });
 }

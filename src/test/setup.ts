@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
 import { setLogSink } from '../core/log';
+import { openTestStorage } from './test_storage';
 
 if (!window.matchMedia) {
   window.matchMedia = (query: string) =>
@@ -19,3 +20,6 @@ if (!window.matchMedia) {
 setupIonicReact({ mode: 'md', animated: false });
 // Keep test output readable; tests read the log through readLog().
 setLogSink(() => {});
+// The app never runs without an opened settings store; tests that need their
+// own settings swap in another.
+await openTestStorage();

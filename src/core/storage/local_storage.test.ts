@@ -4,6 +4,7 @@ import { LocalStorage } from './local_storage';
 import { PreferencesKeyValueStore } from './preferences_store';
 
 const UID = /^user_\d+_\d{1,6}$/;
+const SECRET = 'dGVzdC1kZXZpY2Utc2VjcmV0LW9mLTMyLWJ5dGVzISE';
 
 async function opened(backend: KeyValueStore, options?: ConstructorParameters<typeof LocalStorage>[1]) {
   const store = new LocalStorage(() => Promise.resolve(backend), options);
@@ -57,7 +58,10 @@ describe('LocalStorage', () => {
       const backend = new MemoryKeyValueStore();
       const store = await opened(backend, { now: () => now, random: () => random });
       expect(store.uuid).toBe(expected);
-      expect(backend.writes).toEqual([['chat_uuid', JSON.stringify(expected)]]);
+      expect(backend.writes).toEqual([
+        ['chat_uuid', JSON.stringify(expected)],
+        ['device_secret', JSON.stringify(store.deviceSecret)],
+      ]);
     },
   );
 
@@ -72,19 +76,53 @@ describe('LocalStorage', () => {
   });
 
   it('never replaces an identifier stored as plain text', async () => {
-    const backend = new MemoryKeyValueStore({ chat_uuid: 'user_1_2' });
+    const backend = new MemoryKeyValueStore({ chat_uuid: 'user_1_2', device_secret: JSON.stringify(SECRET) });
     const store = await opened(backend);
     expect(store.uuid).toBe('user_1_2');
     expect(backend.writes).toEqual([]);
+  });
+
+  it('makes a 256-bit device secret from Web Crypto once, beside the identifier, and keeps it', async () => {
+    const backend = new MemoryKeyValueStore();
+    const first = await opened(backend);
+    expect(first.deviceSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const bytes = Uint8Array.from(atob(first.deviceSecret.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
+      c.charCodeAt(0),
+    );
+    expect(bytes).toHaveLength(32);
+    const other = await opened(new MemoryKeyValueStore());
+    expect(other.deviceSecret).not.toBe(first.deviceSecret);
+    for (let i = 0; i < 2; i++) expect((await opened(backend)).deviceSecret).toBe(first.deviceSecret);
+    expect(backend.writes.filter(([key]) => key === 'device_secret')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an installation that has only its identifier', undefined],
+    ['a stored secret that is not one', JSON.stringify('short')],
+  ])('adds a secret for %s, keeping the identifier', async (_case, stored) => {
+    const initial: Record<string, string> = { chat_uuid: JSON.stringify('user_1_2') };
+    if (stored !== undefined) initial.device_secret = stored;
+    const backend = new MemoryKeyValueStore(initial);
+    const fixed = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+    const store = await opened(backend, { randomBytes: () => fixed });
+    expect(store.uuid).toBe('user_1_2');
+    expect(store.deviceSecret).toBe(
+      btoa(String.fromCharCode(...fixed))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, ''),
+    );
+    expect(backend.writes.map(([key]) => key)).toEqual(['device_secret']);
   });
 
   it('reads a write back at once, before it is persisted', async () => {
     const backend = new PendingWritesStore();
     const store = new LocalStorage(() => Promise.resolve(backend));
     const init = store.init();
-    // init waits for the identifier write only
+    // init waits for the identifier and secret writes only
     await new Promise((r) => setTimeout(r, 0));
-    backend.pending.shift()!();
+    expect(backend.pending).toHaveLength(2);
+    backend.pending.splice(0).forEach((release) => release());
     await init;
 
     const persisted = store.setMaxDistance(10000);

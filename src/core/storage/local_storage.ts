@@ -24,6 +24,8 @@ const boolean = (key: string, fallback: boolean): Setting<'boolean'> => ({ key, 
 const SCHEMA = {
   // Never read through its fallback: `init` creates the identifier first.
   chatUuid: text('chat_uuid', ''),
+  // Never read through its fallback either; proves chat_uuid to the services.
+  deviceSecret: text('device_secret', ''),
   ageVerified: boolean('age_verified', false),
   age: text('profile_age', PROFILE_DEFAULTS.age),
   sex: text('profile_sex', PROFILE_DEFAULTS.sex),
@@ -67,12 +69,28 @@ function decode(raw: string, kind: Kind): string | number | boolean | undefined 
 export interface LocalStorageOptions {
   now?: () => number;
   random?: () => number;
+  /** Cryptographic random bytes; default Web Crypto. */
+  randomBytes?: (count: number) => Uint8Array;
 }
+
+/** Bytes of the device secret: 256 bits. */
+const SECRET_BYTES = 32;
+/** What a stored secret must look like; anything else is unusable and made anew. */
+const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+const webCryptoBytes = (count: number): Uint8Array => crypto.getRandomValues(new Uint8Array(count));
 
 export class LocalStorage {
   private _prefs: OpenedStore | undefined;
   private readonly _now: () => number;
   private readonly _random: () => number;
+  private readonly _randomBytes: (count: number) => Uint8Array;
 
   constructor(
     private readonly _open: () => Promise<KeyValueStore> = () =>
@@ -81,6 +99,7 @@ export class LocalStorage {
   ) {
     this._now = options.now ?? Date.now;
     this._random = options.random ?? Math.random;
+    this._randomBytes = options.randomBytes ?? webCryptoBytes;
   }
 
   async init(): Promise<void> {
@@ -95,10 +114,20 @@ export class LocalStorage {
       if (value !== undefined) values.set(key, value);
     }
     this._prefs = { backend, values };
+    const created: Promise<boolean>[] = [];
     if (!values.has(SCHEMA.chatUuid.key)) {
       const id = `user_${Math.floor(this._now())}_${Math.floor(this._random() * 1_000_000)}`;
-      await this.set('chatUuid', id);
+      created.push(this.set('chatUuid', id));
     }
+    // The secret is made once, like the identifier (also for an installation
+    // that so far had only the identifier).
+    const secret = values.get(SCHEMA.deviceSecret.key);
+    if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) {
+      const bytes = this._randomBytes(SECRET_BYTES);
+      if (bytes.length !== SECRET_BYTES) throw new Error('Not enough random bytes for the device secret');
+      created.push(this.set('deviceSecret', base64url(bytes)));
+    }
+    await Promise.all(created);
   }
 
   private _store(): OpenedStore {
@@ -127,6 +156,13 @@ export class LocalStorage {
   get uuid(): string {
     const value = this._store().values.get(SCHEMA.chatUuid.key);
     if (typeof value !== 'string') throw new Error('chat_uuid is not set');
+    return value;
+  }
+
+  /** The device secret (base64url, 256 bits): sent only as the proof, never shown or logged. */
+  get deviceSecret(): string {
+    const value = this._store().values.get(SCHEMA.deviceSecret.key);
+    if (typeof value !== 'string') throw new Error('device_secret is not set');
     return value;
   }
 

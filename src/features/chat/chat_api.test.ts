@@ -9,7 +9,7 @@ import {
 import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
 import { JsonFloat, writeJson, type JsonWritable } from '../../core/net/typed_json';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests } from '../../core/storage/local_storage';
+import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
 import { ChatApi } from './chat_api';
 
 const OWN_ID = 'user_1700000000000_123456';
@@ -334,14 +334,14 @@ describe('ChatApi.getMatches decision table', () => {
 });
 
 describe('ChatApi.getMatches request', () => {
-  it('posts the ten members in order with only the JSON content type', async () => {
+  it('posts the ten members in order with the JSON content type and the proof of the identifier', async () => {
     location.fix = { latitude: 37.38912345678901, longitude: -5.98 };
     await ChatApi.getMatches();
     expect(sent).toHaveLength(1);
     expect(sent[0]).toEqual({
       method: 'POST',
       url: config.heartbeatUrl,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${storage.deviceSecret}` },
       body:
         `{"uid":"${OWN_ID}","lat":37.38912345678901,"lng":-5.98,"age":"18-24","sex":"Hombre",` +
         '"orientation":"Heterosexual","target_age":"18-24,25-34","target_orientation":"Mujer",' +

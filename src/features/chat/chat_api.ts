@@ -2,6 +2,7 @@ import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { locationService, type Position } from '../../core/location/location_service';
 import { httpClient } from '../../core/net/http';
+import { proofHeaders } from '../../core/net/proof';
 import { decodeResponseText } from '../../core/net/text_decoding';
 import {
   isJsonObject,
@@ -118,7 +119,7 @@ export class ChatApi {
     const response = await httpClient.send({
       method: 'POST',
       url: config.heartbeatUrl,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...proofHeaders() },
       body,
     });
     if (response.status !== 200) return [];

@@ -3,6 +3,7 @@ import { clearLog, readLog } from '../../core/log';
 import { LiteralPeer } from './test/literal_peer';
 import { FakeNetwork, FakeRelay, FakeSocket, flushMicrotasks } from './test/webrtc_fakes';
 import { WAITING_NOTICE, WebRTCManager, type WebRTCManagerDeps } from './webrtc_manager';
+import { TEST_SECRET } from '../../test/test_storage';
 
 const BASE = 'wss://relay.test/ws/chat/';
 const HOUR = 3_600_000;
@@ -75,6 +76,20 @@ describe('signaling connection', () => {
     a.manager.connectSignaling();
     a.manager.connectSignaling();
     expect(a.sockets.map((s) => s.url)).toEqual([BASE + 'user_17_42']);
+  });
+
+  it('offers the proof of the identifier as a subprotocol, never in the URL', () => {
+    const opened: [string, readonly string[]][] = [];
+    const manager = WebRTCManager.createForTests({
+      ownId: () => 'user_17_42',
+      signalingBaseUrl: BASE,
+      openSocket: (url, protocols) => {
+        opened.push([url, protocols]);
+        return new FakeSocket(url, null);
+      },
+    });
+    manager.connectSignaling();
+    expect(opened).toEqual([[BASE + 'user_17_42', ['velmo', `velmo-proof.${TEST_SECRET}`]]]);
   });
 
   it('logs each failed attempt and tries again every 5 s, without limit', () => {

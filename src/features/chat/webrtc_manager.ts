@@ -2,6 +2,7 @@ import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { isJsonObject, parseTypedJson, type JsonObject } from '../../core/net/typed_json';
 import { storage } from '../../core/storage/local_storage';
+import { signalingProtocols } from '../../core/net/proof';
 import {
   createBrowserPeerConnection,
   openBrowserSocket,
@@ -27,13 +28,15 @@ const CHAT_CHANNEL_INIT: RTCDataChannelInit = Object.freeze({
 });
 
 export interface WebRTCManagerDeps {
-  openSocket(url: string): SignalingSocket;
+  openSocket(url: string, protocols: readonly string[]): SignalingSocket;
   createPeerConnection(configuration: RTCConfiguration): PeerConnectionLike;
   /** epoch milliseconds */
   now(): number;
   setTimer(callback: () => void, delayMs: number): void;
   /** the user's own identifier, read when it is needed */
   ownId(): string;
+  /** subprotocols offered by the signaling socket (the identifier's proof) */
+  protocols(): readonly string[];
   signalingBaseUrl: string;
   stunServerUrl: string;
 }
@@ -45,6 +48,7 @@ function liveDeps(): WebRTCManagerDeps {
     now: () => Date.now(),
     setTimer: (callback, delayMs) => void setTimeout(callback, delayMs),
     ownId: () => storage.uuid,
+    protocols: signalingProtocols,
     signalingBaseUrl: config.signalingBaseUrl,
     stunServerUrl: config.stunServerUrl,
   };
@@ -117,7 +121,10 @@ export class WebRTCManager {
   connectSignaling(): void {
     if (this._signalingChannel) return;
     try {
-      const socket = this._deps.openSocket(this._deps.signalingBaseUrl + this._deps.ownId());
+      const socket = this._deps.openSocket(
+        this._deps.signalingBaseUrl + this._deps.ownId(),
+        this._deps.protocols(),
+      );
       this._signalingChannel = socket;
       socket.onmessage = (event) => {
         // Not caught here: a bad frame ends its own handling and reaches the

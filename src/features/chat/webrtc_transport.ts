@@ -40,8 +40,8 @@ class BrowserSignalingSocket implements SignalingSocket {
   private readonly _socket: WebSocket;
   private _early: string[] | null = [];
 
-  constructor(url: string) {
-    this._socket = new WebSocket(url);
+  constructor(url: string, protocols: readonly string[]) {
+    this._socket = new WebSocket(url, [...protocols]);
     this._socket.onopen = () => {
       const early = this._early ?? [];
       this._early = null;
@@ -64,8 +64,8 @@ class BrowserSignalingSocket implements SignalingSocket {
   }
 }
 
-export function openBrowserSocket(url: string): SignalingSocket {
-  return new BrowserSignalingSocket(url);
+export function openBrowserSocket(url: string, protocols: readonly string[] = []): SignalingSocket {
+  return new BrowserSignalingSocket(url, protocols);
 }
 
 export function createBrowserPeerConnection(configuration: RTCConfiguration): PeerConnectionLike {

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../core/config';
 import { clearLog, readLog } from '../../core/log';
 import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
 import { parseTypedJson } from '../../core/net/typed_json';
 import { checkProperty } from '../../test/property_report';
+import { TEST_UID, openTestStorage } from '../../test/test_storage';
 import { GameApi } from './game_api';
 import type { Faction } from './game_models';
 
@@ -158,6 +159,8 @@ function expectLog(prefix: string, kind: 'silent' | 'logged' | 'value'): void {
     expect(lines[0]!.startsWith(prefix)).toBe(true);
   } else expect(lines).toEqual([]);
 }
+
+beforeAll(() => openTestStorage());
 
 describe('GameApi under generated answers', () => {
   it('getLeaderboard: every Faction as the answer says, or none at all', async () => {
@@ -313,9 +316,9 @@ describe('GameApi under generated answers', () => {
           expect(url.search).toBe('');
           expect(url.hash).toBe('');
           const sentBody = JSON.parse(request.body!) as Record<string, string>;
-          expect(sentBody.user_id).toBe(config.playerId);
+          expect(sentBody.user_id).toBe(TEST_UID);
           if (which === 'create')
-            expect(sentBody).toEqual({ user_id: config.playerId, name: identifier, color_hex: '#2DD4BF' });
+            expect(sentBody).toEqual({ user_id: TEST_UID, name: identifier, color_hex: '#2DD4BF' });
         },
       ),
       { numRuns: 1500 },

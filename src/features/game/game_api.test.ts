@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config';
 import { clearLog, readLog } from '../../core/log';
 import {
@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../core/net/http';
+import { TEST_SECRET, TEST_UID, openTestStorage } from '../../test/test_storage';
 import { GameApi } from './game_api';
 
 type Answer = { status: number; contentType?: string | null; body?: string | Uint8Array } | Error;
@@ -44,6 +45,7 @@ function answering(answer: Answer | ((request: HttpRequest) => Answer)): FakeHtt
 const base = config.gameBaseUrl;
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
+beforeAll(() => openTestStorage());
 beforeEach(() => clearLog());
 afterEach(() => setHttpClientForTests(new FetchHttpClient()));
 
@@ -193,7 +195,7 @@ describe('getUserFactions', () => {
       factions: [{ faction_id: 'f2', member_count: 3n }],
       extra: true,
     });
-    expect(http.requests[0]!.url).toBe(`${base}/factions/${encodeURIComponent(config.playerId)}`);
+    expect(http.requests[0]!.url).toBe(`${base}/factions/${encodeURIComponent(TEST_UID)}`);
   });
 
   it.each([
@@ -218,21 +220,21 @@ describe('the three POST operations', () => {
       'joinFaction',
       () => GameApi.joinFaction('f 1/ñ'),
       `${base}/factions/f%201%2F%C3%B1/join`,
-      `{"user_id":"${config.playerId}"}`,
+      `{"user_id":"${TEST_UID}"}`,
       'Join error: ',
     ],
     [
       'activateFaction',
       () => GameApi.activateFaction('f?#'),
       `${base}/factions/f%3F%23/activate`,
-      `{"user_id":"${config.playerId}"}`,
+      `{"user_id":"${TEST_UID}"}`,
       'Activate error: ',
     ],
     [
       'createFaction',
       () => GameApi.createFaction('  "Los Ñ"'),
       `${base}/factions`,
-      `{"user_id":"${config.playerId}","name":"  \\"Los Ñ\\"","color_hex":"#2DD4BF"}`,
+      `{"user_id":"${TEST_UID}","name":"  \\"Los Ñ\\"","color_hex":"#2DD4BF"}`,
       'Create faction error: ',
     ],
   ] as const;
@@ -244,7 +246,7 @@ describe('the three POST operations', () => {
       {
         method: 'POST',
         url,
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TEST_SECRET}` },
         body,
       },
     ]);
@@ -303,9 +305,30 @@ it('sends the game headers only on the calls that name the player', async () => 
   ).toEqual([
     ['/territories', null, null],
     ['/leaderboard', null, null],
-    [`/factions/${encodeURIComponent(config.playerId)}`, 'Bearer ', 'application/json'],
-    ['/factions/a/join', 'Bearer ', 'application/json'],
-    ['/factions', 'Bearer ', 'application/json'],
-    ['/factions/c/activate', 'Bearer ', 'application/json'],
+    [`/factions/${encodeURIComponent(TEST_UID)}`, `Bearer ${TEST_SECRET}`, 'application/json'],
+    ['/factions/a/join', `Bearer ${TEST_SECRET}`, 'application/json'],
+    ['/factions', `Bearer ${TEST_SECRET}`, 'application/json'],
+    ['/factions/c/activate', `Bearer ${TEST_SECRET}`, 'application/json'],
   ]);
+});
+
+describe('the game player', () => {
+  afterEach(() => vi.doUnmock('../../core/config'));
+
+  it('is a player the build names, sent with the bare "Bearer " instead of this installation\'s proof', async () => {
+    vi.resetModules();
+    const { configFromEnv } = await import('../../core/config_values');
+    vi.doMock('../../core/config', () => ({ config: configFromEnv({ VITE_PLAYER_ID: 'equipo-7' }) }));
+    const named = await import('./game_api');
+    const { setHttpClientForTests: setHttp } = await import('../../core/net/http');
+    // The fresh module graph holds an unopened settings store: nothing may read it.
+    const http = new FakeHttp(() => ({ status: 200, body: '{}' }));
+    setHttp(http);
+    await named.GameApi.joinFaction('sur');
+    await named.GameApi.getUserFactions();
+    expect(http.requests.map((r) => [r.url.slice(base.length), r.headers?.Authorization, r.body])).toEqual([
+      ['/factions/sur/join', 'Bearer ', '{"user_id":"equipo-7"}'],
+      ['/factions/equipo-7', 'Bearer ', undefined],
+    ]);
+  });
 });

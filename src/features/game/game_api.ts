@@ -1,6 +1,8 @@
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { httpClient, type HttpResponse } from '../../core/net/http';
+import { proofHeaders } from '../../core/net/proof';
+import { storage } from '../../core/storage/local_storage';
 import { decodeResponseText } from '../../core/net/text_decoding';
 import {
   isJsonObject,
@@ -34,6 +36,11 @@ function pathSegment(identifier: string): string {
   return encodeURIComponent(identifier);
 }
 
+/** The game player: this installation's own identifier, unless the build names another. */
+export function gamePlayerId(): string {
+  return config.playerId ?? storage.uuid;
+}
+
 async function readJson(response: HttpResponse): Promise<JsonValue> {
   return parseTypedJson(decodeResponseText(await response.bytes(), response.contentType));
 }
@@ -42,8 +49,11 @@ export class GameApi {
   private constructor() {}
 
   private static _getHeaders(): Record<string, string> {
-    // No part of the app obtains a token yet, so the value ends in the bare space.
-    return { 'Content-Type': 'application/json', Authorization: 'Bearer ' };
+    // The token is the installation's proof of its own identifier. A player the
+    // build names is not proven by it (and must not get bound to this device),
+    // so that one keeps the bare "Bearer ".
+    if (config.playerId !== null) return { 'Content-Type': 'application/json', Authorization: 'Bearer ' };
+    return { 'Content-Type': 'application/json', ...proofHeaders() };
   }
 
   static getTerritories(): Promise<Territory[]> {
@@ -67,7 +77,7 @@ export class GameApi {
 
   static getUserFactions(): Promise<UserFactions> {
     return GameApi._getObject(
-      () => `/factions/${pathSegment(config.playerId)}`,
+      () => `/factions/${pathSegment(gamePlayerId())}`,
       GameApi._getHeaders(),
       "player's factions",
       'Get user factions error: ',
@@ -122,7 +132,7 @@ export class GameApi {
   static joinFaction(factionId: string): Promise<boolean> {
     return GameApi._post(
       () => `/factions/${pathSegment(factionId)}/join`,
-      () => ({ user_id: config.playerId }),
+      () => ({ user_id: gamePlayerId() }),
       'Join error: ',
     );
   }
@@ -130,7 +140,7 @@ export class GameApi {
   static createFaction(name: string): Promise<boolean> {
     return GameApi._post(
       () => '/factions',
-      () => ({ user_id: config.playerId, name, color_hex: NEW_FACTION_COLOR }),
+      () => ({ user_id: gamePlayerId(), name, color_hex: NEW_FACTION_COLOR }),
       'Create faction error: ',
     );
   }
@@ -138,7 +148,7 @@ export class GameApi {
   static activateFaction(factionId: string): Promise<boolean> {
     return GameApi._post(
       () => `/factions/${pathSegment(factionId)}/activate`,
-      () => ({ user_id: config.playerId }),
+      () => ({ user_id: gamePlayerId() }),
       'Activate error: ',
     );
   }

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config';
 import type { LocationPermission, LocationService, Position } from '../../core/location/location_service';
 import { setLocationServiceForTests } from '../../core/location/location_service';
 import { clearLog } from '../../core/log';
 import { setHttpClientForTests, type HttpRequest, type HttpResponse } from '../../core/net/http';
+import { TEST_UID, openTestStorage } from '../../test/test_storage';
 import { GameMapScreen } from './game_map_screen';
 import type { GameMapViewProps } from './game_map_view';
 
@@ -47,7 +48,7 @@ class ScriptedHttp {
 
 const base = config.gameBaseUrl;
 const route = (request: HttpRequest) => `${request.method} ${request.url.slice(base.length)}`;
-const userPath = `/factions/${encodeURIComponent(config.playerId)}`;
+const userPath = `/factions/${encodeURIComponent(TEST_UID)}`;
 
 const leaderboardBody = JSON.stringify({
   factions: [
@@ -111,6 +112,7 @@ function leaderboardRows() {
   return screen.queryAllByTestId('leaderboard-row').map((row) => row.textContent);
 }
 
+beforeAll(() => openTestStorage());
 beforeEach(() => {
   clearLog();
   mapViews.length = 0;
@@ -276,7 +278,7 @@ async function settle() {
 }
 
 const posts = () => http.sent.filter((r) => r.method === 'POST').map((r) => [route(r), r.body]);
-const player = JSON.stringify(config.playerId);
+const player = JSON.stringify(TEST_UID);
 
 describe('factions menu', () => {
   it('lists the player factions with the check on the active one', async () => {
