@@ -76,7 +76,7 @@ describe('first start of an installation', () => {
     const warning = page.getByRole('alert');
     await expect.poll(() => warning.textContent()).toBe('Debes tener al menos 18 años para usar VELMO.');
     expect(await warning.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 114, 182)');
-    expect(Object.keys(await storedSettings(page))).toEqual(['chat_uuid']);
+    expect(Object.keys(await storedSettings(page)).sort()).toEqual(['chat_uuid', 'device_secret']);
     await page.waitForTimeout(600); // the button's ripple
     await screenshot(page, 'age_gate_underage');
 
@@ -86,7 +86,8 @@ describe('first start of an installation', () => {
   });
 
   it('a valid choice stores the base profile and opens "Explorar"', async () => {
-    const uid = (await storedSettings(page)).chat_uuid;
+    const { chat_uuid: uid, device_secret: secret } = await storedSettings(page);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await chooseOption(page, 'Rango de Edad', '55+');
     await chooseOption(page, 'Sexo', 'Otro');
     await page.getByRole('button', { name: 'Continuar' }).click();
@@ -94,6 +95,7 @@ describe('first start of an installation', () => {
     await page.getByTestId('age-gate-screen').waitFor({ state: 'detached' });
     expect(await storedSettings(page)).toEqual({
       chat_uuid: uid,
+      device_secret: secret,
       profile_age: '55+',
       profile_sex: 'Otro',
       age_verified: true,
@@ -112,14 +114,15 @@ describe('first start of an installation', () => {
   });
 
   it('a later start shows the splash, then the home shell directly, with the same identifier', async () => {
-    const uid = (await storedSettings(page)).chat_uuid;
+    const before = await storedSettings(page);
     await page.reload();
     await page.getByTestId('splash-screen').waitFor();
     expect(await page.getByTestId('home-title').count()).toBe(0);
     await passSplash(page);
     await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor();
     expect(await page.getByTestId('age-gate-screen').count()).toBe(0);
-    expect((await storedSettings(page)).chat_uuid).toBe(uid);
+    const after = await storedSettings(page);
+    expect([after.chat_uuid, after.device_secret]).toEqual([before.chat_uuid, before.device_secret]);
   });
 });
 
