@@ -13,6 +13,7 @@ import '@fontsource/inter/latin-800.css';
 import './core/theme/velmo_theme.css';
 import { installHardwareBackButton } from './core/app_lifecycle';
 import { installUnhandledErrorReport, logError } from './core/log';
+import { connectivity } from './core/net/connectivity';
 import { storage } from './core/storage/local_storage';
 import { applyTheme, VelmoTheme } from './core/theme/velmo_theme';
 import { VelmoApp } from './app/velmo_app';
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   // so tests can drive it with a `backbutton` event.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   installHardwareBackButton();
+  connectivity.watch(window);
   applyTheme(VelmoTheme.darkTheme);
   // Every screen reads settings synchronously: the store is open before the first frame.
   // Every start begins with the launch flow and a stack holding only the home

@@ -17,14 +17,16 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  send(request: HttpRequest): Promise<HttpResponse>;
+  /** `signal` ends the request early (the time limit uses it). */
+  send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
 export class FetchHttpClient implements HttpClient {
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     const init: RequestInit = { method: request.method, cache: 'no-store' };
     if (request.headers) init.headers = { ...request.headers };
     if (request.body !== undefined) init.body = request.body;
+    if (signal) init.signal = signal;
     const response = await fetch(request.url, init);
     return {
       status: response.status,

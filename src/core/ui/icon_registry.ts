@@ -23,6 +23,8 @@ import more_vert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import arrow_back from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import group_work from '@material-symbols/svg-400/outlined/group_work.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import cloud_off from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import remove from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import check_circle from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
@@ -64,6 +66,8 @@ export const ICON_SVGS = {
   arrow_back,
   group_work,
   refresh,
+  cloud_off,
+  remove,
   check_circle,
   add,
   search,

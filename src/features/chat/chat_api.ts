@@ -1,7 +1,8 @@
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { locationService, type Position } from '../../core/location/location_service';
-import { httpClient } from '../../core/net/http';
+import { unanswered } from '../../core/net/connectivity';
+import { isNoAnswer, sendWithTimeLimit } from '../../core/net/time_limited_http';
 import { proofHeaders } from '../../core/net/proof';
 import { decodeResponseText } from '../../core/net/text_decoding';
 import {
@@ -83,7 +84,8 @@ export class ChatApi {
       return await ChatApi._heartbeat(position);
     } catch (error) {
       logError('Heartbeat error: ', error);
-      return [];
+      // No answer at all is told apart, so the list can keep the people it shows.
+      return isNoAnswer(error) ? unanswered([]) : [];
     }
   }
 
@@ -116,7 +118,7 @@ export class ChatApi {
       max_distance: BigInt(storage.maxDistance),
       faction: storage.factionId,
     });
-    const response = await httpClient.send({
+    const response = await sendWithTimeLimit({
       method: 'POST',
       url: config.heartbeatUrl,
       headers: { 'Content-Type': 'application/json', ...proofHeaders() },

@@ -1,6 +1,7 @@
 import { IonContent, useIonRouter, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { isUnanswered } from '../../core/net/connectivity';
 import { IonRefresher, IonRefresherContent } from '../../core/ui/ionic_on_demand';
 import type { ChatConversation, NearbyUser } from './chat_models';
 import { _buildConversationTile, _buildEmpty, _buildNearbyTile } from './chat_list_rows';
@@ -34,6 +35,8 @@ export function ChatListScreen(): ReactElement {
   const _loadData = useCallback(async (): Promise<void> => {
     const users = await chatServices().api.getMatches();
     if (!alive.current) return;
+    // No answer at all (offline, time limit) keeps the people already listed.
+    if (isUnanswered(users)) return;
     store.rememberUsers(users);
     setNearbyUsers(users);
   }, [store]);

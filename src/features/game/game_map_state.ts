@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logError } from '../../core/log';
 import { locationService, type Position } from '../../core/location/location_service';
+import { isUnanswered } from '../../core/net/connectivity';
 import { GameApi } from './game_api';
 import {
   emptyUserFactions,
@@ -40,7 +41,13 @@ export function useGameMapState(): GameMapState {
     const leaderboard = await GameApi.getLeaderboard();
     const userFactions = await GameApi.getUserFactions();
     const territories = await GameApi.getTerritories();
-    if (attached.current) setData({ leaderboard, userFactions, territories });
+    if (!attached.current) return;
+    // A call that got no answer keeps what is shown; an answer of any status replaces it.
+    setData((shown) => ({
+      leaderboard: isUnanswered(leaderboard) ? shown.leaderboard : leaderboard,
+      userFactions: isUnanswered(userFactions) ? shown.userFactions : userFactions,
+      territories: isUnanswered(territories) ? shown.territories : territories,
+    }));
   }, []);
 
   const _determinePosition = useCallback(async () => {
