@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/drills/**/*.{e2e,drill}.ts'],
     globalSetup: ['e2e/support/global_setup.ts'],
+    setupFiles: ['e2e/support/csp_setup.ts'],
     fileParallelism: false,
     testTimeout: 180_000,
     hookTimeout: 120_000,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from './support/browser';
+import { watchCsp } from './support/csp_watch';
 import { startStack, type Stack } from './support/stack';
 import { openWithClock, passSplash, PHONE } from './support/velmo_pages';
 
@@ -20,7 +21,9 @@ beforeAll(async () => {
   stack = await startStack();
   // A profile on disk, as a person's browser has: Chromium offers no install in a throwaway one.
   profileDir = await mkdtemp(join(tmpdir(), 'velmo-pwa-'));
-  context = await chromium.launchPersistentContext(profileDir, { ...chromiumLaunchOptions(), ...PHONE });
+  context = await watchCsp(
+    await chromium.launchPersistentContext(profileDir, { ...chromiumLaunchOptions(), ...PHONE }),
+  );
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.age_verified', 'true'));
   page = context.pages()[0] ?? (await context.newPage());
 });

@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { acceptCspViolations } from './support/csp_watch';
 import { stackAndBrowserPerFile } from './support/suite';
 import { seedSettings } from './support/velmo_pages';
 
@@ -45,13 +46,8 @@ async function phone(settings: Record<string, unknown>, latitude: number): Promi
 
 const executed = (page: Page) => page.evaluate(() => (window as { __xss?: string[] }).__xss ?? []);
 const injectedImages = (page: Page) => page.locator('img[src="x"]').count();
-// Ionic probes event support with a detached div and an "onX" attribute of "return;": blocked, harmless.
 const violations = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __violations: string[] }).__violations.filter(
-      (v) => !/^script-src-attr inline return;$/.test(v),
-    ),
-  );
+  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 describe('outside text renders as text', () => {
   it('shows markup from the services and from a peer literally, and runs none of it', async () => {
@@ -192,5 +188,9 @@ describe('Content-Security-Policy of the build', () => {
     ])
       expect(seen.some((v) => v.startsWith(directive))).toBe(true);
     expect(seen.some((v) => v.startsWith('script-src-attr inline window.__ran'))).toBe(true);
+    // Provoked on purpose above; any other violation still fails the test.
+    expect(acceptCspViolations((v) => v.includes('127.0.0.2:9') || v.includes('window.__ran'))).toHaveLength(
+      4,
+    );
   });
 });

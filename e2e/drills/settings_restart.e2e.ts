@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumLaunchOptions } from '../support/browser';
+import { watchCsp } from '../support/csp_watch';
 import { startStack, type Stack } from '../support/stack';
 import { PHONE, passAgeGate, storedSettings } from '../support/velmo_pages';
 
@@ -26,14 +27,16 @@ afterAll(async () => {
   rmSync(profileDir, { recursive: true, force: true });
 });
 
-function launch(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
-    ...chromiumLaunchOptions(),
-    permissions,
-    geolocation,
-    viewport,
-    locale,
-  });
+async function launch(): Promise<BrowserContext> {
+  return watchCsp(
+    await chromium.launchPersistentContext(profileDir, {
+      ...chromiumLaunchOptions(),
+      permissions,
+      geolocation,
+      viewport,
+      locale,
+    }),
+  );
 }
 
 async function choose(page: Page, rowTitle: string, dialogTitle: string, option: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { watchCsp } from './csp_watch';
 
 // The one launcher for every end-to-end test and benchmark: Debian's Chromium
 // (or CHROMIUM_PATH), never a downloaded browser, and flags that keep every
@@ -45,6 +46,10 @@ export function chromiumLaunchOptions(extra: LaunchOptions = {}): LaunchOptions 
   };
 }
 
-export function launchBrowser(extra: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions(extra));
+/** Every context it opens reports its Content-Security-Policy violations (csp_watch). */
+export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch(chromiumLaunchOptions(extra));
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => watchCsp(await newContext(options));
+  return browser;
 }

@@ -1,4 +1,12 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton } from '@ionic/react';
 import { Icon, type IconName } from './icon';
@@ -24,7 +32,13 @@ interface TooltipIconButtonProps {
  * handlers sit on the wrapper: Ionic's button wrapper probes multi-word event
  * props with an inline handler attribute, which a strict policy reports.
  */
-export function TooltipIconButton({ icon, color, tooltip, onClick, className }: TooltipIconButtonProps): ReactElement {
+export function TooltipIconButton({
+  icon,
+  color,
+  tooltip,
+  onClick,
+  className,
+}: TooltipIconButtonProps): ReactElement {
   const [shown, setShown] = useState(false);
   const [place, setPlace] = useState<CSSProperties | null>(null);
   const anchor = useRef<HTMLDivElement>(null);
@@ -92,7 +106,12 @@ export function TooltipIconButton({ icon, color, tooltip, onClick, className }: 
       </IonButton>
       {shown &&
         createPortal(
-          <div className="velmo-tooltip" role="tooltip" id={tooltipId} style={place ?? { visibility: 'hidden' }}>
+          <div
+            className="velmo-tooltip"
+            role="tooltip"
+            id={tooltipId}
+            style={place ?? { visibility: 'hidden' }}
+          >
             {tooltip}
           </div>,
           document.body,
