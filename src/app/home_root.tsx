@@ -1,7 +1,16 @@
 import { Suspense, type ReactElement } from 'react';
 import { Route } from 'react-router-dom';
-import { IonRouterOutlet } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRouterOutlet,
+  IonToolbar,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { ErrorBoundary, LoadFailed } from '../core/ui/error_boundary';
 import { preloadable } from '../core/ui/preloadable';
 import { HomeShell, preloadHomeTabs } from '../features/home/home_shell';
 
@@ -30,12 +39,32 @@ export function HomeRoot(): ReactElement {
           path="/chat/:uid"
           element={
             // Until its code is there the home shell simply stays in view.
-            <Suspense fallback={null}>
-              <ChatRoute.Component />
-            </Suspense>
+            <ErrorBoundary fallback={(_error, retry) => <ChatLoadFailed onRetry={retry} />}>
+              <Suspense fallback={null}>
+                <ChatRoute.Component />
+              </Suspense>
+            </ErrorBoundary>
           }
         />
       </IonRouterOutlet>
     </IonReactRouter>
+  );
+}
+
+/** The chat page when its code or drawing failed: back to the list, or try again. */
+function ChatLoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" aria-label="Volver" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <LoadFailed onRetry={onRetry} />
+      </IonContent>
+    </IonPage>
   );
 }

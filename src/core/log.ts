@@ -22,7 +22,11 @@ export function logError(prefix: string, error: unknown): void {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   // GeolocationPositionError and Event-like values carry a message without being Errors.
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   try {
@@ -45,6 +49,11 @@ export function setLogSink(next: LogSink): void {
   sink = next;
 }
 
+/** One line in the report of unhandled errors (also for errors an error boundary caught). */
+export function reportUnhandledError(error: unknown): void {
+  debugLog('Unhandled error: ' + errorText(error));
+}
+
 let installed = false;
 
 /** The process-wide report of unhandled errors: one line each, the app keeps running. */
@@ -52,10 +61,10 @@ export function installUnhandledErrorReport(target: Window = window): void {
   if (installed) return;
   installed = true;
   target.addEventListener('error', (event: ErrorEvent) => {
-    debugLog('Unhandled error: ' + errorText(event.error ?? event.message));
+    reportUnhandledError(event.error ?? event.message);
   });
   target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    debugLog('Unhandled error: ' + errorText(event.reason));
+    reportUnhandledError(event.reason);
     // Logged above; keep the default console noise out of the debug stream.
     event.preventDefault();
   });

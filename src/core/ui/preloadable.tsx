@@ -9,6 +9,18 @@ export interface Preloadable<P extends object> {
   preload(): Promise<void>;
 }
 
+/** A screen's code could not be downloaded; trying again may work. */
+export class ChunkLoadError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'ChunkLoadError';
+  }
+}
+
+export function isChunkLoadError(error: unknown): boolean {
+  return error instanceof ChunkLoadError;
+}
+
 export function preloadable<P extends object>(load: () => Promise<ComponentType<P>>): Preloadable<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
@@ -16,12 +28,15 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
     (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // A failed download (network gone) is tried again on the next use.
+        // A failed download (network gone) is tried again on the next use;
+        // React keeps a lazy component's failure, so the next use gets a new one.
         loading = undefined;
-        throw error;
+        Lazy = makeLazy();
+        throw new ChunkLoadError(error);
       },
     ));
-  const Lazy = lazy(async () => ({ default: await start() }));
+  const makeLazy = () => lazy(async () => ({ default: await start() }));
+  let Lazy = makeLazy();
 
   function Component(props: P): ReactElement {
     // `loaded` is set before the lazy wrapper resolves, so a screen that waited

@@ -3,11 +3,13 @@ import { IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from
 import { appLifecycle } from '../../core/app_lifecycle';
 import { accentTeal, brandIndigo, brandViolet, textMuted } from '../../core/theme/velmo_theme';
 import { Icon, type IconName } from '../../core/ui/icon';
+import { ScreenBoundary } from '../../core/ui/error_boundary';
 import { LogoBadge } from '../../core/ui/logo_badge';
+import { OfflineBanner } from '../../core/ui/offline_banner';
+import { TooltipIconButton } from '../../core/ui/tooltip_icon_button';
 import { preloadable } from '../../core/ui/preloadable';
 import { useHardwareBack } from '../../core/ui/use_hardware_back';
 import { ExploreScreen } from './explore_screen';
-import { TooltipIconButton } from './tooltip_icon_button';
 import './home_shell.css';
 
 // Only the first tab (explore) is in the first download; the others come in
@@ -138,6 +140,7 @@ export function HomeShell(): ReactElement {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      <OfflineBanner />
       <div className="home-body">
         {bodies.map((body) => (
           <div
@@ -146,7 +149,7 @@ export function HomeShell(): ReactElement {
             inert={body.leaving}
             data-tab={body.index}
           >
-            {TABS[body.index]!.build()}
+            <ScreenBoundary>{TABS[body.index]!.build()}</ScreenBoundary>
           </div>
         ))}
       </div>
