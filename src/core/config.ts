@@ -1,4 +1,4 @@
-// The six outside values, read once at start-up from the build's environment.
+// The outside values, read once at start-up from the build's environment.
 // The default build points at the local services (`npm start`); a production
 // build passes https/wss values through VITE_* variables.
 

@@ -1,4 +1,4 @@
-// The six outside values from a build environment. Pure, so that the app (via
+// The outside values from a build environment. Pure, so that the app (via
 // import.meta.env) and the build (via the Content-Security-Policy it writes)
 // derive exactly the same addresses from the same VITE_* variables.
 
@@ -13,6 +13,8 @@ export interface VelmoConfig {
   readonly playerId: string | null;
   /** raster tiles, {z}/{x}/{y}.png */
   readonly tileUrlTemplate: string;
+  /** the tile source's credit line, shown as text on the map; empty for the local tiles */
+  readonly tileAttribution: string;
 }
 
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -31,5 +33,6 @@ export function configFromEnv(env: BuildEnv): VelmoConfig {
     gameBaseUrl: read('VITE_GAME_BASE_URL', `${localServices}/api/v1/game`),
     playerId: typeof env.VITE_PLAYER_ID === 'string' && env.VITE_PLAYER_ID !== '' ? env.VITE_PLAYER_ID : null,
     tileUrlTemplate: read('VITE_TILE_URL_TEMPLATE', `${localServices}/tiles/{z}/{x}/{y}.png`),
+    tileAttribution: read('VITE_TILE_ATTRIBUTION', ''),
   });
 }

@@ -35,6 +35,8 @@ function countText(value: JsonValue | undefined): string {
 
 export interface FactionsMenuProps {
   readonly isOpen: boolean;
+  /** a request of this view is in flight: its buttons wait for the answer */
+  readonly busy?: boolean;
   readonly userFactions: UserFactions;
   readonly onActivate: (factionId: string) => void;
   readonly onCreate: () => void;
@@ -44,6 +46,7 @@ export interface FactionsMenuProps {
 
 export function FactionsMenu({
   isOpen,
+  busy = false,
   userFactions,
   onActivate,
   onCreate,
@@ -76,7 +79,7 @@ export function FactionsMenu({
                   <Icon name="check_circle" color={checkGreen} label="Activa" />
                 </span>
               ) : (
-                <IonButton slot="end" onClick={() => onActivate(row.factionId!)}>
+                <IonButton slot="end" disabled={busy} onClick={() => onActivate(row.factionId!)}>
                   Activar
                 </IonButton>
               )}
@@ -101,12 +104,19 @@ export function FactionsMenu({
 
 export interface JoinFactionDialogProps {
   readonly isOpen: boolean;
+  readonly busy?: boolean;
   readonly leaderboard: readonly Faction[];
-  readonly onJoin: (factionId: string) => void;
+  readonly onJoin: (faction: Faction) => void;
   readonly onDismiss: () => void;
 }
 
-export function JoinFactionDialog({ isOpen, leaderboard, onJoin, onDismiss }: JoinFactionDialogProps) {
+export function JoinFactionDialog({
+  isOpen,
+  busy = false,
+  leaderboard,
+  onJoin,
+  onDismiss,
+}: JoinFactionDialogProps) {
   return (
     <IonModal className="game-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label="Unirse a Facción">
       <div
@@ -125,7 +135,7 @@ export function JoinFactionDialog({ isOpen, leaderboard, onJoin, onDismiss }: Jo
               <IonLabel>
                 <span>{faction.name}</span>
               </IonLabel>
-              <IonButton slot="end" onClick={() => onJoin(faction.factionId)}>
+              <IonButton slot="end" disabled={busy} onClick={() => onJoin(faction)}>
                 Unirse
               </IonButton>
             </IonItem>
@@ -143,11 +153,12 @@ export function JoinFactionDialog({ isOpen, leaderboard, onJoin, onDismiss }: Jo
 
 export interface CreateFactionDialogProps {
   readonly isOpen: boolean;
+  readonly busy?: boolean;
   readonly onCreate: (name: string) => void;
   readonly onDismiss: () => void;
 }
 
-function CreateFactionForm({ onCreate, onDismiss }: Omit<CreateFactionDialogProps, 'isOpen'>) {
+function CreateFactionForm({ busy = false, onCreate, onDismiss }: Omit<CreateFactionDialogProps, 'isOpen'>) {
   // Lives only while the dialog is open, so every opening starts empty.
   const [name, setName] = useState('');
   return (
@@ -173,6 +184,7 @@ function CreateFactionForm({ onCreate, onDismiss }: Omit<CreateFactionDialogProp
           Cancelar
         </IonButton>
         <IonButton
+          disabled={busy}
           onClick={() => {
             if (name !== '') onCreate(name);
           }}
@@ -184,10 +196,10 @@ function CreateFactionForm({ onCreate, onDismiss }: Omit<CreateFactionDialogProp
   );
 }
 
-export function CreateFactionDialog({ isOpen, onCreate, onDismiss }: CreateFactionDialogProps) {
+export function CreateFactionDialog({ isOpen, busy, onCreate, onDismiss }: CreateFactionDialogProps) {
   return (
     <IonModal className="game-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label="Crear Facción">
-      {isOpen ? <CreateFactionForm onCreate={onCreate} onDismiss={onDismiss} /> : null}
+      {isOpen ? <CreateFactionForm busy={busy} onCreate={onCreate} onDismiss={onDismiss} /> : null}
     </IonModal>
   );
 }

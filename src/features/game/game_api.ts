@@ -1,6 +1,8 @@
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
-import { httpClient, type HttpResponse } from '../../core/net/http';
+import { unanswered } from '../../core/net/connectivity';
+import type { HttpResponse } from '../../core/net/http';
+import { isNoAnswer, sendWithTimeLimit } from '../../core/net/time_limited_http';
 import { proofHeaders } from '../../core/net/proof';
 import { storage } from '../../core/storage/local_storage';
 import { decodeResponseText } from '../../core/net/text_decoding';
@@ -22,6 +24,9 @@ import {
 // The game service client. Every operation absorbs its own failures: an error
 // is one log line and a neutral value; a non-200 status is the neutral value
 // alone. Only the four calls that name the player carry the game headers.
+// Every call ends after the HTTP time limit; a call that got no answer at all
+// hands back its neutral value marked `unanswered`, so a screen can keep what
+// it shows.
 
 /** The colour every new faction gets; the app offers no choice. */
 export const NEW_FACTION_COLOR = '#2DD4BF';
@@ -43,6 +48,14 @@ export function gamePlayerId(): string {
 
 async function readJson(response: HttpResponse): Promise<JsonValue> {
   return parseTypedJson(decodeResponseText(await response.bytes(), response.contentType));
+}
+
+/** How a player action went: the answer's status, or null when there was none. */
+export interface ActionOutcome {
+  readonly ok: boolean;
+  readonly status: number | null;
+  /** true when the request got no answer at all (network, services down, time limit) */
+  readonly noAnswer: boolean;
 }
 
 export class GameApi {
@@ -106,7 +119,7 @@ export class GameApi {
    * gives `fallback()` quietly; a failure (transport, text, shape) is logged
    * under `logPrefix` and gives `fallback()` too.
    */
-  private static async _getObject<T>(
+  private static async _getObject<T extends object>(
     path: () => string,
     headers: Record<string, string> | undefined,
     what: string,
@@ -116,7 +129,7 @@ export class GameApi {
   ): Promise<T> {
     try {
       const url = config.gameBaseUrl + path();
-      const response = await httpClient.send(
+      const response = await sendWithTimeLimit(
         headers ? { method: 'GET', url, headers } : { method: 'GET', url },
       );
       if (response.status !== 200) return fallback();
@@ -125,11 +138,24 @@ export class GameApi {
       return read(body);
     } catch (error) {
       logError(logPrefix, error);
-      return fallback();
+      return isNoAnswer(error) ? unanswered(fallback()) : fallback();
     }
   }
 
-  static joinFaction(factionId: string): Promise<boolean> {
+  static async joinFaction(factionId: string): Promise<boolean> {
+    return (await GameApi.joinFactionOutcome(factionId)).ok;
+  }
+
+  static async createFaction(name: string): Promise<boolean> {
+    return (await GameApi.createFactionOutcome(name)).ok;
+  }
+
+  static async activateFaction(factionId: string): Promise<boolean> {
+    return (await GameApi.activateFactionOutcome(factionId)).ok;
+  }
+
+  /** The same join, with the status the screen words its notice by. */
+  static joinFactionOutcome(factionId: string): Promise<ActionOutcome> {
     return GameApi._post(
       () => `/factions/${pathSegment(factionId)}/join`,
       () => ({ user_id: gamePlayerId() }),
@@ -137,7 +163,7 @@ export class GameApi {
     );
   }
 
-  static createFaction(name: string): Promise<boolean> {
+  static createFactionOutcome(name: string): Promise<ActionOutcome> {
     return GameApi._post(
       () => '/factions',
       () => ({ user_id: gamePlayerId(), name, color_hex: NEW_FACTION_COLOR }),
@@ -145,7 +171,7 @@ export class GameApi {
     );
   }
 
-  static activateFaction(factionId: string): Promise<boolean> {
+  static activateFactionOutcome(factionId: string): Promise<ActionOutcome> {
     return GameApi._post(
       () => `/factions/${pathSegment(factionId)}/activate`,
       () => ({ user_id: gamePlayerId() }),
@@ -158,18 +184,18 @@ export class GameApi {
     path: () => string,
     body: () => Record<string, string>,
     logPrefix: string,
-  ): Promise<boolean> {
+  ): Promise<ActionOutcome> {
     try {
-      const response = await httpClient.send({
+      const response = await sendWithTimeLimit({
         method: 'POST',
         url: config.gameBaseUrl + path(),
         headers: GameApi._getHeaders(),
         body: writeJson(body()),
       });
-      return response.status === 200;
+      return { ok: response.status === 200, status: response.status, noAnswer: false };
     } catch (error) {
       logError(logPrefix, error);
-      return false;
+      return { ok: false, status: null, noAnswer: isNoAnswer(error) };
     }
   }
 }

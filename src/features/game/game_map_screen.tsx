@@ -1,9 +1,15 @@
-import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { isColourText } from '../../core/theme/colour_text';
+import { ErrorBoundary, LoadFailed } from '../../core/ui/error_boundary';
 import { Icon } from '../../core/ui/icon';
-import { GameApi } from './game_api';
+import { isChunkLoadError, preloadable } from '../../core/ui/preloadable';
+import { TooltipIconButton } from '../../core/ui/tooltip_icon_button';
+import { useNoticeToast } from '../../core/ui/use_notice_toast';
+import { GameApi, type ActionOutcome } from './game_api';
+import { factionNotice, type FactionAction } from './faction_notices';
 import type { Faction, UserFactions } from './game_models';
+import type { GameMapViewProps } from './game_map_view';
 import { useGameMapState } from './game_map_state';
 import { CreateFactionDialog, FactionsMenu, JoinFactionDialog } from './faction_dialogs';
 import { accentTeal, brandIndigo } from '../../core/theme/velmo_theme';
@@ -11,7 +17,17 @@ import './game_map_screen.css';
 
 // MapLibre and its worker sit in their own chunk; the bars and the leaderboard
 // draw without waiting for it.
-const GameMapView = lazy(() => import('./game_map_view'));
+const GameMapView = preloadable<GameMapViewProps>(() => import('./game_map_view').then((m) => m.default));
+
+/** Without WebGL MapLibre cannot draw: the map area says so and the rest of the screen works. */
+function mapFailure(error: unknown, retry: () => void): ReactNode {
+  if (isChunkLoadError(error)) return <LoadFailed onRetry={retry} />;
+  return (
+    <div className="game-map-unavailable" role="alert">
+      El mapa no está disponible en este dispositivo.
+    </div>
+  );
+}
 
 type ViewRequest =
   | { readonly kind: 'menu'; readonly userFactions: UserFactions }
@@ -72,21 +88,37 @@ export function GameMapScreen() {
     next?.();
   };
 
-  const activate = async (id: number, factionId: string) => {
-    await GameApi.activateFaction(factionId);
+  // The view whose request is in flight: its buttons are disabled until the answer.
+  const [busyId, setBusyId] = useState<number | null>(null);
+  const notify = useNoticeToast();
+  const factionCount = Array.isArray(userFactions.factions) ? userFactions.factions.length : 0;
+
+  const runAction = async (
+    id: number,
+    action: FactionAction,
+    request: () => Promise<ActionOutcome>,
+    factionName?: string,
+  ): Promise<ActionOutcome> => {
+    setBusyId(id);
+    const outcome = await request();
+    setBusyId((current) => (current === id ? null : current));
     close(id);
+    notify(factionNotice(action, outcome, { factionName, factionCount }));
+    return outcome;
+  };
+  const activate = async (id: number, factionId: string) => {
+    await runAction(id, 'activate', () => GameApi.activateFactionOutcome(factionId));
     void _loadData();
   };
-  const join = async (id: number, factionId: string) => {
-    const joined = await GameApi.joinFaction(factionId);
-    close(id);
-    if (joined) void _loadData();
+  const join = async (id: number, factionId: string, name: string) => {
+    const { ok } = await runAction(id, 'join', () => GameApi.joinFactionOutcome(factionId), name);
+    if (ok) void _loadData();
   };
   const create = async (id: number, name: string) => {
-    const created = await GameApi.createFaction(name);
-    close(id);
-    if (created) void _loadData();
+    const { ok } = await runAction(id, 'create', () => GameApi.createFactionOutcome(name));
+    if (ok) void _loadData();
   };
+  const busy = busyId !== null && busyId === view.id;
 
   const _buildStatsBar = () => (
     <header className="game-stats-bar" data-testid="game-stats-bar">
@@ -109,9 +141,11 @@ export function GameMapScreen() {
       {position === null ? (
         spinner
       ) : (
-        <Suspense fallback={spinner}>
-          <GameMapView position={position} territories={territories} />
-        </Suspense>
+        <ErrorBoundary fallback={mapFailure}>
+          <Suspense fallback={spinner}>
+            <GameMapView.Component position={position} territories={territories} factions={leaderboard} />
+          </Suspense>
+        </ErrorBoundary>
       )}
     </div>
   );
@@ -122,24 +156,18 @@ export function GameMapScreen() {
         <Icon name="flag" size={20} style={{ marginRight: 8 }} />
         CAPTURAR
       </IonButton>
-      <IonButton
-        fill="clear"
-        className="game-icon-button"
-        aria-label="Facciones"
-        title="Facciones"
+      <TooltipIconButton
+        icon="group_work"
+        color={brandIndigo}
+        tooltip="Facciones"
         onClick={_showFactionsMenu}
-      >
-        <Icon name="group_work" color={brandIndigo} />
-      </IonButton>
-      <IonButton
-        fill="clear"
-        className="game-icon-button"
-        aria-label="Actualizar"
-        title="Actualizar"
+      />
+      <TooltipIconButton
+        icon="refresh"
+        color={accentTeal}
+        tooltip="Actualizar"
         onClick={() => void _loadData()}
-      >
-        <Icon name="refresh" color={accentTeal} />
-      </IonButton>
+      />
     </div>
   );
 
@@ -168,6 +196,7 @@ export function GameMapScreen() {
       <FactionsMenu
         isOpen={view.kind === 'menu'}
         userFactions={view.kind === 'menu' ? view.userFactions : userFactions}
+        busy={busy}
         onActivate={(factionId) => void activate(view.id, factionId)}
         onCreate={() => closeMenuThen(_showCreateFactionDialog)}
         onJoin={() => closeMenuThen(_showJoinFactionDialog)}
@@ -176,11 +205,13 @@ export function GameMapScreen() {
       <JoinFactionDialog
         isOpen={view.kind === 'join'}
         leaderboard={view.kind === 'join' ? view.leaderboard : leaderboard}
-        onJoin={(factionId) => void join(view.id, factionId)}
+        busy={busy}
+        onJoin={(faction) => void join(view.id, faction.factionId, faction.name)}
         onDismiss={() => dismiss('join')}
       />
       <CreateFactionDialog
         isOpen={view.kind === 'create'}
+        busy={busy}
         onCreate={(name) => void create(view.id, name)}
         onDismiss={() => dismiss('create')}
       />

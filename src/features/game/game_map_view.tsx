@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   GeoJSONSource,
@@ -11,9 +11,9 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { config } from '../../core/config';
 import type { Position } from '../../core/location/location_service';
-import { Icon } from '../../core/ui/icon';
-import type { Territory } from './game_models';
-import { territorySquares } from './territory_squares';
+import { Icon, type IconName } from '../../core/ui/icon';
+import type { Faction, Territory } from './game_models';
+import { territoryAt, territorySquares } from './territory_squares';
 
 // The conquest map. This module is the only one that imports MapLibre and is
 // loaded lazily, so the rest of the app never waits for it.
@@ -64,13 +64,46 @@ function markerElement(): { element: HTMLElement; dispose: () => void } {
 export interface GameMapViewProps {
   readonly position: Position;
   readonly territories: readonly Territory[];
+  /** the leaderboard, for the name of a tapped square's faction */
+  readonly factions?: readonly Faction[];
 }
 
-export default function GameMapView({ position, territories }: GameMapViewProps) {
+/** A tapped square: its colour and the name of the faction that holds it. */
+interface Picked {
+  readonly color: string;
+  readonly name: string;
+}
+
+function pickedName(territory: Territory, factions: readonly Faction[]): string {
+  const id = territory.faction_id;
+  if (typeof id !== 'string') return 'Sin facción';
+  return factions.find((f) => f.factionId === id)?.name || 'Facción desconocida';
+}
+
+function MapButton(props: { icon: IconName; label: string; onClick: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      className="game-map-button"
+      aria-label={props.label}
+      title={props.label}
+      onClick={props.onClick}
+    >
+      <Icon name={props.icon} size={24} />
+    </button>
+  );
+}
+
+export default function GameMapView({ position, territories, factions = [] }: GameMapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const initial = useRef({ position, territories });
   const latest = useRef(territories);
+  const latestFactions = useRef(factions);
+  const latestPosition = useRef(position);
+  const [picked, setPicked] = useState<Picked | null>(null);
+  latestFactions.current = factions;
+  latestPosition.current = position;
 
   useEffect(() => {
     const container = containerRef.current!;
@@ -82,6 +115,11 @@ export default function GameMapView({ position, territories }: GameMapViewProps)
       zoom: 16,
       bearing: 0,
       maxZoom: 24,
+      // Flat map: drag, fling, pinch zoom, double-tap zoom and rotation, never tilt.
+      pitch: 0,
+      maxPitch: 0,
+      pitchWithRotate: false,
+      touchPitch: false,
       dragPan: true,
       dragRotate: true,
       touchZoomRotate: true,
@@ -91,6 +129,15 @@ export default function GameMapView({ position, territories }: GameMapViewProps)
       attributionControl: false,
     });
     map.touchZoomRotate.enableRotation();
+    // A tap on a square names its faction; a tap elsewhere clears the name.
+    map.on('click', (event) => {
+      const territory = territoryAt(latest.current, event.lngLat.lat, event.lngLat.lng);
+      setPicked(
+        territory
+          ? { color: territory.color as string, name: pickedName(territory, latestFactions.current) }
+          : null,
+      );
+    });
     const icon = markerElement();
     const marker = new Marker({
       element: icon.element,
@@ -125,5 +172,26 @@ export default function GameMapView({ position, territories }: GameMapViewProps)
       );
   }, [territories]);
 
-  return <div ref={containerRef} className="game-map-view" data-testid="game-map-view" />;
+  const recentre = () => {
+    const { longitude, latitude } = latestPosition.current;
+    mapRef.current?.easeTo({ center: [longitude, latitude] });
+  };
+
+  return (
+    <>
+      <div ref={containerRef} className="game-map-view" data-testid="game-map-view" />
+      <div className="game-map-controls">
+        <MapButton icon="add" label="Acercar" onClick={() => mapRef.current?.zoomIn()} />
+        <MapButton icon="remove" label="Alejar" onClick={() => mapRef.current?.zoomOut()} />
+        <MapButton icon="my_location" label="Mi posición" onClick={recentre} />
+      </div>
+      {picked && (
+        <div className="game-map-picked" role="status" data-testid="map-picked">
+          <span className="game-swatch" style={{ backgroundColor: picked.color }} />
+          <span>{picked.name}</span>
+        </div>
+      )}
+      {config.tileAttribution !== '' && <div className="game-map-attribution">{config.tileAttribution}</div>}
+    </>
+  );
 }

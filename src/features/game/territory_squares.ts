@@ -53,3 +53,15 @@ export function territorySquares(
   }
   return { type: 'FeatureCollection', features };
 }
+
+/** The territory whose square holds the point; the one drawn last (on top) when squares overlap. */
+export function territoryAt(territories: readonly Territory[], lat: number, lng: number): Territory | null {
+  for (let i = territories.length - 1; i >= 0; i--) {
+    const territory = territories[i]!;
+    const tLat = coordinate(territory.lat);
+    const tLng = coordinate(territory.lng);
+    if (tLat === null || tLng === null || !isColourText(territory.color)) continue;
+    if (Math.abs(lat - tLat) <= HALF_SIDE && Math.abs(lng - tLng) <= HALF_SIDE) return territory;
+  }
+  return null;
+}
