@@ -185,8 +185,8 @@ describe('chat between two phones', () => {
     await leaveAndReturn(a);
 
     for (const [page, other] of [
-      [a, 'Anónimo #b5e6'],
-      [b, 'Anónimo #a1b2'],
+      [a, 'Anónimo #000b'],
+      [b, 'Anónimo #000a'],
     ] as const) {
       await showPage(page, 'Cerca (1)');
       await expect
@@ -197,8 +197,8 @@ describe('chat between two phones', () => {
     await screenshot(b, 'chat_list_nearby');
 
     // A writes first: the text rides in the offer.
-    await nearbyRow(a, 'Anónimo #b5e6').click();
-    await a.getByText('Estás a 300m de Anónimo #b5e6').waitFor();
+    await nearbyRow(a, 'Anónimo #000b').click();
+    await a.getByText('Estás a 300m de Anónimo #000b').waitFor();
     expect(await a.locator('.chat-peer-meta').textContent()).toBe('300m · Sin facción');
     await a.getByRole('textbox', { name: 'Mensaje' }).fill('Hola');
     await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
@@ -209,12 +209,12 @@ describe('chat between two phones', () => {
     // B has no chat open: the message waits under Chats.
     await showPage(b, 'Chats (1)');
     await expect
-      .poll(() => conversationRow(b, 'Anónimo #a1b2').locator('.chat-card-preview').textContent())
+      .poll(() => conversationRow(b, 'Anónimo #000a').locator('.chat-card-preview').textContent())
       .toBe('Hola');
     await screenshot(b, 'chat_list_chats');
     await expect.poll(() => openChannels(b)).toBe(1);
 
-    await conversationRow(b, 'Anónimo #a1b2').click();
+    await conversationRow(b, 'Anónimo #000a').click();
     await bubble(b, 'Hola').waitFor();
     await b.getByRole('textbox', { name: 'Mensaje' }).fill('¿Qué tal?');
     await b.getByRole('button', { name: 'Enviar' }).click();
@@ -234,12 +234,12 @@ describe('chat between two phones', () => {
     // Back on the list, B's conversation shows the last line and nothing unread.
     await b.getByRole('button', { name: 'Volver' }).click();
     await b.getByRole('tab', { name: 'Chats (0)' }).waitFor();
-    expect(await conversationRow(b, 'Anónimo #a1b2').locator('.chat-card-preview').textContent()).toBe(
+    expect(await conversationRow(b, 'Anónimo #000a').locator('.chat-card-preview').textContent()).toBe(
       'Genial',
     );
 
     // B answers once more, then B's phone loses its peer connection: the channel closes.
-    await conversationRow(b, 'Anónimo #a1b2').click();
+    await conversationRow(b, 'Anónimo #000a').click();
     await b.getByRole('textbox', { name: 'Mensaje' }).fill('Me voy');
     await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
     await bubble(a, 'Me voy').waitFor();

@@ -77,7 +77,7 @@ describe('outside text renders as text', () => {
     await a.getByRole('tab', { name: 'Chat', exact: true }).click();
     await a.getByRole('tab', { name: 'Cerca (1)' }).click({ timeout: 15_000 });
     const row = a.locator('#chat-page-cerca .chat-card');
-    await row.getByText('Anónimo #<img').waitFor();
+    await row.getByText("Anónimo #d')>").waitFor();
     await row.getByText(AGE, { exact: false }).waitFor();
     await row.getByText(FACTION).waitFor();
 
@@ -92,7 +92,7 @@ describe('outside text renders as text', () => {
     await a.locator('.chat-bubble-text', { hasText: MESSAGE }).waitFor();
     // The uid travels percent-encoded in the page's path and comes back whole.
     await a.locator('.chat-peer-meta', { hasText: FACTION }).waitFor();
-    await a.locator('.ion-page.chat-screen').getByText('Anónimo #<img', { exact: true }).waitFor();
+    await a.locator('.ion-page.chat-screen').getByText("Anónimo #d')>", { exact: true }).waitFor();
 
     // A faction name from the game service, in the player's menu and the join list.
     const game = `${suite.stack.services.url}/api/v1/game`;

@@ -87,11 +87,11 @@ describe('relay restart drill', () => {
     await a.getByRole('tab', { name: 'Explorar', exact: true }).click();
     await a.getByRole('tab', { name: 'Chat', exact: true }).click();
     await a.getByRole('tab', { name: 'Cerca (1)' }).click({ timeout: 15_000 });
-    await a.locator('#chat-page-cerca .chat-card', { hasText: 'Anónimo #bbbb' }).click();
+    await a.locator('#chat-page-cerca .chat-card', { hasText: 'Anónimo #000b' }).click();
     await input(a).fill('Hola');
     await input(a).press('Enter');
     await b.getByRole('tab', { name: 'Chats (1)' }).click({ timeout: 10_000 });
-    await b.locator('#chat-page-chats .chat-card', { hasText: 'Anónimo #aaaa' }).click();
+    await b.locator('#chat-page-chats .chat-card', { hasText: 'Anónimo #000a' }).click();
     await expect.poll(() => bubbles(b)).toContain('Hola');
     await say(b, a, 'Hola, ¿qué tal?');
 

@@ -6,7 +6,12 @@ import { createRoot } from 'react-dom/client';
 import '../../src/core/theme/velmo_theme.css';
 import { applyTheme, VelmoTheme } from '../../src/core/theme/velmo_theme';
 import { ChatListScreen } from '../../src/features/chat/chat_list_screen';
-import { ChatConversation, ChatMessage, NearbyUser } from '../../src/features/chat/chat_models';
+import {
+  ChatConversation,
+  ChatMessage,
+  NearbyUser,
+  anonymousName,
+} from '../../src/features/chat/chat_models';
 import { ChatScreen } from '../../src/features/chat/chat_screen';
 import { setChatServicesForTests } from '../../src/features/chat/chat_services';
 
@@ -40,7 +45,7 @@ function user(i: number): NearbyUser {
   const uid = `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
   return new NearbyUser({
     uid,
-    displayName: 'Anónimo #' + uid.slice(0, 4),
+    displayName: anonymousName(uid),
     age: '25-34',
     distance: 10 + i,
     faction: i % 3 === 0 ? null : 'Trianeros',
@@ -55,8 +60,9 @@ setChatServicesForTests({
     onDirectMessage: null,
     onNotice: null,
     inbox: null,
+    onDelivered: null,
     connectSignaling: () => {},
-    sendDirectMessage: () => Promise.resolve(),
+    sendDirectMessage: () => Promise.resolve('offered' as const),
   },
 });
 

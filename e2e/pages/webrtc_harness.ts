@@ -2,7 +2,7 @@ import { config } from '../../src/core/config';
 import { installUnhandledErrorReport } from '../../src/core/log';
 import { MemoryKeyValueStore } from '../../src/core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../src/core/storage/local_storage';
-import { WebRTCManager } from '../../src/features/chat/webrtc_manager';
+import { WebRTCManager, type SendOutcome } from '../../src/features/chat/webrtc_manager';
 import {
   createBrowserPeerConnection,
   openBrowserSocket,
@@ -21,7 +21,7 @@ export interface HarnessApi {
   received: Array<[string, string]>;
   notices: string[];
   openedChannels: number;
-  send(peer: string, text: string): Promise<void>;
+  send(peer: string, text: string): Promise<SendOutcome>;
   holdIncoming(hold: boolean): void;
   channelOpen(peer: string): boolean;
   /** Answers "ping:N" texts from peers with "pong:N" over the same path. */

@@ -10,6 +10,8 @@ describe('decodeResponseText', () => {
     ['application/json', bytes(0xef, 0xbb, 0xbf, 0x7b), '\ufeff{'],
     ['text/plain; charset=iso-8859-1', bytes(0x80, 0xe9), '\u0080é'],
     ['text/plain; charset=latin1', bytes(0x80), '\u0080'],
+    ['text/plain; charset=iso88591', bytes(0x80, 0x9f), '\u0080\u009f'],
+    ['text/plain; charset=ISO_8859-1:1987', bytes(0x80, 0x9f), '\u0080\u009f'],
     ['text/plain; charset=windows-1252', bytes(0x80, 0x9f, 0x81, 0xe9), '€Ÿ\u0081é'],
     ['application/json; charset=utf-16le', bytes(0x41, 0x00), 'A'],
     ['application/json; charset=no-such-charset', bytes(0xc3, 0xa9), 'Ã©'],

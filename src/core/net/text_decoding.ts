@@ -8,6 +8,8 @@ const LATIN1_LABELS = new Set([
   'latin1',
   'l1',
   'iso_8859-1',
+  'iso88591',
+  'iso_8859-1:1987',
   'iso-ir-100',
   'cp819',
   'ibm819',
@@ -85,6 +87,8 @@ function decoderFor(charset: string): ((bytes: Uint8Array) => string) | null {
   } catch {
     return null;
   }
+  // Browsers map more labels onto windows-1252 than any list here; use one table for them all.
+  if (decoder.encoding === 'windows-1252') return decodeWindows1252;
   return (bytes) => decoder.decode(bytes);
 }
 

@@ -458,7 +458,7 @@ function check(
     expect(result[i - 1]!.distance).toBeLessThanOrEqual(result[i]!.distance);
   for (const user of result) {
     expect(user).toBeInstanceOf(NearbyUser);
-    expect(user.displayName).toBe('Anónimo #' + user.uid.slice(0, 4));
+    expect(user.displayName).toBe('Anónimo #' + Array.from(user.uid).slice(-4).join(''));
     expect(user.avatarColor).toBe('#6366F1');
   }
   expect(

@@ -3,6 +3,7 @@ import { config } from '../../core/config';
 import { clearLog, readLog } from '../../core/log';
 import {
   setLocationServiceForTests,
+  type LocationPermission,
   type LocationService,
   type Position,
 } from '../../core/location/location_service';
@@ -28,12 +29,16 @@ class FakeLocation implements LocationService {
   isLocationServiceEnabled(): Promise<boolean> {
     return this.enabled instanceof Error ? Promise.reject(this.enabled) : Promise.resolve(this.enabled);
   }
-  checkPermission = () => Promise.resolve('whileInUse' as const);
+  permission: LocationPermission | Error = 'whileInUse';
+  fixes = 0;
+  checkPermission = () =>
+    this.permission instanceof Error ? Promise.reject(this.permission) : Promise.resolve(this.permission);
   requestPermission = () => {
     this.requests++;
     return Promise.resolve('whileInUse' as const);
   };
   getCurrentPosition(): Promise<Position> {
+    this.fixes++;
     if (this.fix === 'never') return new Promise(() => {});
     return this.fix instanceof Error ? Promise.reject(this.fix) : Promise.resolve(this.fix);
   }
@@ -307,7 +312,7 @@ describe('ChatApi.getMatches decision table', () => {
     const [first, second, third] = await ChatApi.getMatches();
     expect(first).toMatchObject({
       uid: 'user_1712345678_99',
-      displayName: 'Anónimo #user',
+      displayName: 'Anónimo #8_99',
       age: '25-34',
       faction: null,
       avatarColor: '#6366F1',
@@ -315,6 +320,7 @@ describe('ChatApi.getMatches decision table', () => {
     expect(first!.distance).toBeCloseTo(57.3, 9);
     expect(first!.distanceLabel).toBe('57m');
     expect(second).toMatchObject({ displayName: 'Anónimo #xyzw', faction: null });
+    expect(third!.displayName).toBe('Anónimo #abcd');
     expect(third!.faction).toBe('Trianeros');
   });
 
@@ -368,13 +374,26 @@ describe('ChatApi.getMatches request', () => {
   it.each<[string, (l: FakeLocation) => void, boolean]>([
     ['location switched off', (l) => (l.enabled = false), false],
     ['the enabled check failing', (l) => (l.enabled = new Error('no service')), true],
-    ['the fix failing (no permission)', (l) => (l.fix = new Error('User denied Geolocation')), true],
+    ['the fix failing', (l) => (l.fix = new Error('Position unavailable')), true],
+    ['the permission not yet asked', (l) => (l.permission = 'denied'), false],
+    ['the permission refused for good', (l) => (l.permission = 'deniedForever'), false],
+    ['the permission unknown', (l) => (l.permission = 'unableToDetermine'), false],
+    ['the permission check failing', (l) => (l.permission = new Error('no plugin')), true],
   ])('reports the fallback position with %s', async (_name, arrange, logged) => {
     arrange(location);
     await ChatApi.getMatches();
     expect(sent[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
     expect(readLog().filter((l) => l.startsWith('Error getting location: '))).toHaveLength(logged ? 1 : 0);
     expect(location.requests).toBe(0);
+    // Without permission no fix is even asked for: on a phone that is what raises the prompt.
+    if (location.permission !== 'whileInUse') expect(location.fixes).toBe(0);
+  });
+
+  it.each(['whileInUse', 'always'] as const)('takes a fix when the permission is %s', async (permission) => {
+    location.permission = permission;
+    location.fix = { latitude: 37.4, longitude: -5.99 };
+    await ChatApi.getMatches();
+    expect(sent[0]!.body).toContain('"lat":37.4,"lng":-5.99,');
   });
 
   it('gives up on a fix that never comes after ten seconds', async () => {

@@ -1,6 +1,10 @@
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
-import { locationService, type Position } from '../../core/location/location_service';
+import {
+  locationService,
+  type LocationPermission,
+  type Position,
+} from '../../core/location/location_service';
 import { unanswered } from '../../core/net/connectivity';
 import { isNoAnswer, sendWithTimeLimit } from '../../core/net/time_limited_http';
 import { proofHeaders } from '../../core/net/proof';
@@ -75,6 +79,10 @@ function readFaction(entry: JsonObject): string | null {
   return value;
 }
 
+function isGranted(permission: LocationPermission): boolean {
+  return permission === 'whileInUse' || permission === 'always';
+}
+
 export class ChatApi {
   private constructor() {}
 
@@ -92,6 +100,8 @@ export class ChatApi {
   private static async _position(): Promise<Position> {
     try {
       if (!(await locationService.isLocationServiceEnabled())) return fallbackPosition;
+      // A fix without permission would raise the system prompt: only the map asks.
+      if (!isGranted(await locationService.checkPermission())) return fallbackPosition;
       return await withTimeLimit(
         locationService.getCurrentPosition('high'),
         POSITION_TIME_LIMIT_MS,

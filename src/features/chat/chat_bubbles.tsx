@@ -1,5 +1,14 @@
 import type { ReactElement } from 'react';
 import type { ChatMessage } from './chat_models';
+import type { MessageStatus } from './conversation_store';
+
+const STATUS_TEXT: Readonly<Record<MessageStatus, string>> = {
+  sending: 'Enviando…',
+  sent: 'Enviado',
+  delivered: 'Entregado',
+  failed: 'No enviado',
+  refused: 'No enviado',
+};
 
 /** HH:MM of the local time, both with two digits. */
 export function timeLabel(date: Date): string {
@@ -7,13 +16,16 @@ export function timeLabel(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-export function _buildMessageBubble(message: ChatMessage): ReactElement {
+export function _buildMessageBubble(message: ChatMessage, status: MessageStatus | null = null): ReactElement {
   const side = message.isMine ? 'mine' : 'theirs';
   return (
     <div className={`chat-bubble-row chat-bubble-row-${side}`}>
       <div className={`chat-bubble chat-bubble-${side}`} data-mine={message.isMine}>
         <div className="chat-bubble-text">{message.text}</div>
         <div className="chat-bubble-time">{timeLabel(message.timestamp)}</div>
+        {status !== null && (
+          <div className={`chat-bubble-status chat-bubble-status-${status}`}>{STATUS_TEXT[status]}</div>
+        )}
       </div>
     </div>
   );

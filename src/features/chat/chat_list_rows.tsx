@@ -3,12 +3,12 @@ import type { ReactElement } from 'react';
 import { cssColour } from '../../core/theme/colour_text';
 import { brandIndigo, white, withOpacity } from '../../core/theme/velmo_theme';
 import { Icon, type IconName } from '../../core/ui/icon';
-import type { ChatConversation, NearbyUser } from './chat_models';
+import { avatarLetterOf, type ChatConversation, type NearbyUser } from './chat_models';
 
 // The rows and the empty state of the chat list's two pages.
 
 export function avatarLetter(user: NearbyUser): string {
-  return Array.from(user.displayName)[0] ?? '';
+  return avatarLetterOf(user.displayName);
 }
 
 /** The rounded square with a gradient of the avatar colour, letter in white. */

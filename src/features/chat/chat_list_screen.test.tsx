@@ -89,9 +89,9 @@ describe('ChatListScreen', () => {
   it('lists a heartbeat’s people in order, with faction square and name only when present', async () => {
     await mount();
     await heartbeat([
-      person('aaaa-1', 57.3, 'Trianeros', '18-24'),
-      person('bbbb-2', 457, null),
-      person('cccc-3', 1500, null),
+      person('1-aaaa', 57.3, 'Trianeros', '18-24'),
+      person('2-bbbb', 457, null),
+      person('3-cccc', 1500, null),
     ]);
     expect(tab(/^Cerca \(3\)$/)).toBeInTheDocument();
     await userEvent.click(tab(/^Cerca/));
@@ -120,7 +120,7 @@ describe('ChatListScreen', () => {
 
   it('refreshes every 15 s, falls back to "Nadie cerca" on an empty answer, and stops when unmounted', async () => {
     const view = await mount();
-    await heartbeat([person('aaaa-1', 100, null)]);
+    await heartbeat([person('1-aaaa', 100, null)]);
     expect(tab(/^Cerca \(1\)$/)).toBeInTheDocument();
 
     act(() => vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1));
@@ -158,8 +158,8 @@ describe('ChatListScreen', () => {
 
   it('lists a received message under Chats, counts it unread, and opens it on tap', async () => {
     await mount();
-    await heartbeat([person('bbbb-2', 457, null)]);
-    act(() => manager.deliver('bbbb-2', 'Hola'));
+    await heartbeat([person('2-bbbb', 457, null)]);
+    act(() => manager.deliver('2-bbbb', 'Hola'));
     act(() => manager.deliver('zzzz-9', 'Buenas'));
     expect(tab(/^Chats \(2\)$/)).toBeInTheDocument();
 
@@ -169,7 +169,7 @@ describe('ChatListScreen', () => {
     expect(rows[0]!.querySelector('.chat-card-distance')?.textContent).toBe('—');
 
     await userEvent.click(rows[1]!);
-    expect(path).toBe('/chat/bbbb-2');
+    expect(path).toBe('/chat/2-bbbb');
     expect(await screen.findByText('460m · Sin facción')).toBeInTheDocument();
     // The stored history decides the bar: the last message is theirs, so the input is offered.
     expect(screen.getByRole('textbox', { name: 'Mensaje' })).toBeInTheDocument();
@@ -179,10 +179,10 @@ describe('ChatListScreen', () => {
 
   it('keeps refreshing under an open chat', async () => {
     await mount();
-    await heartbeat([person('bbbb-2', 457, null)]);
+    await heartbeat([person('2-bbbb', 457, null)]);
     await userEvent.click(tab(/^Cerca/));
     await userEvent.click(page('cerca').querySelector('.chat-card') as HTMLElement);
-    expect(path).toBe('/chat/bbbb-2');
+    expect(path).toBe('/chat/2-bbbb');
     expect(await screen.findByText('¡Di hola!')).toBeInTheDocument();
 
     act(() => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colourFromText } from '../../core/theme/colour_text';
-import { ChatConversation, ChatMessage, NearbyUser } from './chat_models';
+import { ChatConversation, ChatMessage, NearbyUser, avatarLetterOf, anonymousName } from './chat_models';
 
 function user(distance: number): NearbyUser {
   return new NearbyUser({
@@ -66,4 +66,26 @@ describe('ChatConversation', () => {
 
 it('gives the avatar colour of #6366F1 as opaque red 0x63, green 0x66, blue 0xF1', () => {
   expect(colourFromText(user(1).avatarColor)).toBe(0xff6366f1);
+});
+
+describe('display name and avatar letter', () => {
+  it.each([
+    ['user_1712345678_4821', 'Anónimo #4821', '4'],
+    ['user_1712345678_0373', 'Anónimo #0373', '0'],
+    ['a1b2c3d4-0000-4000-8000-00000000000b', 'Anónimo #000b', '0'],
+    ['xyzw', 'Anónimo #xyzw', 'X'],
+    ['user_1_ñandú', 'Anónimo #andú', 'A'],
+    ['user_1_😀bcd', 'Anónimo #😀bcd', '😀'],
+  ])('names %s from its last four characters', (uid, name, letter) => {
+    expect(anonymousName(uid)).toBe(name);
+    expect(avatarLetterOf(name)).toBe(letter);
+  });
+
+  it('tells apart two identifiers that share their beginning', () => {
+    expect(anonymousName('user_1712345678_1111')).not.toBe(anonymousName('user_1712345678_2222'));
+  });
+
+  it('names an identifier shorter than four characters whole', () => {
+    expect(anonymousName('abc')).toBe('Anónimo #abc');
+  });
 });

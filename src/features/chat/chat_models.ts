@@ -7,11 +7,6 @@ import { brandIndigo } from '../../core/theme/velmo_theme';
 /** Every avatar is drawn in the brand colour. */
 export const AVATAR_COLOR = brandIndigo;
 
-/** The only name anyone has here: a fixed word and four characters of the identifier. */
-export function anonymousName(uid: string): string {
-  return 'Anónimo #' + uid.slice(0, 4);
-}
-
 export interface NearbyUserFields {
   readonly uid: string;
   readonly displayName: string;
@@ -57,6 +52,34 @@ export function distanceLabelOf(d: number): string {
   if (d < 1000) return `${roundHalfAway(d / 10) * 10}m`;
   // toFixed rounds on the exact binary value, ties to the larger magnitude.
   return `${(d / 1000).toFixed(1)}km`;
+}
+
+/** Longest message text, in UTF-16 code units (what an input's maxLength counts). */
+export const MAX_MESSAGE_CHARS = 1000;
+/** The input shows how many characters are left from this length on. */
+export const MESSAGE_COUNTER_FROM = 900;
+
+const DISPLAY_NAME_PREFIX = 'Anónimo #';
+/** How many characters of the identifier's random tail name a person. */
+const DISPLAY_TAG_LENGTH = 4;
+
+/**
+ * The only name anyone has here: "Anónimo #" and the last four characters of
+ * the identifier, its random tail (every identifier the app makes begins with
+ * the same "user_"). A shorter identifier is named whole.
+ */
+export function anonymousName(uid: string): string {
+  // By code point, so a tail never starts inside a surrogate pair.
+  return DISPLAY_NAME_PREFIX + Array.from(uid).slice(-DISPLAY_TAG_LENGTH).join('');
+}
+
+/** The avatar's letter: the first character of the name's tag, upper-cased; else the name's first. */
+export function avatarLetterOf(displayName: string): string {
+  const tag = displayName.startsWith(DISPLAY_NAME_PREFIX)
+    ? displayName.slice(DISPLAY_NAME_PREFIX.length)
+    : displayName;
+  const first = Array.from(tag)[0] ?? Array.from(displayName)[0] ?? '';
+  return first.toLocaleUpperCase('es');
 }
 
 export class ChatMessage {

@@ -8,6 +8,7 @@ import { ChatScreen } from './chat_screen';
 import { setChatServicesForTests } from './chat_services';
 import { FakeApi, FakeManager, deferred, person } from './chat_test_fakes';
 import { ConversationStore, setConversationStoreForTests } from './conversation_store';
+import type { SendOutcome } from './webrtc_manager';
 
 const NOTICE = 'Esperando respuesta. No puedes enviar más mensajes por ahora.';
 const WAITING = 'Esperando respuesta de tu match...';
@@ -39,6 +40,10 @@ function open(conversation?: ChatConversation) {
   );
 }
 
+function statuses(): string[] {
+  return Array.from(document.querySelectorAll('.chat-bubble-status'), (el) => el.textContent ?? '');
+}
+
 function bubbles(): string[] {
   return Array.from(document.querySelectorAll('.chat-bubble-text'), (el) => el.textContent ?? '');
 }
@@ -54,7 +59,7 @@ describe('ChatScreen', () => {
   it('starts with the placeholder, the privacy banner and the person in the top bar', () => {
     open();
     expect(screen.getByText('¡Di hola!')).toBeInTheDocument();
-    expect(screen.getByText('Estás a 460m de Anónimo #b0b0')).toBeInTheDocument();
+    expect(screen.getByText('Estás a 460m de Anónimo #fe-1')).toBeInTheDocument();
     expect(
       screen.getByText('Chat cifrado. Tu identidad y ubicación exacta están protegidas.'),
     ).toBeInTheDocument();
@@ -82,19 +87,50 @@ describe('ChatScreen', () => {
   });
 
   it('shows the trimmed bubble and the waiting bar before the manager has sent it', async () => {
-    const sending = deferred<void>();
+    const sending = deferred<SendOutcome>();
     manager.sendDirectMessage.mockReturnValueOnce(sending.promise);
     open();
     await userEvent.type(field(), '  Hola  {Enter}');
 
     expect(manager.sendDirectMessage).toHaveBeenCalledWith(peer.uid, 'Hola');
     await expectBubbles(['Hola']);
+    expect(statuses()).toEqual(['Enviando…']);
     expect(screen.getByText(WAITING)).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).toBeNull();
     // The conversation joined the store with the sent text as its preview.
     expect(store.conversations()[0]?.lastMessagePreview).toBe('Hola');
-    await act(async () => sending.resolve());
+    await act(async () => sending.resolve('offered'));
+    expect(statuses()).toEqual(['Enviado']);
     expect(screen.getByText(WAITING)).toBeInTheDocument();
+    // The answer to the offer is the peer's receipt.
+    act(() => manager.onDelivered?.(peer.uid));
+    await waitFor(() => expect(statuses()).toEqual(['Entregado']));
+  });
+
+  it.each<[string, () => Promise<SendOutcome>]>([
+    ['the manager throws', () => Promise.reject(new Error('InvalidStateError: closed'))],
+    ['nothing could be written', () => Promise.resolve('failed')],
+  ])('marks the bubble "No enviado" and gives the input back when %s', async (_name, outcome) => {
+    manager.sendDirectMessage.mockImplementationOnce(outcome);
+    open();
+    await userEvent.type(field(), 'Hola{Enter}');
+    await waitFor(() => expect(statuses()).toEqual(['No enviado']));
+    expect(field()).toHaveValue('');
+    expect(screen.queryByText(WAITING)).toBeNull();
+  });
+
+  it('caps the input at 1,000 characters and counts from 900 on', async () => {
+    open();
+    fireEvent.change(field(), { target: { value: 'a'.repeat(899) } });
+    expect(document.querySelector('.chat-counter')).toBeNull();
+    fireEvent.change(field(), { target: { value: 'a'.repeat(950) } });
+    expect(document.querySelector('.chat-counter')?.textContent).toBe('950/1000');
+    fireEvent.change(field(), { target: { value: 'b'.repeat(20_000) } });
+    expect(field()).toHaveValue('b'.repeat(1000));
+    expect(field()).toHaveAttribute('maxlength', '1000');
+    expect(document.querySelector('.chat-counter')?.textContent).toBe('1000/1000');
+    fireEvent.submit(field().closest('form')!);
+    expect(manager.sendDirectMessage).toHaveBeenCalledWith(peer.uid, 'b'.repeat(1000));
   });
 
   it('turns back to an empty input only when this person replies', async () => {
@@ -139,12 +175,21 @@ describe('ChatScreen', () => {
     ]);
   });
 
-  it('reopens a stored conversation with its history and the turn it left off at', async () => {
+  it('reopens a conversation whose last message is our own with its history and the input bar', async () => {
     store.receive(peer.uid, 'Hola');
     store.recordSent(store.conversationFor(peer.uid), 'Qué tal');
     open();
     await waitFor(() => expect(bubbles()).toEqual(['Hola', 'Qué tal']));
+    expect(screen.queryByText(WAITING)).toBeNull();
+    // A send follows the manager's rules; its notice keeps this visit's new bubble waiting.
+    manager.sendDirectMessage.mockImplementationOnce(() => {
+      manager.onNotice?.(NOTICE);
+      return Promise.resolve('waiting');
+    });
+    await userEvent.type(field(), '¿Sigues ahí?{Enter}');
+    await waitFor(() => expect(bubbles()).toEqual(['Hola', 'Qué tal', '¿Sigues ahí?']));
     expect(screen.getByText(WAITING)).toBeInTheDocument();
+    await waitFor(() => expect(statuses().at(-1)).toBe('No enviado'));
   });
 
   it('shows the manager’s notice at the foot and keeps the waiting bar', async () => {

@@ -22,10 +22,11 @@ import {
 import { useParams } from 'react-router-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { accentTeal, brandIndigo, white, withOpacity } from '../../core/theme/velmo_theme';
+import { logError } from '../../core/log';
 import { Icon } from '../../core/ui/icon';
 import { _buildMessageBubble } from './chat_bubbles';
 import { GradientAvatar } from './chat_list_rows';
-import type { ChatConversation } from './chat_models';
+import { MAX_MESSAGE_CHARS, MESSAGE_COUNTER_FROM, type ChatConversation } from './chat_models';
 import { animateToBottom } from './chat_scroll';
 import { chatServices } from './chat_services';
 import { conversationStore } from './conversation_store';
@@ -39,7 +40,8 @@ export function ChatRoute(): ReactElement {
   const { uid: segment = '' } = useParams<{ uid: string }>();
   const store = conversationStore;
   useSyncExternalStore(store.subscribe, store.getVersion);
-  return <ChatScreen conversation={store.conversationFor(uidFromSegment(segment))} />;
+  const uid = uidFromSegment(segment);
+  return <ChatScreen key={uid} conversation={store.conversationFor(uid)} />;
 }
 
 /** The list writes the uid percent-encoded into the path, and the router hands the segment back as written. */
@@ -61,6 +63,8 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
   const uid = user.uid;
   const _messages = conversation.messages;
   const [_textController, setText] = useState('');
+  // Messages of earlier visits do not hold the turn: only this visit's last one can.
+  const [visitStart] = useState(() => conversation.messages.length);
   const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
   const _scrollController = useRef<HTMLElement | null>(null);
   const shown = useRef(false);
@@ -107,20 +111,29 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
   const _sendMessage = async (): Promise<void> => {
     const text = _textController.trim();
     if (text === '') return;
-    store.recordSent(conversation, text);
+    const message = store.recordSent(conversation, text);
     setText('');
     _scrollToBottom();
-    await chatServices().manager.sendDirectMessage(uid, text);
+    try {
+      store.settle(message, await chatServices().manager.sendDirectMessage(uid, text));
+    } catch (error) {
+      logError('Send error: ', error);
+      store.settle(message, 'error');
+    }
   };
 
   const onSubmit = (event: FormEvent): void => {
     event.preventDefault();
-    // A failed send is not caught here: it goes to the unhandled-error report.
     void _sendMessage();
   };
 
-  const last = _messages[_messages.length - 1];
-  const waiting = last !== undefined && last.isMine;
+  const lastIndex = _messages.length - 1;
+  const last = _messages[lastIndex];
+  // A message that never left the phone gives the turn back, so the user can write again.
+  const waiting =
+    last !== undefined && lastIndex >= visitStart && last.isMine && store.statusOf(last) !== 'failed';
+  const counter =
+    _textController.length >= MESSAGE_COUNTER_FROM ? `${_textController.length}/${MAX_MESSAGE_CHARS}` : null;
 
   const _buildEmptyChat = (): ReactElement => (
     <div className="chat-empty">
@@ -141,12 +154,18 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
           className="chat-input"
           type="text"
           value={_textController}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => setText(e.target.value.slice(0, MAX_MESSAGE_CHARS))}
+          maxLength={MAX_MESSAGE_CHARS}
           placeholder="Escribe un mensaje..."
           aria-label="Mensaje"
           enterKeyHint="send"
           autoComplete="off"
         />
+        {counter !== null && (
+          <span className="chat-counter" aria-live="polite" aria-label={`${counter} caracteres`}>
+            {counter}
+          </span>
+        )}
         <button type="submit" className="chat-send" aria-label="Enviar">
           <Icon name="send" size={22} color={white} />
         </button>
@@ -193,7 +212,9 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
                 scrollerRef={(el) => {
                   _scrollController.current = el instanceof HTMLElement ? el : null;
                 }}
-                itemContent={(index) => _buildMessageBubble(_messages[index]!)}
+                itemContent={(index) =>
+                  _buildMessageBubble(_messages[index]!, store.statusOf(_messages[index]!))
+                }
               />
             )}
           </div>

@@ -1,6 +1,6 @@
 import type { NearbyUser } from './chat_models';
 import { ChatApi } from './chat_api';
-import { WebRTCManager } from './webrtc_manager';
+import { WebRTCManager, type SendOutcome } from './webrtc_manager';
 
 // What the two chat screens need from the heartbeat client and the manager,
 // as a seam the unit tests fill with fakes.
@@ -11,10 +11,11 @@ export interface MatchSource {
 
 export interface DirectMessenger {
   connectSignaling(): void;
-  sendDirectMessage(peer: string, text: string): Promise<void>;
+  sendDirectMessage(peer: string, text: string): Promise<SendOutcome>;
   onDirectMessage: ((peer: string, text: string) => void) | null;
   onNotice: ((text: string) => void) | null;
   inbox: ((peer: string, text: string) => void) | null;
+  onDelivered: ((peer: string) => void) | null;
 }
 
 export interface ChatServices {

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
-import { NearbyUser } from './chat_models';
+import { NearbyUser, anonymousName } from './chat_models';
 import type { DirectMessenger, MatchSource } from './chat_services';
+import type { SendOutcome } from './webrtc_manager';
 
 // Stand-ins for the heartbeat client and the manager in the screens' unit tests.
 
@@ -8,8 +9,11 @@ export class FakeManager implements DirectMessenger {
   onDirectMessage: ((peer: string, text: string) => void) | null = null;
   onNotice: ((text: string) => void) | null = null;
   inbox: ((peer: string, text: string) => void) | null = null;
+  onDelivered: ((peer: string) => void) | null = null;
   readonly connectSignaling = vi.fn<() => void>();
-  readonly sendDirectMessage = vi.fn<(peer: string, text: string) => Promise<void>>(() => Promise.resolve());
+  readonly sendDirectMessage = vi.fn<(peer: string, text: string) => Promise<SendOutcome>>(() =>
+    Promise.resolve('offered'),
+  );
 
   /** What the real manager does with an incoming text: the inbox first, then the screen's slot. */
   deliver(peer: string, text: string): void {
@@ -49,7 +53,7 @@ export class FakeApi implements MatchSource {
 export function person(uid: string, distance: number, faction: string | null, age = '25-34'): NearbyUser {
   return new NearbyUser({
     uid,
-    displayName: 'Anónimo #' + uid.slice(0, 4),
+    displayName: anonymousName(uid),
     age,
     distance,
     faction,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { NearbyUser } from './chat_models';
+import { NearbyUser, anonymousName } from './chat_models';
 import { ConversationStore, UnlocatedUser } from './conversation_store';
 
 function person(uid: string, distance = 250, faction: string | null = 'Trianeros'): NearbyUser {
   return new NearbyUser({
     uid,
-    displayName: 'Anónimo #' + uid.slice(0, 4),
+    displayName: anonymousName(uid),
     age: '25-34',
     distance,
     faction,
@@ -19,7 +19,7 @@ describe('ConversationStore', () => {
     store.receive('9f3c2b1a-0000', 'Hola');
     const [conversation] = store.conversations();
     expect(conversation?.user).toBeInstanceOf(UnlocatedUser);
-    expect(conversation?.user.displayName).toBe('Anónimo #9f3c');
+    expect(conversation?.user.displayName).toBe('Anónimo #0000');
     expect(conversation?.user.distanceLabel).toBe('—');
     expect(conversation?.lastMessagePreview).toBe('Hola');
     expect(conversation?.messages[0]?.isMine).toBe(false);
@@ -126,10 +126,45 @@ describe('ConversationStore', () => {
 
   it('takes the manager’s inbox slot and stores what it receives there', () => {
     const store = new ConversationStore();
-    const manager: { inbox: ((peer: string, text: string) => void) | null } = { inbox: null };
+    const manager: {
+      inbox: ((peer: string, text: string) => void) | null;
+      onDelivered: ((peer: string) => void) | null;
+    } = { inbox: null, onDelivered: null };
     store.attachTo(manager);
     store.attachTo(manager);
     manager.inbox?.('peer-1', 'Hola');
     expect(store.conversations().map((c) => c.lastMessagePreview)).toEqual(['Hola']);
+    expect(manager.onDelivered).toBeTypeOf('function');
+  });
+
+  it('moves an own message from sending to sent to delivered, and marks what never left', () => {
+    const store = new ConversationStore();
+    const conversation = store.conversationFor('peer-1');
+    const states = (): Array<string | null> => conversation.messages.map((m) => store.statusOf(m));
+    const offered = store.recordSent(conversation, 'uno');
+    expect(states()).toEqual(['sending']);
+    store.settle(offered, 'offered');
+    // A receipt for someone else changes nothing here.
+    store.delivered('peer-2');
+    expect(states()).toEqual(['sent']);
+    store.delivered('peer-1');
+    expect(states()).toEqual(['delivered']);
+    // A late outcome never moves a message back.
+    store.settle(offered, 'failed');
+    expect(states()).toEqual(['delivered']);
+
+    const refused = store.recordSent(conversation, 'dos');
+    store.settle(refused, 'waiting');
+    const broken = store.recordSent(conversation, 'tres');
+    store.settle(broken, 'error');
+    const overChannel = store.recordSent(conversation, 'cuatro');
+    store.settle(overChannel, 'sent');
+    const pending = store.recordSent(conversation, 'cinco');
+    expect(states()).toEqual(['delivered', 'refused', 'failed', 'sent', 'sending']);
+    // A reply shows what was sent has arrived; what never left or is still going stays as it is.
+    store.receive('peer-1', 'vale');
+    expect(states()).toEqual(['delivered', 'refused', 'failed', 'delivered', 'sending', null]);
+    store.settle(pending, 'sent');
+    expect(store.statusOf(pending)).toBe('sent');
   });
 });

@@ -25,6 +25,17 @@ export class UnlocatedUser extends NearbyUser {
 
 type Listener = () => void;
 
+/**
+ * Where an own message stands: 'sending' until the manager is done with it,
+ * 'sent' once its frame was written, 'delivered' once the peer answered the
+ * offer that carried it or replied, 'failed' when nothing left the phone,
+ * 'refused' when the 24-hour wait kept it back.
+ */
+export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'refused';
+
+/** What the manager said about a send, or 'error' when it threw. */
+export type SendResult = 'sent' | 'offered' | 'waiting' | 'failed' | 'error';
+
 export class ConversationStore {
   /** conversations with at least one message */
   private readonly _joined = new Map<string, ChatConversation>();
@@ -39,6 +50,7 @@ export class ConversationStore {
   private _version = 0;
   private _sorted: readonly ChatConversation[] | null = null;
   private readonly _listeners = new Set<Listener>();
+  private readonly _status = new WeakMap<ChatMessage, MessageStatus>();
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
@@ -102,7 +114,10 @@ export class ConversationStore {
   /** The inbox: a text received from `peer`, whatever screen is open. */
   receive(peer: string, text: string): ChatMessage {
     const message = new ChatMessage(text, new Date(), false);
-    this._append(this._join(this.conversationFor(peer)), message);
+    const conversation = this._join(this.conversationFor(peer));
+    // A reply shows the person has our earlier messages.
+    this._markDelivered(conversation);
+    this._append(conversation, message);
     if (!this._shown.has(peer)) this._unread.add(peer);
     this._changed();
     return message;
@@ -111,9 +126,41 @@ export class ConversationStore {
   /** A text the user sent in this conversation. */
   recordSent(conversation: ChatConversation, text: string): ChatMessage {
     const message = new ChatMessage(text, new Date(), true);
+    this._status.set(message, 'sending');
     this._append(this._join(conversation), message);
     this._changed();
     return message;
+  }
+
+  /** The state of an own message; null for received ones. */
+  statusOf(message: ChatMessage): MessageStatus | null {
+    return this._status.get(message) ?? null;
+  }
+
+  /** Records how the manager's send of `message` ended. */
+  settle(message: ChatMessage, result: SendResult): void {
+    const before = this._status.get(message);
+    if (before !== 'sending') return;
+    const after: MessageStatus =
+      result === 'sent' || result === 'offered' ? 'sent' : result === 'waiting' ? 'refused' : 'failed';
+    this._status.set(message, after);
+    this._changed();
+  }
+
+  /** The peer's phone has read what we sent it (it answered our offer). */
+  delivered(peer: string): void {
+    const conversation = this._joined.get(peer);
+    if (conversation && this._markDelivered(conversation)) this._changed();
+  }
+
+  private _markDelivered(conversation: ChatConversation): boolean {
+    let changed = false;
+    for (const message of conversation.messages) {
+      if (this._status.get(message) !== 'sent') continue;
+      this._status.set(message, 'delivered');
+      changed = true;
+    }
+    return changed;
   }
 
   /**
@@ -133,13 +180,21 @@ export class ConversationStore {
     };
   }
 
-  /** Keeps this store's inbox in the manager's slot. */
-  attachTo(manager: { inbox: ((peer: string, text: string) => void) | null }): void {
+  /** Keeps this store's inbox and receipt handler in the manager's slots. */
+  attachTo(manager: {
+    inbox: ((peer: string, text: string) => void) | null;
+    onDelivered: ((peer: string) => void) | null;
+  }): void {
     if (manager.inbox !== this._inbox) manager.inbox = this._inbox;
+    if (manager.onDelivered !== this._onDelivered) manager.onDelivered = this._onDelivered;
   }
 
   private readonly _inbox = (peer: string, text: string): void => {
     this.receive(peer, text);
+  };
+
+  private readonly _onDelivered = (peer: string): void => {
+    this.delivered(peer);
   };
 
   private _join(given: ChatConversation): ChatConversation {

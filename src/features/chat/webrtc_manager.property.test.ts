@@ -53,6 +53,8 @@ interface Frame {
   readonly bad: boolean;
   /** a type the manager reacts to */
   readonly known: boolean;
+  /** an answer or candidate with mistyped fields: wrong only towards a peer with a connection, ignored otherwise */
+  readonly badTowards?: string;
   readonly initialMsg?: string;
 }
 
@@ -102,10 +104,13 @@ const objectFrame: fc.Arbitrary<Frame> = fc
         f.initial_msg && f.initial_msg.ok && f.initial_msg.text !== 'null'
           ? JSON.parse(f.initial_msg.text)
           : undefined;
+      const fromId = fromOk ? (JSON.parse(f.from!.text) as string) : undefined;
+      const peerFirst = f.type === 'answer' || f.type === 'candidate';
       return {
         data: '{' + members.join(',') + '}',
         known,
-        bad: known && !(fromOk && fieldsOk),
+        bad: known && (!fromOk || (!fieldsOk && !peerFirst)),
+        ...(peerFirst && fromOk && !fieldsOk ? { badTowards: fromId } : {}),
         ...(f.type === 'offer' && msg !== undefined ? { initialMsg: msg as string } : {}),
       };
     }),
@@ -207,6 +212,8 @@ describe('WebRTCManager under generated frames', () => {
         for (const frame of frames) {
           const before = unhandled.length;
           const createdBefore = s.mine.length;
+          const connections = s.manager['_peerConnections'] as Map<string, unknown>;
+          const bad = frame.bad || (frame.badTowards !== undefined && connections.has(frame.badTowards));
           // In the browser a throw inside onmessage reaches window "error"; here it surfaces to us.
           try {
             socket.receive(frame.data);
@@ -215,9 +222,12 @@ describe('WebRTCManager under generated frames', () => {
           }
           await flushMicrotasks(2);
           const errors = unhandled.length - before;
-          if (frame.bad) {
+          if (bad) {
             malformed++;
             expect(errors).toBe(1);
+          } else if (frame.badTowards !== undefined) {
+            // Nobody to hand it to: ignored before its fields are read.
+            expect(errors).toBe(0);
           } else if (!frame.known) {
             expect(errors).toBe(0);
             expect(s.mine.length).toBe(createdBefore);
@@ -275,9 +285,10 @@ describe('WebRTCManager under generated frames', () => {
           }
           await flushMicrotasks(5);
           const bad = frames.filter((f) => f.bad).length;
-          const wellFormed = frames.filter((f) => f.known && !f.bad).length;
+          // Mistyped answers and candidates count only towards a peer that had a connection then.
+          const maybe = frames.filter((f) => f.known && !f.bad).length;
           expect(unhandled.length).toBeGreaterThanOrEqual(bad);
-          expect(unhandled.length).toBeLessThanOrEqual(bad + wellFormed);
+          expect(unhandled.length).toBeLessThanOrEqual(bad + maybe);
           checkConsistent(s);
           expect(readLog()).toEqual([]);
           s.received.length = 0;

@@ -1,8 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
 import { LiteralPeer } from './test/literal_peer';
-import { FakeNetwork, FakeRelay, FakeSocket, flushMicrotasks } from './test/webrtc_fakes';
-import { WAITING_NOTICE, WebRTCManager, type WebRTCManagerDeps } from './webrtc_manager';
+import {
+  FakeNetwork,
+  FakeRelay,
+  FakeSocket,
+  flushMicrotasks,
+  type FakePeerConnection,
+} from './test/webrtc_fakes';
+import {
+  FRESH_OFFER_MS,
+  MAX_LIVE_PEER_CONNECTIONS,
+  WAITING_NOTICE,
+  WebRTCManager,
+  type SendOutcome,
+  type WebRTCManagerDeps,
+} from './webrtc_manager';
 import { TEST_SECRET } from '../../test/test_storage';
 
 const BASE = 'wss://relay.test/ws/chat/';
@@ -193,13 +206,16 @@ describe('sending', () => {
     }
   });
 
-  it('still sets the wait when the offer is dropped while signaling is down', async () => {
+  it('reports an offer that could not be written while signaling is down, and starts no wait', async () => {
     const a = alone();
-    await a.manager.sendDirectMessage('user_b_2', 'hola');
+    expect(await a.manager.sendDirectMessage('user_b_2', 'hola')).toBe('failed');
+    expect(a.network.connections[0]!.closed).toBe(true);
     a.manager.connectSignaling();
-    await a.manager.sendDirectMessage('user_b_2', 'otra');
-    expect(a.sockets[0]!.sent).toEqual([]);
-    expect(a.notices).toEqual([WAITING_NOTICE]);
+    expect(await a.manager.sendDirectMessage('user_b_2', 'otra')).toBe('offered');
+    expect(a.sockets[0]!.frames.filter((f) => f.type === 'offer').map((f) => f.initial_msg)).toEqual([
+      'otra',
+    ]);
+    expect(a.notices).toEqual([]);
   });
 
   it('gives the notice while the first offer is still being made', async () => {
@@ -225,13 +241,13 @@ describe('sending', () => {
 });
 
 describe('incoming frames', () => {
-  it('answers an offer, then hands its text over; unset slots lose only the text', async () => {
+  it('hands an offer’s text over before any connection work, then answers; unset slots lose only the text', async () => {
     const a = alone('user_a_1');
     a.manager.connectSignaling();
     const socket = a.sockets[0]!;
     a.manager.onDirectMessage = (peer, text) => {
       a.received.push([peer, text]);
-      expect(socket.frames.map((f) => f.type)).toContain('answer');
+      expect(a.network.connections).toHaveLength(0);
     };
     await handle(a.manager, { type: 'offer', from: 'user_b_2', sdp: 'offer-x', initial_msg: 'hola' });
     expect(socket.frames.filter((f) => f.type === 'answer')).toEqual([
@@ -251,6 +267,11 @@ describe('incoming frames', () => {
     [
       'a candidate from an unknown peer',
       { type: 'candidate', from: 'nobody', candidate: 'c', sdpMid: '0', sdpMLineIndex: 0n },
+    ],
+    ['a mistyped answer from an unknown peer', { type: 'answer', from: 'nobody', sdp: 5 }],
+    [
+      'a mistyped candidate from an unknown peer',
+      { type: 'candidate', from: 'nobody', candidate: 7, sdpMid: 0, sdpMLineIndex: 0 },
     ],
     ['an unlisted type', { type: 'bye', from: 'user_b_2' }],
     ['a frame without type', { from: 'user_b_2', sdp: 'x' }],
@@ -375,5 +396,188 @@ describe('two users through the relay', () => {
     await flushMicrotasks();
     expect(literal.received.at(-1)).toEqual([ours, 'por el canal']);
     expect(a.received.at(-1)).toEqual([theirs, 'y de vuelta']);
+  });
+});
+
+describe('states of a peer after the first offers', () => {
+  interface World {
+    relay: FakeRelay;
+    network: FakeNetwork;
+    /** the connections A made */
+    mine: FakePeerConnection[];
+    a: Side & { delivered: string[] };
+    peerId: string;
+    /** The other phone, a literal peer, connected now. */
+    literal(): LiteralPeer;
+    offersFromA(): Array<Record<string, unknown>>;
+  }
+
+  function world(ours: string, theirs: string): World {
+    const relay = new FakeRelay();
+    const network = new FakeNetwork();
+    const mine: FakePeerConnection[] = [];
+    const create = (configuration: RTCConfiguration) => {
+      const pc = network.create(configuration);
+      mine.push(pc);
+      return pc;
+    };
+    const a = {
+      ...side(ours, { openSocket: relay.open, createPeerConnection: create }),
+      delivered: [] as string[],
+    };
+    a.manager.onDelivered = (peer) => a.delivered.push(peer);
+    a.manager.connectSignaling();
+    let peer: LiteralPeer | null = null;
+    return {
+      relay,
+      network,
+      mine,
+      a,
+      peerId: theirs,
+      literal: () => (peer ??= new LiteralPeer(theirs, relay, network)),
+      offersFromA: () => relay.log.filter((f) => f.type === 'offer' && f.from === ours),
+    };
+  }
+
+  const channelOf = (w: World) =>
+    (w.a.manager['_dataChannels'] as Map<string, { readyState: string }>).get(w.peerId);
+
+  /** After each script: both sides talk over one open channel, nothing went unhandled. */
+  async function talksOverTheChannel(w: World, peer: LiteralPeer): Promise<void> {
+    expect(channelOf(w)?.readyState).toBe('open');
+    const relayed = w.relay.log.length;
+    expect(await w.a.manager.sendDirectMessage(w.peerId, 'por el canal')).toBe('sent');
+    await peer.send(w.a.manager['_deps'].ownId(), 'y de vuelta');
+    await flushMicrotasks();
+    expect(peer.received.at(-1)?.[1]).toBe('por el canal');
+    expect(w.a.inbox.at(-1)?.[1]).toBe('y de vuelta');
+    expect(w.relay.log.length).toBe(relayed);
+    expect(peer.errors).toEqual([]);
+    expect(unhandled).toEqual([]);
+  }
+
+  const ORDERS = [
+    ['user_a_1', 'user_z_9'],
+    ['user_z_9', 'user_a_1'],
+  ] as const;
+
+  const cases: Array<[string, (w: World) => Promise<void>]> = [
+    [
+      'an unanswered offer goes stale: the peer writing first later is answered as written',
+      async (w) => {
+        // The peer is offline: the relay drops the offer.
+        expect(await w.a.manager.sendDirectMessage(w.peerId, 'hola, ¿estás?')).toBe('offered');
+        await flushMicrotasks();
+        clock += FRESH_OFFER_MS;
+        const peer = w.literal();
+        await peer.send(w.a.manager['_deps'].ownId(), 'ahora sí');
+        await flushMicrotasks(50);
+        expect(w.a.inbox).toEqual([[w.peerId, 'ahora sí']]);
+        expect(w.relay.log.filter((f) => f.type === 'answer' && f.from !== w.peerId)).toHaveLength(1);
+        expect(w.a.notices).toEqual([]);
+        await talksOverTheChannel(w, peer);
+      },
+    ],
+    [
+      'a send pressed while the peer’s offer is being answered rides the channel it opens',
+      async (w) => {
+        const peer = w.literal();
+        const outcomes: Array<Promise<SendOutcome>> = [];
+        // The user replies the moment the text shows, before the answer is even made.
+        w.a.manager.inbox = (from, text) => {
+          w.a.inbox.push([from, text]);
+          if (text === 'hola') outcomes.push(w.a.manager.sendDirectMessage(from, 'respuesta rápida'));
+        };
+        await peer.send(w.a.manager['_deps'].ownId(), 'hola');
+        await flushMicrotasks(50);
+        expect(await Promise.all(outcomes)).toEqual(['sent']);
+        expect(w.a.inbox).toEqual([[w.peerId, 'hola']]);
+        expect(peer.received).toEqual([[w.a.manager['_deps'].ownId(), 'respuesta rápida']]);
+        expect(w.offersFromA()).toEqual([]);
+        expect(w.network.connections.filter((c) => c.closed)).toEqual([]);
+        await talksOverTheChannel(w, peer);
+      },
+    ],
+    [
+      'a duplicate answer on an open channel keeps the channel and offers nothing',
+      async (w) => {
+        const peer = w.literal();
+        await w.a.manager.sendDirectMessage(w.peerId, 'hola');
+        await flushMicrotasks(50);
+        expect(w.a.delivered).toEqual([w.peerId]);
+        const answer = w.relay.log.find((f) => f.type === 'answer')!;
+        w.relay.sockets.get(w.a.manager['_deps'].ownId())!.receive(JSON.stringify(answer));
+        await flushMicrotasks(20);
+        expect(w.offersFromA()).toHaveLength(1);
+        expect(w.network.connections.filter((c) => c.closed)).toEqual([]);
+        // The 24-hour wait was not started again: a text 24 h after the first offer still goes.
+        clock += 24 * HOUR;
+        await talksOverTheChannel(w, peer);
+      },
+    ],
+    [
+      'an answer to an offer the crossing rule replaced brings one re-offer without text',
+      async (w) => {
+        const peer = w.literal();
+        const me = w.a.manager['_deps'].ownId();
+        w.relay.hold = true;
+        await Promise.all([w.a.manager.sendDirectMessage(w.peerId, 'de A'), peer.send(me, 'de L')]);
+        await w.relay.flush();
+        await flushMicrotasks(100);
+        expect(w.a.inbox).toEqual([[w.peerId, 'de L']]);
+        expect(peer.received).toEqual([[me, 'de A']]);
+        const texts = w.offersFromA().map((f) => f.initial_msg);
+        // The polite side gave way and, answered by a peer that never gives way, offered once more.
+        expect(texts).toEqual(me < w.peerId ? ['de A', undefined] : ['de A']);
+        expect(w.a.delivered.length).toBeGreaterThan(0);
+        // The peer's failed answer (it never arbitrates) is its own; ours stay clean.
+        peer.errors.length = 0;
+        await talksOverTheChannel(w, peer);
+      },
+    ],
+    [
+      'a flood of strangers’ offers stays within the connection bound, keeps every text, and a genuine one still connects',
+      async (w) => {
+        const socket = w.relay.sockets.get(w.a.manager['_deps'].ownId())!;
+        const flood = MAX_LIVE_PEER_CONNECTIONS * 3;
+        for (let i = 0; i < flood; i++)
+          socket.receive({
+            type: 'offer',
+            from: `stranger_${i}`,
+            sdp: `offer-from-nowhere-${i}`,
+            initial_msg: `spam ${i}`,
+          });
+        await flushMicrotasks(20);
+        const live = () => w.mine.filter((c) => !c.closed).length;
+        expect(live()).toBeLessThanOrEqual(MAX_LIVE_PEER_CONNECTIONS);
+        expect(w.a.inbox).toHaveLength(flood);
+        const peer = w.literal();
+        await peer.send(w.a.manager['_deps'].ownId(), 'mensaje de verdad');
+        await flushMicrotasks(50);
+        expect(w.a.inbox.at(-1)).toEqual([w.peerId, 'mensaje de verdad']);
+        expect(live()).toBeLessThanOrEqual(MAX_LIVE_PEER_CONNECTIONS);
+        const stored = w.a.manager['_peerConnections'] as Map<string, unknown>;
+        expect(stored.size).toBeLessThanOrEqual(MAX_LIVE_PEER_CONNECTIONS);
+        await talksOverTheChannel(w, peer);
+      },
+    ],
+  ];
+
+  describe.each(ORDERS)('as %s towards %s', (ours, theirs) => {
+    it.each(cases)('%s', async (_name, script) => {
+      await script(world(ours, theirs));
+    });
+  });
+
+  it('keeps the open channel of a recent conversation when the bound closes connections', async () => {
+    const w = world('user_a_1', 'user_z_9');
+    const peer = w.literal();
+    await w.a.manager.sendDirectMessage(w.peerId, 'hola');
+    await flushMicrotasks(50);
+    const socket = w.relay.sockets.get('user_a_1')!;
+    for (let i = 0; i < MAX_LIVE_PEER_CONNECTIONS + 5; i++)
+      socket.receive({ type: 'offer', from: `stranger_${i}`, sdp: `offer-from-nowhere-${i}` });
+    await flushMicrotasks(20);
+    await talksOverTheChannel(w, peer);
   });
 });

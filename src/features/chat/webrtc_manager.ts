@@ -3,6 +3,7 @@ import { logError } from '../../core/log';
 import { isJsonObject, parseTypedJson, type JsonObject } from '../../core/net/typed_json';
 import { storage } from '../../core/storage/local_storage';
 import { signalingProtocols } from '../../core/net/proof';
+import { MAX_MESSAGE_CHARS } from './chat_models';
 import {
   createBrowserPeerConnection,
   openBrowserSocket,
@@ -19,6 +20,22 @@ export const WAITING_NOTICE = 'Esperando respuesta. No puedes enviar más mensaj
 const RETRY_DELAY_MS = 5000;
 const HOUR_MS = 3_600_000;
 const OFFER_WAIT_HOURS = 24;
+/**
+ * An own offer counts as crossing an incoming one only this long after it was
+ * written; an older one went unanswered (the peer was away) and gives way.
+ */
+export const FRESH_OFFER_MS = 15_000;
+/** Most peer connections kept at once; beyond it the least recently used idle ones close. */
+export const MAX_LIVE_PEER_CONNECTIONS = 32;
+/** How long a send waits for the channel of a connection just negotiated (answered or answer applied). */
+export const CHANNEL_OPEN_WAIT_MS = 10_000;
+
+/**
+ * What became of one text: 'sent' over an open channel, 'offered' inside an
+ * offer frame written to the relay, 'waiting' refused under the 24-hour rule
+ * (the notice went out), 'failed' not handed to anything.
+ */
+export type SendOutcome = 'sent' | 'offered' | 'waiting' | 'failed';
 
 const CHAT_CHANNEL_INIT: RTCDataChannelInit = Object.freeze({
   ordered: true,
@@ -85,16 +102,27 @@ export class WebRTCManager {
   onNotice: ((text: string) => void) | null = null;
   /** Process-wide receiver of every incoming text, called before onDirectMessage. */
   inbox: ((peer: string, text: string) => void) | null = null;
+  /** Told when the peer answered an offer of ours: its phone has read the text inside. */
+  onDelivered: ((peer: string) => void) | null = null;
   private readonly _lastOfferAt = new Map<string, number>();
   private readonly _iceConfiguration: RTCConfiguration;
 
   // Crossing offers: the peer with the lexically smaller identifier is polite and
   // gives way; the other keeps its own offer and only takes the text out of the
   // peer's. Both sides compute the same rule, and no frame changes.
-  private readonly _makingOffer = new Map<string, Promise<void>>();
-  private readonly _offersWritten = new WeakSet<PeerConnectionLike>();
+  private readonly _makingOffer = new Map<string, Promise<SendOutcome>>();
+  /** When each connection's own offer was written to the relay. */
+  private readonly _offerWrittenAt = new WeakMap<PeerConnectionLike, number>();
+  /** When each connection finished its negotiation here (answer sent, or answer applied). */
+  private readonly _negotiatedAt = new WeakMap<PeerConnectionLike, number>();
   private readonly _ignoredOfferFrom = new Set<string>();
   private readonly _answeringOffer = new Map<string, Promise<void>>();
+  /** Peers whose offer replaced one of ours: an answer to that one may still come. */
+  private readonly _gaveWayTo = new Set<string>();
+  /** Least recently used first: the order in which idle connections are closed. */
+  private readonly _lastUse = new Map<string, number>();
+  private _useCounter = 0;
+  private readonly _channelWaiters = new Map<string, Set<(channel: DataChannelLike) => void>>();
 
   private constructor(private readonly _deps: WebRTCManagerDeps) {
     this._iceConfiguration = { iceServers: [{ urls: _deps.stunServerUrl }] };
@@ -157,17 +185,73 @@ export class WebRTCManager {
     return true;
   }
 
-  async sendDirectMessage(peer: string, text: string): Promise<void> {
-    const channel = this._dataChannels.get(peer);
-    if (channel && channel.readyState === 'open') {
-      channel.send(text);
-      return;
+  async sendDirectMessage(peer: string, text: string): Promise<SendOutcome> {
+    // The screen caps its input; this guards every other caller.
+    if (text.length > MAX_MESSAGE_CHARS) return 'failed';
+    let channel = this._openChannel(peer);
+    // A connection being answered, or just negotiated, is about to open its
+    // channel: ride it rather than close it with an offer of our own.
+    if (!channel && this._channelComing(peer)) {
+      await this._answeringOffer.get(peer)?.catch(() => undefined);
+      channel =
+        this._openChannel(peer) ?? (this._channelComing(peer) ? await this._waitForChannel(peer) : null);
     }
+    if (channel) return this._sendOnChannel(peer, channel, text);
     if (this._isWaitingForAnswer(peer)) {
       this.onNotice?.(WAITING_NOTICE);
-      return;
+      return 'waiting';
     }
-    await this._offer(peer, text);
+    return this._offer(peer, text);
+  }
+
+  private _openChannel(peer: string): DataChannelLike | null {
+    const channel = this._dataChannels.get(peer);
+    return channel && channel.readyState === 'open' ? channel : null;
+  }
+
+  private _sendOnChannel(peer: string, channel: DataChannelLike, text: string): SendOutcome {
+    this._touch(peer);
+    try {
+      channel.send(text);
+      return 'sent';
+    } catch {
+      // A channel that closed under us; the caller shows the text as not sent.
+      return 'failed';
+    }
+  }
+
+  private _channelComing(peer: string): boolean {
+    if (this._answeringOffer.has(peer)) return true;
+    const connection = this._peerConnections.get(peer);
+    if (!connection || connection.signalingState !== 'stable') return false;
+    const negotiated = this._negotiatedAt.get(connection);
+    return negotiated !== undefined && this._deps.now() - negotiated < CHANNEL_OPEN_WAIT_MS;
+  }
+
+  /** The peer's channel once it opens, or null after CHANNEL_OPEN_WAIT_MS. */
+  private _waitForChannel(peer: string): Promise<DataChannelLike | null> {
+    return new Promise((resolve) => {
+      let waiters = this._channelWaiters.get(peer);
+      if (!waiters) this._channelWaiters.set(peer, (waiters = new Set()));
+      const done = (channel: DataChannelLike | null): void => {
+        waiters.delete(opened);
+        if (waiters.size === 0 && this._channelWaiters.get(peer) === waiters)
+          this._channelWaiters.delete(peer);
+        resolve(channel);
+      };
+      const opened = (channel: DataChannelLike): void => done(channel);
+      waiters.add(opened);
+      this._deps.setTimer(() => {
+        if (waiters.has(opened)) done(this._openChannel(peer));
+      }, CHANNEL_OPEN_WAIT_MS);
+    });
+  }
+
+  private _channelOpened(peer: string, channel: DataChannelLike): void {
+    if (this._dataChannels.get(peer) !== channel) return;
+    this._touch(peer);
+    this._gaveWayTo.delete(peer);
+    for (const waiter of [...(this._channelWaiters.get(peer) ?? [])]) waiter(channel);
   }
 
   private _isWaitingForAnswer(peer: string): boolean {
@@ -180,27 +264,35 @@ export class WebRTCManager {
   }
 
   /** Offers a new connection; `text` null makes an offer without "initial_msg". */
-  private async _offer(peer: string, text: string | null): Promise<void> {
+  private async _offer(peer: string, text: string | null): Promise<SendOutcome> {
     const making = this._makeOffer(peer, text);
     this._makingOffer.set(peer, making);
     try {
-      await making;
+      return await making;
     } finally {
       if (this._makingOffer.get(peer) === making) this._makingOffer.delete(peer);
     }
   }
 
-  private async _makeOffer(peer: string, text: string | null): Promise<void> {
+  private async _makeOffer(peer: string, text: string | null): Promise<SendOutcome> {
     const connection = await this._createPeerConnection(peer);
     this._setupDataChannel(peer, connection.createDataChannel('chat', CHAT_CHANNEL_INIT));
     const offer = await connection.createOffer();
     await connection.setLocalDescription(offer);
-    this._lastOfferAt.set(peer, this._deps.now());
     const frame: Frame =
       text === null
         ? { type: 'offer', to: peer, sdp: offer.sdp ?? null }
         : { type: 'offer', to: peer, sdp: offer.sdp ?? null, initial_msg: text };
-    if (this._sendSignalingMessage(frame)) this._offersWritten.add(connection);
+    if (!this._sendSignalingMessage(frame)) {
+      // Nothing left the phone: no wait starts, so the user may try again.
+      this._forget(peer, connection);
+      return 'failed';
+    }
+    const now = this._deps.now();
+    this._offerWrittenAt.set(connection, now);
+    // A re-offer without text keeps the wait the text's offer started.
+    if (text !== null) this._lastOfferAt.set(peer, now);
+    return 'offered';
   }
 
   private async _createPeerConnection(peer: string): Promise<PeerConnectionLike> {
@@ -209,8 +301,11 @@ export class WebRTCManager {
     // Offers handled side by side: one stored while this one waited is replaced too, so close it.
     const meanwhile = this._peerConnections.get(peer);
     if (meanwhile && meanwhile !== old) meanwhile.close();
+    this._peerConnections.delete(peer);
+    this._closeIdleBeyondBound();
     const connection = this._deps.createPeerConnection(this._iceConfiguration);
     this._peerConnections.set(peer, connection);
+    this._touch(peer);
     this._ignoredOfferFrom.delete(peer);
     connection.onicecandidate = (event) => {
       // A null candidate only marks the end of gathering.
@@ -231,8 +326,44 @@ export class WebRTCManager {
   private _setupDataChannel(peer: string, channel: DataChannelLike): void {
     this._dataChannels.set(peer, channel);
     channel.onmessage = (event) => {
-      if (typeof event.data === 'string') this._deliver(peer, event.data);
+      if (typeof event.data !== 'string') return;
+      this._touch(peer);
+      this._deliver(peer, event.data);
     };
+    if (channel.readyState === 'open') this._channelOpened(peer, channel);
+    else channel.onopen = () => this._channelOpened(peer, channel);
+  }
+
+  private _touch(peer: string): void {
+    this._lastUse.set(peer, ++this._useCounter);
+  }
+
+  /**
+   * Keeps below MAX_LIVE_PEER_CONNECTIONS before one more is made: closes the
+   * least recently used, those without an open channel and not in the middle
+   * of a negotiation first.
+   */
+  private _closeIdleBeyondBound(): void {
+    const excess = this._peerConnections.size - (MAX_LIVE_PEER_CONNECTIONS - 1);
+    if (excess <= 0) return;
+    const rank = (peer: string): number =>
+      (this._openChannel(peer) ? 2 : 0) +
+      (this._answeringOffer.has(peer) || this._makingOffer.has(peer) ? 1 : 0);
+    const victims = [...this._peerConnections.keys()]
+      .sort((a, b) => rank(a) - rank(b) || (this._lastUse.get(a) ?? 0) - (this._lastUse.get(b) ?? 0))
+      .slice(0, excess);
+    for (const peer of victims) this._forget(peer, this._peerConnections.get(peer)!);
+  }
+
+  /** Closes a connection and drops what this side kept for it; the 24-hour wait stays. */
+  private _forget(peer: string, connection: PeerConnectionLike): void {
+    connection.close();
+    if (this._peerConnections.get(peer) !== connection) return;
+    this._peerConnections.delete(peer);
+    this._dataChannels.delete(peer);
+    this._lastUse.delete(peer);
+    this._ignoredOfferFrom.delete(peer);
+    this._gaveWayTo.delete(peer);
   }
 
   private _deliver(peer: string, text: string): void {
@@ -248,7 +379,6 @@ export class WebRTCManager {
     switch (type) {
       case 'offer': {
         const answering = this._handleOffer(from, message);
-        this._answeringOffer.set(from, answering);
         try {
           return await answering;
         } finally {
@@ -266,59 +396,97 @@ export class WebRTCManager {
     return this._deps.ownId() < peer;
   }
 
+  /** Our own offer is out and recent enough that the peer may be answering it. */
   private _offerCrosses(peer: string): boolean {
     if (this._makingOffer.has(peer)) return true;
     const own = this._peerConnections.get(peer);
-    return own !== undefined && own.signalingState === 'have-local-offer' && this._offersWritten.has(own);
+    if (own === undefined || own.signalingState !== 'have-local-offer') return false;
+    const written = this._offerWrittenAt.get(own);
+    return written !== undefined && Math.abs(this._deps.now() - written) < FRESH_OFFER_MS;
   }
 
-  private async _handleOffer(from: string, message: JsonObject): Promise<void> {
+  private _hasOwnOfferOut(peer: string): boolean {
+    const own = this._peerConnections.get(peer);
+    return own !== undefined && own.signalingState === 'have-local-offer' && this._offerWrittenAt.has(own);
+  }
+
+  private _handleOffer(from: string, message: JsonObject): Promise<void> {
     const sdp = stringOrNull(message, 'sdp');
     const initialMsg = stringOrNull(message, 'initial_msg');
+    const answering = this._answerOffer(from, sdp);
+    // Marked as being answered first, so a send the text prompts waits for this connection.
+    this._answeringOffer.set(from, answering);
+    // The text is kept before any connection work, so no failure there can lose it.
+    if (initialMsg !== null) this._deliver(from, initialMsg);
+    return answering;
+  }
+
+  private async _answerOffer(from: string, sdp: string | null): Promise<void> {
+    // Nothing of the connection work runs before the text has been handed over.
+    await null;
     if (this._offerCrosses(from)) {
       if (!this._isPoliteTowards(from)) {
         // Keep our own offer; the polite side answers it and drops its own.
         this._ignoredOfferFrom.add(from);
-        if (initialMsg !== null) this._deliver(from, initialMsg);
         return;
       }
       // Let our own offer go out first, so the peer sees it cross and keeps its own.
       await this._makingOffer.get(from)?.catch(() => undefined);
     }
+    if (this._hasOwnOfferOut(from)) this._gaveWayTo.add(from);
     const connection = await this._createPeerConnection(from);
-    await connection.setRemoteDescription({ type: 'offer', sdp: sdp ?? undefined });
-    const answer = await connection.createAnswer();
-    await connection.setLocalDescription(answer);
-    this._sendSignalingMessage({ type: 'answer', to: from, sdp: answer.sdp ?? null });
-    if (initialMsg !== null) this._deliver(from, initialMsg);
+    try {
+      await connection.setRemoteDescription({ type: 'offer', sdp: sdp ?? undefined });
+      const answer = await connection.createAnswer();
+      await connection.setLocalDescription(answer);
+      this._sendSignalingMessage({ type: 'answer', to: from, sdp: answer.sdp ?? null });
+      this._negotiatedAt.set(connection, this._deps.now());
+    } catch (error) {
+      // Replaced or closed for the bound meanwhile: that connection's work is over.
+      if (this._peerConnections.get(from) !== connection) return;
+      throw error;
+    }
   }
 
   private async _handleAnswer(from: string, message: JsonObject): Promise<void> {
-    const sdp = stringOrNull(message, 'sdp');
     const connection = this._peerConnections.get(from);
     if (!connection) return;
+    const sdp = stringOrNull(message, 'sdp');
     if (connection.signalingState === 'have-local-offer') {
       await connection.setRemoteDescription({ type: 'answer', sdp: sdp ?? undefined });
+      this._negotiatedAt.set(connection, this._deps.now());
+      this._gaveWayTo.delete(from);
+      this.onDelivered?.(from);
       return;
     }
-    // An answer to an offer we have since given up (a peer that does not give way
-    // on crossing offers answered ours and dropped its own): offer again, without
-    // a text, so that the peer's waiting connection is replaced by a live one.
+    // An answer to an offer of ours that is no longer waiting: its text was read all the same.
+    this.onDelivered?.(from);
+    // Only an offer of ours that the peer's offer replaced calls for more: a peer
+    // that never gives way answered it and dropped its own connection, the one we
+    // answered. Offer again, without a text, so the peer gets a live one.
+    // Anything else (a duplicate, a late answer) leaves the connection alone.
+    if (!this._gaveWayTo.has(from)) return;
     await this._answeringOffer.get(from)?.catch(() => undefined);
     const current = this._peerConnections.get(from);
-    if (this._makingOffer.has(from) || current?.signalingState !== 'stable') return;
+    if (this._openChannel(from) || this._makingOffer.has(from) || current?.signalingState !== 'stable')
+      return;
+    this._gaveWayTo.delete(from);
     await this._offer(from, null);
   }
 
   private async _handleCandidate(from: string, message: JsonObject): Promise<void> {
+    const connection = this._peerConnections.get(from);
+    if (!connection) return;
     const candidate = stringOrNull(message, 'candidate');
     const sdpMid = stringOrNull(message, 'sdpMid');
     const sdpMLineIndex = integerOrNull(message, 'sdpMLineIndex');
-    const connection = this._peerConnections.get(from);
-    if (!connection) return;
+    // Candidates of an offer we kept out cannot match our connection, nor can
+    // those reaching an offer of ours still unanswered (the relay keeps each
+    // sender's order, so the answer comes first): they belong to a connection
+    // the peer made for an earlier offer.
+    const stale = this._ignoredOfferFrom.has(from) || connection.signalingState === 'have-local-offer';
     const added = connection.addIceCandidate({ candidate: candidate ?? undefined, sdpMid, sdpMLineIndex });
-    // Candidates of an offer we kept out cannot match our connection.
-    if (this._ignoredOfferFrom.has(from)) await added.catch(() => undefined);
+    if (stale) await added.catch(() => undefined);
     else await added;
   }
 }

@@ -12,6 +12,7 @@ export interface DataChannelLike {
   readonly readyState: RTCDataChannelState;
   send(text: string): void;
   onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onopen: (() => void) | null;
 }
 
 export interface IceCandidateLike {

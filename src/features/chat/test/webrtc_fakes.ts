@@ -87,6 +87,7 @@ export class FakeRelay {
 export class FakeChannel implements DataChannelLike {
   readyState: RTCDataChannelState = 'connecting';
   onmessage: DataChannelLike['onmessage'] = null;
+  onopen: DataChannelLike['onopen'] = null;
   other: FakeChannel | null = null;
   readonly sent: string[] = [];
   constructor(
@@ -146,6 +147,7 @@ export class FakeNetwork {
         mine.readyState = 'open';
         theirs.readyState = 'open';
         this.openedChannels++;
+        mine.onopen?.();
         answerer.channels.push(theirs);
         answerer.ondatachannel?.({ channel: theirs });
       }
