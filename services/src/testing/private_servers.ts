@@ -1,0 +1,273 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+// Private redis-server, PostgreSQL and haproxy instances for tests and
+// benchmarks: each in a temporary folder, on a free loopback port, with a
+// random password, removed on stop. `bash scripts/ensure_servers.sh` installs
+// the Debian packages when they are missing.
+
+const pgBin = '/usr/lib/postgresql/15/bin';
+const isRoot = process.getuid?.() === 0;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const secret = (): string => randomBytes(18).toString('base64url');
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string, ms = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => fail(new Error(`${what} did not start in ${ms} ms: ${seen.slice(-500)}`)),
+      ms,
+    );
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.toString();
+      if (pattern.test(seen)) done();
+    };
+    const onExit = (code: number | null): void =>
+      fail(new Error(`${what} exited (${code}): ${seen.slice(-500)}`));
+    const cleanup = (): void => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+    };
+    const done = (): void => {
+      cleanup();
+      resolve();
+    };
+    const fail = (error: Error): void => {
+      cleanup();
+      reject(error);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export interface PrivateRedis {
+  /** redis://:password@127.0.0.1:port */
+  readonly url: string;
+  readonly port: number;
+  readonly pid: number;
+  /** Kills the server (SIGKILL) and starts a new, empty one on the same port. */
+  restart(): Promise<void>;
+  /** Stops the server without starting it again (SIGKILL). */
+  kill(): Promise<void>;
+  /** Starts it again after `kill`, empty. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** redis-server with no persistence: a restart starts empty, like a lost node. */
+export async function startRedis(): Promise<PrivateRedis> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-redis-'));
+  const port = await freePort();
+  const password = secret();
+  const conf = join(dir, 'redis.conf');
+  writeFileSync(
+    conf,
+    [
+      `port ${port}`,
+      'bind 127.0.0.1',
+      'protected-mode yes',
+      `dir ${dir}`,
+      'save ""',
+      'appendonly no',
+      'daemonize no',
+      'loglevel notice',
+      'logfile ""',
+      `requirepass ${password}`,
+    ].join('\n') + '\n',
+    { mode: 0o600 },
+  );
+  let child: ChildProcess | null = null;
+  const launch = async (): Promise<void> => {
+    const c = spawn('redis-server', [conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = c;
+    await waitForLine(c, /Ready to accept connections/, 'redis-server');
+    // Keep draining its output so a chatty server never blocks on a full pipe.
+    c.stdout?.resume();
+    c.stderr?.resume();
+  };
+  const kill = async (): Promise<void> => {
+    const c = child;
+    child = null;
+    if (!c) return;
+    c.kill('SIGKILL');
+    await exited(c);
+  };
+  await launch();
+  return {
+    url: `redis://:${password}@127.0.0.1:${port}`,
+    port,
+    get pid() {
+      return child?.pid ?? 0;
+    },
+    restart: async () => {
+      await kill();
+      await launch();
+    },
+    kill,
+    start: launch,
+    stop: async () => {
+      await kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PrivatePostgres {
+  readonly port: number;
+  /** URL of the database `velmo` (password inside: never log it). */
+  readonly url: string;
+  /** A new empty database on this server; answers its URL. */
+  createDatabase(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function run(command: string, args: string[], asPostgres: boolean): void {
+  const [file, argv] = asPostgres ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+  const result = spawnSync(file, argv, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(
+      `${command} failed (${result.status}): ${(result.stderr || result.stdout || '').slice(-800)}`,
+    );
+  }
+}
+
+/** PostgreSQL 15 from initdb in a temporary folder; as root it runs as the user postgres. */
+export async function startPostgres(): Promise<PrivatePostgres> {
+  if (!existsSync(join(pgBin, 'initdb')))
+    throw new Error('PostgreSQL 15 is missing: bash scripts/ensure_servers.sh');
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-pg-'));
+  const data = join(dir, 'data');
+  const password = secret();
+  const pwfile = join(dir, 'pw');
+  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  if (isRoot) {
+    const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    chownSync(dir, uid, gid);
+    chownSync(pwfile, uid, gid);
+  }
+  chmodSync(dir, 0o700);
+  const port = await freePort();
+  run(
+    join(pgBin, 'initdb'),
+    [
+      '-D',
+      data,
+      '-U',
+      'velmo',
+      `--pwfile=${pwfile}`,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ],
+    isRoot,
+  );
+  rmSync(pwfile, { force: true });
+  const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`;
+  run(
+    join(pgBin, 'pg_ctl'),
+    ['-D', data, '-l', join(dir, 'log'), '-o', serverOptions, '-w', '-t', '30', 'start'],
+    isRoot,
+  );
+  const base = `postgres://velmo:${password}@127.0.0.1:${port}`;
+  const createDatabase = async (name: string): Promise<string> => {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+    const admin = new pg.Client({ connectionString: `${base}/postgres` });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await admin.end();
+    }
+    return `${base}/${name}`;
+  };
+  try {
+    await createDatabase('velmo');
+  } catch (error) {
+    run(join(pgBin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], isRoot);
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    port,
+    url: `${base}/velmo`,
+    createDatabase,
+    stop: async () => {
+      try {
+        run(join(pgBin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], isRoot);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export interface PrivateHaproxy {
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** haproxy in the foreground with the config that `config(port)` writes for its listening port. */
+export async function startHaproxy(config: (port: number) => string): Promise<PrivateHaproxy> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-haproxy-'));
+  const port = await freePort();
+  const file = join(dir, 'haproxy.cfg');
+  writeFileSync(file, config(port));
+  const binary = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
+  const check = spawnSync(binary, ['-c', '-f', file], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`haproxy config refused: ${check.stdout}${check.stderr}`);
+  const child = spawn(binary, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.resume();
+  child.stderr.resume();
+  await new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + 10_000;
+    const probe = (): void => {
+      if (child.exitCode !== null) return reject(new Error(`haproxy exited (${child.exitCode})`));
+      const socket = createServer();
+      // The port is taken once haproxy listens on it.
+      socket.once('error', () => resolve());
+      socket.listen(port, '127.0.0.1', () =>
+        socket.close(() =>
+          Date.now() > deadline ? reject(new Error('haproxy did not listen')) : setTimeout(probe, 50),
+        ),
+      );
+    };
+    probe();
+  });
+  return {
+    port,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
