@@ -131,7 +131,7 @@ async function benchHeartbeat(): Promise<void> {
     log: () => {},
   });
   try {
-    services.seedPresences(cityOfPresences(presences));
+    await services.seedPresences(cityOfPresences(presences));
     console.log(`seeded ${presences} presences over Seville (about 33 × 32 km)`);
     // Warm both paths before measuring.
     await load(services.url, 'trivial', 2000, 7);

@@ -9,6 +9,9 @@ const services = await startServices({
   port,
   dataDir: process.env.VELMO_DATA_DIR ?? '.data',
   seedGrid: seedGridFromEnv(process.env),
+  redisUrl: process.env.VELMO_REDIS_URL || null,
+  databaseUrl: process.env.VELMO_DATABASE_URL || null,
+  redisKeyPrefix: process.env.VELMO_REDIS_KEY_PREFIX || undefined,
 });
 console.log(`VELMO services listening on ${services.url}`);
 

@@ -36,6 +36,12 @@ export interface ServicesOptions {
   seedGrid?: SeedGrid;
   /** Where operational lines go; default console.log. */
   log?: (line: string) => void;
+  /** Shared state for many instances: presence, signaling fan-out and limits in Redis (with databaseUrl). */
+  redisUrl?: string | null;
+  /** Shared state for many instances: the game in PostgreSQL (with redisUrl). */
+  databaseUrl?: string | null;
+  /** Before every Redis key and channel; default 'velmo:'. */
+  redisKeyPrefix?: string;
 }
 
 export const defaultHeartbeatRateLimit: RateLimit = { burst: 30, perSecond: 2 };

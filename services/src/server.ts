@@ -1,21 +1,19 @@
 import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
-import { openGameDb, openPresenceDb } from './db';
+import { openBackends } from './stores/backends';
 import {
   defaultHeartbeatRateLimit,
   defaultRelayRateLimit,
   originAllowed,
   type ServicesOptions,
 } from './options';
-import { PresenceStore, type Presence } from './chat/presence_store';
+import type { Presence } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
-import { SqliteGameStore } from './game/game_store';
 import { registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerTiles } from './tiles/tile_routes';
-import { SqliteBindingStore } from './identity/binding_store';
 import { Identity, registerIdentity } from './identity/proof';
 
 export type { ServicesOptions, RateLimit, OriginPolicy } from './options';
@@ -32,7 +30,9 @@ export interface RunningServices {
    */
   readonly events: EventEmitter;
   /** Stores presences directly, as if each had just sent a heartbeat (benchmarks and drills). */
-  seedPresences(rows: readonly Presence[]): void;
+  seedPresences(rows: readonly Presence[]): Promise<void>;
+  /** 'embedded' (SQLite + memory) or 'shared' (Redis + PostgreSQL). */
+  readonly backend: 'embedded' | 'shared';
   /** Closes sockets, server and databases. */
   close(): Promise<void>;
 }
@@ -49,9 +49,15 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const events = new EventEmitter();
   const allowed = (origin: string): boolean => originAllowed(options.allowedOrigins, origin);
 
-  const gameDb = openGameDb(options.dataDir ?? null);
-  const presenceDb = openPresenceDb();
-  const identity = new Identity(options.bindingStore ?? new SqliteBindingStore(gameDb), events, now);
+  const backends = await openBackends({
+    dataDir: options.dataDir ?? null,
+    redisUrl: options.redisUrl ?? null,
+    databaseUrl: options.databaseUrl ?? null,
+    redisKeyPrefix: options.redisKeyPrefix ?? 'velmo:',
+    seedGrid: options.seedGrid,
+    log,
+  });
+  const identity = new Identity(options.bindingStore ?? backends.bindings, events, now);
   const app = Fastify({
     logger: false,
     bodyLimit: maxBodyBytes,
@@ -65,9 +71,14 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     originAllowed: allowed,
     identity,
     rateLimit: options.relayRateLimit === undefined ? defaultRelayRateLimit : options.relayRateLimit,
+    bus: backends.bus,
   });
-  const presence = new PresenceStore(presenceDb);
-  const prune = setInterval(() => presence.prune(now() - windowMs), Math.max(1000, windowMs));
+  const presence = backends.presence;
+  const prune = setInterval(
+    () =>
+      void presence.prune(now() - windowMs).catch((error: Error) => log(`services: prune: ${error.message}`)),
+    Math.max(1000, windowMs),
+  );
   prune.unref();
 
   try {
@@ -97,7 +108,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       rateLimit:
         options.heartbeatRateLimit === undefined ? defaultHeartbeatRateLimit : options.heartbeatRateLimit,
     });
-    const game = new SqliteGameStore(gameDb, options.seedGrid);
+    const game = backends.game;
     registerGame(app, game, now);
     registerCapture(app, game, now);
     registerTiles(app);
@@ -107,8 +118,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clearInterval(prune);
     await relay.close();
     await app.close();
-    presenceDb.close();
-    gameDb.close();
+    await backends.close();
     throw error;
   }
 
@@ -120,13 +130,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     port,
     events,
     seedPresences: (rows) => presence.seed(rows, now()),
+    backend: backends.kind,
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
         await relay.close();
         await app.close();
-        presenceDb.close();
-        gameDb.close();
+        await backends.close();
       })()),
   };
 }

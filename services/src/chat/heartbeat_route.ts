@@ -4,7 +4,8 @@ import type { EventEmitter } from 'node:events';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import type { RateLimit } from '../options';
 import { TokenBucket } from '../rate_limiter';
-import type { Presence, PresenceRow, PresenceStore } from './presence_store';
+import type { PresenceBackend } from './presence_backend';
+import type { Presence, PresenceRow } from './presence_store';
 import { checkProof, refuseUnproven } from '../identity/proof';
 
 /** The app's value for "no faction". */
@@ -42,7 +43,7 @@ const heartbeatBody = {
 } as const;
 
 export interface HeartbeatDeps {
-  store: PresenceStore;
+  store: PresenceBackend;
   events: EventEmitter;
   now: () => number;
   windowMs: number;
@@ -78,7 +79,7 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         max_distance: body.max_distance,
         faction: body.faction === noFaction ? null : body.faction,
       };
-      const rows = deps.store.heartbeat(self, deps.now(), deps.windowMs, deps.maxMatches);
+      const rows = await deps.store.heartbeat(self, deps.now(), deps.windowMs, deps.maxMatches);
       deps.events.emit('heartbeat', self.uid);
       return reply.type('application/json; charset=utf-8').send(matchesBytes(rows));
     },

@@ -18,21 +18,21 @@ export const metresPerDegree = 111320;
 
 // Each presence gets a profile class from its own age and sex. Class 0 holds
 // every other age or sex text.
-const classAges = ['18-24', '25-34', '35-44', '45-54', '55+'];
-const classSexes = ['Hombre', 'Mujer', 'Otro'];
-const classCount = 1 + classAges.length * classSexes.length;
+export const classAges = ['18-24', '25-34', '35-44', '45-54', '55+'];
+export const classSexes = ['Hombre', 'Mujer', 'Otro'];
+export const classCount = 1 + classAges.length * classSexes.length;
 
-function profileClass(age: string, sex: string): number {
+export function profileClass(age: string, sex: string): number {
   const a = classAges.indexOf(age);
   const s = classSexes.indexOf(sex);
   return a < 0 || s < 0 ? 0 : 1 + s * classAges.length + a;
 }
 
-function ageMatches(age: string, wanted: string): boolean {
+export function ageMatches(age: string, wanted: string): boolean {
   return wanted === 'Cualquiera' || wanted.split(',').includes(age);
 }
 
-function sexMatches(sex: string, wanted: string): boolean {
+export function sexMatches(sex: string, wanted: string): boolean {
   if (wanted === 'Cualquiera') return true;
   if (wanted === 'Ambos' && (sex === 'Hombre' || sex === 'Mujer')) return true;
   return sex === wanted;
@@ -43,7 +43,7 @@ function sexMatches(sex: string, wanted: string): boolean {
  * stands for every caller of class 0: set whenever an age or sex outside the
  * known lists could pass the presence's wishes.
  */
-function acceptedClasses(targetAge: string, targetSex: string): number {
+export function acceptedClasses(targetAge: string, targetSex: string): number {
   let mask = 0;
   for (let s = 0; s < classSexes.length; s++) {
     if (!sexMatches(classSexes[s]!, targetSex)) continue;
@@ -60,7 +60,7 @@ function acceptedClasses(targetAge: string, targetSex: string): number {
  * starts at 0 whenever a text outside the known lists could still match
  * ("Cualquiera", "Ambos" also matches the sex "Ambos", or an unknown wish).
  */
-function wantedClassRange(targetAge: string, targetSex: string): { lo: number; hi: number } {
+export function wantedClassRange(targetAge: string, targetSex: string): { lo: number; hi: number } {
   const pieces = targetAge.split(',');
   const anyAge = targetAge === 'Cualquiera';
   const ages = anyAge
@@ -96,7 +96,7 @@ const cellRow = (lat: number): number => Math.floor((lat + 90) / cellLat);
 const cellCol = (lng: number): number => Math.floor((lng + 180) / cellLng);
 
 /** SQLite stores texts as UTF-8, so lone surrogates come back (and compare) as U+FFFD. */
-const wellFormed: (s: string) => string =
+export const wellFormed: (s: string) => string =
   typeof (String.prototype as { toWellFormed?: unknown }).toWellFormed === 'function'
     ? (s) => (s as unknown as { toWellFormed(): string }).toWellFormed()
     : (s) => s;

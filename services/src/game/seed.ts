@@ -56,7 +56,6 @@ export function seedGridFromText(text: string): SeedGrid {
 
 /** First-start content; runs inside the caller's transaction. */
 export function seedGame(db: Db, grid: SeedGrid = defaultSeedGrid): void {
-  const { centre, rows, columns } = checkSeedGrid(grid);
   const now = Date.now();
   const faction = db.prepare('INSERT INTO factions (id, name, color, created_at) VALUES (?, ?, ?, ?)');
   const member = db.prepare('INSERT INTO memberships (user_id, faction_id, joined_at) VALUES (?, ?, ?)');
@@ -64,6 +63,19 @@ export function seedGame(db: Db, grid: SeedGrid = defaultSeedGrid): void {
     faction.run(f.id, f.name, f.color, now);
     for (let i = 1; i <= f.members; i++) member.run(`seed-${f.id}-${i}`, f.id, now);
   }
+  const territory = db.prepare('INSERT INTO territories (lat, lng, faction_id) VALUES (?, ?, ?)');
+  for (const t of seedTerritories(grid)) territory.run(t.lat, t.lng, t.faction_id);
+}
+
+export interface SeedTerritory {
+  lat: number;
+  lng: number;
+  faction_id: string;
+}
+
+/** The first-start territories of a grid, in order; the same on every backend. */
+export function seedTerritories(grid: SeedGrid): SeedTerritory[] {
+  const { centre, rows, columns } = checkSeedGrid(grid);
   // Owners come from a fixed pseudo-random walk so every fresh database looks the same.
   let state = 20240611;
   const next = (): number => {
@@ -72,16 +84,17 @@ export function seedGame(db: Db, grid: SeedGrid = defaultSeedGrid): void {
   };
   // Micro-degrees (about 10 cm) keep the stored centres short and the grid exact.
   const round = (x: number) => Math.round(x * 1e6) / 1e6;
-  const territory = db.prepare('INSERT INTO territories (lat, lng, faction_id) VALUES (?, ?, ?)');
+  const territories: SeedTerritory[] = [];
   for (let row = 0; row < rows; row++) {
     for (let col = 0; col < columns; col++) {
       // Weighted towards the first factions, so the leaderboard has a clear order.
       const pick = Math.floor(next() ** 1.6 * seededFactions.length);
       const lat = round(centre.lat + (row - (rows - 1) / 2) * territorySpacing);
       const lng = round(centre.lng + (col - (columns - 1) / 2) * territorySpacing);
-      territory.run(lat, lng, seededFactions[pick]!.id);
+      territories.push({ lat, lng, faction_id: seededFactions[pick]!.id });
     }
   }
+  return territories;
 }
 
 /** The deployment's own grid from VELMO_SEED_GRID, or the default one. */

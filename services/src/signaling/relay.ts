@@ -6,6 +6,7 @@ import type { RateLimit } from '../options';
 import { TokenBucket } from '../rate_limiter';
 import { withSender } from './frame_text';
 import { signalingProtocol, type Identity } from '../identity/proof';
+import type { SignalingBus } from './signaling_bus';
 
 export const relayPathPrefix = '/ws/chat/';
 /** Largest frame relayed; bigger ones are dropped and the connection stays. */
@@ -17,7 +18,8 @@ export const replacedCloseCode = 4000;
 /** A socket opened without proof is closed with this code once its uid gets bound. */
 export const unprovenCloseCode = 4001;
 
-export type DropReason = 'binary' | 'too-large' | 'not-json' | 'not-object' | 'no-to' | 'offline' | 'rate';
+export type DropReason =
+  'binary' | 'too-large' | 'not-json' | 'not-object' | 'no-to' | 'offline' | 'rate' | 'unavailable';
 
 export interface RelayDeps {
   events: EventEmitter;
@@ -26,6 +28,8 @@ export interface RelayDeps {
   originAllowed: (origin: string) => boolean;
   identity: Identity;
   log: (line: string) => void;
+  /** Fan-out to the other instances; null when this process holds every socket. */
+  bus?: SignalingBus | null;
 }
 
 /**
@@ -45,9 +49,31 @@ export class Relay {
   private readonly unproven = new WeakSet<WebSocket>();
   /** Upgrades waiting on their proof check, per uid, and whether the uid got bound meanwhile. */
   private readonly checking = new Map<string, { count: number; bound: boolean }>();
+  /** Each socket's claim on the bus, so that a replacement notice closes the right one. */
+  private readonly claims = new WeakMap<WebSocket, string>();
+  private claimCount = 0;
+  private readonly claimPrefix = `${process.pid}.${Math.random().toString(36).slice(2, 10)}.`;
 
   constructor(private readonly deps: RelayDeps) {
-    deps.events.on('bound', (uid: string) => this.onBound(uid));
+    deps.events.on('bound', (uid: string) => {
+      this.onBound(uid);
+      // An unproven socket for this uid may be held by another instance.
+      void deps.bus?.announceBound(uid).catch(() => {});
+    });
+    deps.bus?.listen({
+      bound: (uid) => this.onBound(uid),
+      frame: (to, text) => {
+        const target = this.sockets.get(to);
+        if (target?.readyState === WebSocket.OPEN) target.send(text);
+      },
+      replaced: (uid, claimId) => {
+        const ws = this.sockets.get(uid);
+        if (!ws || this.claims.get(ws) !== claimId) return;
+        this.sockets.delete(uid);
+        ws.close(replacedCloseCode, 'replaced');
+        this.deps.events.emit('replaced', uid);
+      },
+    });
   }
 
   attach(server: Server): void {
@@ -117,6 +143,12 @@ export class Relay {
     } else {
       this.deps.events.emit('connect', uid);
     }
+    const bus = this.deps.bus;
+    if (bus) {
+      const claimId = this.claimPrefix + ++this.claimCount;
+      this.claims.set(ws, claimId);
+      bus.claim(uid, claimId).catch(() => this.deps.log('relay: could not claim a uid on the bus'));
+    }
     const bucket = this.deps.rateLimit ? new TokenBucket(this.deps.rateLimit, this.deps.now) : null;
     let rateDropsLogged = 0;
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -138,6 +170,8 @@ export class Relay {
       // The 'close' that follows does the bookkeeping; an error must not reach the process.
     });
     ws.on('close', () => {
+      const claimId = this.claims.get(ws);
+      if (bus && claimId !== undefined) void bus.release(uid, claimId).catch(() => {});
       if (this.sockets.get(uid) !== ws) return;
       this.sockets.delete(uid);
       this.deps.events.emit('disconnect', uid);
@@ -156,10 +190,21 @@ export class Relay {
     const { to, type } = frame as { to?: unknown; type?: unknown };
     if (typeof to !== 'string') return this.drop(from, 'no-to', size, type);
     const target = this.sockets.get(to);
-    if (!target || target.readyState !== WebSocket.OPEN) return this.drop(from, 'offline', size, type);
     const delivered = withSender(text, from);
-    target.send(delivered);
-    this.deps.events.emit('relay', { from, to, frame: delivered });
+    if (target && target.readyState === WebSocket.OPEN) {
+      target.send(delivered);
+      this.deps.events.emit('relay', { from, to, frame: delivered });
+      return;
+    }
+    const bus = this.deps.bus;
+    if (!bus) return this.drop(from, 'offline', size, type);
+    bus.publish(to, delivered).then(
+      (taken) => {
+        if (!taken) return this.drop(from, 'offline', size, type);
+        this.deps.events.emit('relay', { from, to, frame: delivered });
+      },
+      () => this.drop(from, 'unavailable', size, type),
+    );
   }
 
   private drop(uid: string, reason: DropReason, size: number, type?: unknown): void {

@@ -1,0 +1,274 @@
+import type { Redis } from 'ioredis';
+import type { PresenceBackend } from './presence_backend';
+import {
+  acceptedClasses,
+  ageMatches,
+  classAges,
+  classCount,
+  classSexes,
+  metresPerDegree,
+  profileClass,
+  sexMatches,
+  wantedClassRange,
+  wellFormed,
+  type Presence,
+  type PresenceRow,
+} from './presence_store';
+
+// Presences in Redis, shared by every instance. Geo sets keyed by (caller
+// class, own class) hold the presences that could want such a caller, so a
+// heartbeat searches only the sets of people who could suit each other at the
+// class level, as the embedded grid does. A member's name is the presence
+// itself (exact coordinates, profile, last-seen time), so one GEOSEARCH brings
+// everything needed to check it: the same checks and the same flat-earth
+// distance as the embedded store, on the exact coordinates, give the same
+// answer. Redis's own distance only picks the candidates, with a margin.
+//
+// All keys share one hash tag so the write script may touch them together.
+
+/** Search discs grow by this factor until the cap is filled or the reach is covered. */
+const firstRadiusMetres = 1000;
+const growth = 3;
+/** Half the Earth's circumference: no disc needs to be larger. */
+const largestRadiusMetres = 20_037_508;
+/** Prune this many presences per script call, so one call never blocks Redis for long. */
+const pruneBatch = 2000;
+
+const writeScript = `
+local base, uid, own, accepts = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+local lng, lat, member, now, reach = ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
+local old = redis.call('HGET', base .. 'cur', uid)
+if old then
+  local o1, a1, m1 = string.match(old, '^(%d+)|(%d+)|(.*)$')
+  a1 = tonumber(a1)
+  for k = 0, ${classCount - 1} do
+    if bit.band(a1, bit.lshift(1, k)) ~= 0 then redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1, m1) end
+  end
+end
+for k = 0, ${classCount - 1} do
+  if bit.band(accepts, bit.lshift(1, k)) ~= 0 then
+    redis.call('GEOADD', base .. 'geo:' .. k .. ':' .. own, lng, lat, member)
+  end
+end
+redis.call('HSET', base .. 'cur', uid, own .. '|' .. accepts .. '|' .. member)
+redis.call('ZADD', base .. 'seen', now, uid)
+redis.call('ZADD', base .. 'reach', reach, uid)
+return 1
+`;
+
+const pruneScript = `
+local base, before, limit = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local uids = redis.call('ZRANGEBYSCORE', base .. 'seen', '-inf', '(' .. before, 'LIMIT', 0, limit)
+for _, uid in ipairs(uids) do
+  local old = redis.call('HGET', base .. 'cur', uid)
+  if old then
+    local o1, a1, m1 = string.match(old, '^(%d+)|(%d+)|(.*)$')
+    a1 = tonumber(a1)
+    for k = 0, ${classCount - 1} do
+      if bit.band(a1, bit.lshift(1, k)) ~= 0 then redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1, m1) end
+    end
+    redis.call('HDEL', base .. 'cur', uid)
+  end
+  redis.call('ZREM', base .. 'seen', uid)
+  redis.call('ZREM', base .. 'reach', uid)
+end
+return #uids
+`;
+
+interface ScriptedRedis extends Redis {
+  velmoPresencePrune(...args: (string | number)[]): Promise<number>;
+}
+
+type Pipeline = ReturnType<Redis['pipeline']>;
+
+/** The write script queued on a pipeline (ioredis adds defined commands to pipelines too). */
+const queueWrite = (pipeline: Pipeline, args: (string | number)[]): void =>
+  void (
+    pipeline as unknown as { velmoPresenceWrite(...a: (string | number)[]): Pipeline }
+  ).velmoPresenceWrite(...args);
+
+/** [lat, lng, max_distance, lastSeen, uid, age, sex, target_age, target_orientation, faction] */
+type Member = [number, number, number, number, string, string, string, string, string, string | null];
+
+interface Found {
+  row: PresenceRow;
+  d2: number;
+}
+
+export class RedisPresence implements PresenceBackend {
+  private readonly redis: ScriptedRedis;
+  private readonly base: string;
+
+  constructor(redis: Redis, prefix: string) {
+    redis.defineCommand('velmoPresenceWrite', { numberOfKeys: 0, lua: writeScript });
+    redis.defineCommand('velmoPresencePrune', { numberOfKeys: 0, lua: pruneScript });
+    this.redis = redis as ScriptedRedis;
+    this.base = `${prefix}{presence}:`;
+  }
+
+  private writeArgs(p: Presence, now: number): (string | number)[] {
+    const member: Member = [
+      p.lat,
+      p.lng,
+      p.max_distance,
+      now,
+      wellFormed(p.uid),
+      wellFormed(p.age),
+      wellFormed(p.sex),
+      wellFormed(p.target_age),
+      wellFormed(p.target_orientation),
+      p.faction === null ? null : wellFormed(p.faction),
+    ];
+    const own = profileClass(member[5], member[6]);
+    const accepts = acceptedClasses(member[7], member[8]);
+    return [this.base, member[4], own, accepts, p.lng, p.lat, JSON.stringify(member), now, p.max_distance];
+  }
+
+  async heartbeat(self: Presence, now: number, windowMs: number, maxMatches: number): Promise<PresenceRow[]> {
+    const uid = wellFormed(self.uid);
+    const age = wellFormed(self.age);
+    const sex = wellFormed(self.sex);
+    const targetAge = wellFormed(self.target_age);
+    const targetSex = wellFormed(self.target_orientation);
+    const callerClass = profileClass(age, sex);
+    const { lo } = wantedClassRange(targetAge, targetSex);
+    const keys: string[] = [];
+    for (let own = 0; own < classCount; own++) {
+      const wanted =
+        own === 0
+          ? lo === 0
+          : ageMatches(classAges[(own - 1) % classAges.length]!, targetAge) &&
+            sexMatches(classSexes[Math.floor((own - 1) / classAges.length)]!, targetSex);
+      if (wanted) keys.push(`${this.base}geo:${callerClass}:${own}`);
+    }
+
+    const reach = self.max_distance;
+    const { lat, lng } = self;
+    const cos = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+    const since = now - windowMs;
+    const ageText = `,${age},`;
+    const anyAge = targetAge === 'Cualquiera';
+    const wantedAges = `,${targetAge},`;
+    const anySex = targetSex === 'Cualquiera';
+    const bothSexes = targetSex === 'Ambos';
+    const sexIsBoth = sex === 'Hombre' || sex === 'Mujer';
+
+    // The write and the first disc go in one round trip.
+    const first = this.redis.pipeline();
+    queueWrite(first, this.writeArgs(self, now));
+    first.zrevrange(`${this.base}reach`, 0, 0, 'WITHSCORES');
+    let radius = 0;
+    let widest = reach;
+    const searches = (pipeline: Pipeline, metres: number): void => {
+      const disc = Math.min(largestRadiusMetres, this.discFor(metres, lat, cos));
+      for (const key of keys) pipeline.geosearch(key, 'FROMLONLAT', lng, lat, 'BYRADIUS', disc, 'm');
+    };
+    if (maxMatches <= 0) {
+      await first.exec();
+      return [];
+    }
+    radius = Math.min(reach > 0 ? reach : firstRadiusMetres, firstRadiusMetres);
+    searches(first, radius);
+    let results = unwrap(await first.exec());
+    const top = results[1] as string[];
+    if (top.length === 2) widest = Math.max(reach, Number(top[1]));
+    widest = Math.max(widest, 1);
+    let lists = results.slice(2) as string[][];
+
+    // A match lies inside a square of half-size max(both reaches): the farthest corner is √2 × the widest reach away.
+    const full = widest * Math.SQRT2;
+    for (;;) {
+      const limitDeg = radius / metresPerDegree;
+      const best: Found[] = [];
+      let within = 0;
+      for (const list of lists) {
+        for (const text of list) {
+          const m = JSON.parse(text) as Member;
+          if (m[3] < since) continue;
+          const limit = Math.max(reach, m[2]) / metresPerDegree;
+          const dLat = m[0] - lat;
+          if (Math.abs(dLat) > limit) continue;
+          const dLng = m[1] - lng;
+          if (Math.abs(dLng) * cos > limit) continue;
+          const d2 = dLat * dLat + dLng * cos * dLng * cos;
+          if (m[4] === uid) continue;
+          if (!anyAge && !wantedAges.includes(`,${m[5]},`)) continue;
+          if (m[7] !== 'Cualquiera' && !`,${m[7]},`.includes(ageText)) continue;
+          if (!anySex && m[6] !== targetSex && !(bothSexes && (m[6] === 'Hombre' || m[6] === 'Mujer')))
+            continue;
+          const theirs = m[8];
+          if (theirs !== 'Cualquiera' && theirs !== sex && !(theirs === 'Ambos' && sexIsBoth)) continue;
+          if (d2 <= limitDeg * limitDeg) within++;
+          best.push({ row: toRow(m), d2 });
+        }
+      }
+      // Done once the cap is filled by people inside the disc (nobody outside is nearer), or the disc covers every reach.
+      if (radius >= full || within >= maxMatches) {
+        best.sort((a, b) => a.d2 - b.d2);
+        const rows: PresenceRow[] = [];
+        for (const f of best) {
+          if (rows.length >= maxMatches) break;
+          if (radius < full && f.d2 > limitDeg * limitDeg) break;
+          rows.push(f.row);
+        }
+        return rows;
+      }
+      radius = Math.min(radius * growth, full);
+      const next = this.redis.pipeline();
+      searches(next, radius);
+      results = unwrap(await next.exec());
+      lists = results as string[][];
+    }
+  }
+
+  /**
+   * A Redis disc holding every point within `metres` by the flat-earth
+   * distance at the caller's latitude: east-west degrees weigh more where the
+   * latitude is nearer the equator, and Redis's sphere is a little smaller.
+   */
+  private discFor(metres: number, lat: number, cos: number): number {
+    const spanDeg = metres / metresPerDegree;
+    const nearEquator = Math.max(0, Math.abs(lat) - spanDeg);
+    const ratio = Math.max(1, Math.cos((nearEquator * Math.PI) / 180) / cos);
+    return metres * ratio * 1.005 + 10;
+  }
+
+  async seed(rows: readonly Presence[], now: number): Promise<void> {
+    for (let i = 0; i < rows.length; i += 1000) {
+      const pipeline = this.redis.pipeline();
+      for (const row of rows.slice(i, i + 1000)) queueWrite(pipeline, this.writeArgs(row, now));
+      unwrap(await pipeline.exec());
+    }
+  }
+
+  async prune(before: number): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const gone = await this.redis.velmoPresencePrune(this.base, before, pruneBatch);
+      total += gone;
+      if (gone < pruneBatch) return total;
+    }
+  }
+}
+
+function toRow(m: Member): PresenceRow {
+  return {
+    uid: m[4],
+    lat: m[0],
+    lng: m[1],
+    age: m[5],
+    sex: m[6],
+    target_age: m[7],
+    target_orientation: m[8],
+    max_distance: m[2],
+    faction: m[9],
+  };
+}
+
+function unwrap(results: [Error | null, unknown][] | null): unknown[] {
+  if (!results) throw new Error('redis pipeline discarded');
+  return results.map(([error, value]) => {
+    if (error) throw error;
+    return value;
+  });
+}

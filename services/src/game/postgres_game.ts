@@ -1,0 +1,294 @@
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import {
+  captureRules,
+  decideCapture,
+  pointsFor,
+  type CaptureResult,
+  type PlayerStatsRow,
+  type Square,
+} from './capture_rules';
+import {
+  GameRefusal,
+  maxFactionsPerPlayer,
+  type FactionSummary,
+  type GameStore,
+  type LeaderboardRow,
+  type TerritoryRow,
+} from './game_store';
+
+// The game in PostgreSQL, shared by every instance. Each action is one
+// transaction that first locks the acting player's row, so two instances
+// writing for the same player at once take turns (the three-faction limit
+// holds), while different players never wait on each other. Faction names are
+// unique by constraint, so two creations of one name race safely: the second
+// gets 409.
+
+/** PostgreSQL's code for a unique constraint broken by an insert. */
+const uniqueViolation = '23505';
+
+/** PostgreSQL text cannot hold U+0000: no stored identifier has one. */
+const hasNul = (...texts: string[]): boolean => texts.some((t) => t.includes('\u0000'));
+
+/** A text the database cannot store: refused as a bad request. */
+function unstorable(): Error {
+  return Object.assign(new Error('text with a NUL character'), { statusCode: 400 });
+}
+
+export class PostgresGame implements GameStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async territories(): Promise<TerritoryRow[]> {
+    const { rows } = await this.pool.query<TerritoryRow>(
+      `SELECT t.id, t.lat, t.lng, coalesce(f.color, '#9E9E9E') AS color, t.faction_id
+       FROM territories t LEFT JOIN factions f ON f.id = t.faction_id ORDER BY t.id`,
+    );
+    return rows;
+  }
+
+  async playerFactions(userId: string): Promise<{ active: string | null; factions: FactionSummary[] }> {
+    if (hasNul(userId)) return { active: null, factions: [] };
+    const [factions, active] = await Promise.all([
+      this.pool.query<FactionSummary>(
+        `SELECT f.id AS faction_id, f.name, f.color,
+           (SELECT count(*)::int FROM memberships c WHERE c.faction_id = f.id) AS member_count
+         FROM memberships m JOIN factions f ON f.id = m.faction_id
+         WHERE m.user_id = $1 ORDER BY m.id`,
+        [userId],
+      ),
+      this.pool.query<{ faction_id: string }>('SELECT faction_id FROM active_factions WHERE user_id = $1', [
+        userId,
+      ]),
+    ]);
+    return { active: active.rows[0]?.faction_id ?? null, factions: factions.rows };
+  }
+
+  /** Most territories first, then most members, then name (byte order, as SQLite compares). */
+  async leaderboard(): Promise<LeaderboardRow[]> {
+    const { rows } = await this.pool.query<LeaderboardRow>(
+      `SELECT f.id AS faction_id, f.name, f.color,
+         (SELECT count(*)::int FROM memberships m WHERE m.faction_id = f.id) AS member_count,
+         (SELECT count(*)::int FROM territories t WHERE t.faction_id = f.id) AS territory_count
+       FROM factions f ORDER BY territory_count DESC, member_count DESC, f.name COLLATE "C"`,
+    );
+    return rows;
+  }
+
+  async join(factionId: string, userId: string, now: number): Promise<void> {
+    if (hasNul(factionId)) throw new GameRefusal(404, 'unknown faction');
+    if (hasNul(userId)) throw unstorable();
+    return this.asPlayer(userId, async (client) => {
+      if (!(await this.factionExists(client, factionId))) throw new GameRefusal(404, 'unknown faction');
+      if (await this.isMember(client, factionId, userId)) throw new GameRefusal(409, 'already a member');
+      await this.checkRoom(client, userId);
+      await this.addMember(client, factionId, userId, now);
+    });
+  }
+
+  async create(userId: string, name: string, color: string, now: number): Promise<string> {
+    if (hasNul(userId, name)) throw unstorable();
+    return this.asPlayer(userId, async (client) => {
+      const taken = await client.query('SELECT 1 FROM factions WHERE name = $1', [name]);
+      if (taken.rowCount) throw new GameRefusal(409, 'a faction with this name exists');
+      await this.checkRoom(client, userId);
+      const id = randomUUID();
+      try {
+        await client.query('INSERT INTO factions (id, name, color, created_at) VALUES ($1, $2, $3, $4)', [
+          id,
+          name,
+          color,
+          now,
+        ]);
+      } catch (error) {
+        // Another instance created the same name since the check above.
+        if ((error as { code?: string }).code === uniqueViolation) {
+          throw new GameRefusal(409, 'a faction with this name exists');
+        }
+        throw error;
+      }
+      await this.addMember(client, id, userId, now);
+      return id;
+    });
+  }
+
+  async activate(factionId: string, userId: string): Promise<void> {
+    if (hasNul(factionId)) throw new GameRefusal(404, 'unknown faction');
+    if (hasNul(userId)) throw unstorable();
+    return this.asPlayer(userId, async (client) => {
+      if (!(await this.factionExists(client, factionId))) throw new GameRefusal(404, 'unknown faction');
+      if (!(await this.isMember(client, factionId, userId))) {
+        throw new GameRefusal(409, 'not a member of this faction');
+      }
+      await client.query(
+        `INSERT INTO active_factions (user_id, faction_id) VALUES ($1, $2)
+         ON CONFLICT (user_id) DO UPDATE SET faction_id = excluded.faction_id`,
+        [userId, factionId],
+      );
+    });
+  }
+
+  async playerStats(userId: string): Promise<PlayerStatsRow> {
+    if (hasNul(userId)) return { captures: 0, defenses: 0, points: 0, rank: 1, faction_name: null };
+    const client = await this.pool.connect();
+    try {
+      return await this.stats(client, userId);
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * One press, decided and applied in one transaction. The candidate squares
+   * are locked, so of two players pressing on one square at once the second
+   * decides on the first one's result (protected): one winner.
+   */
+  async capture(userId: string, position: { lat: number; lng: number }, now: number): Promise<CaptureResult> {
+    if (hasNul(userId)) return { outcome: 'no_active_faction' };
+    return this.asPlayer(userId, async (client): Promise<CaptureResult> => {
+      const active = await client.query<{ faction_id: string }>(
+        'SELECT faction_id FROM active_factions WHERE user_id = $1',
+        [userId],
+      );
+      const reach = captureRules.halfSide + 1e-6;
+      const { rows: candidates } = await client.query<Square>(
+        `SELECT id, lat, lng, faction_id AS "factionId", protected_until AS "protectedUntil" FROM territories
+         WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4 ORDER BY id FOR UPDATE`,
+        [position.lat - reach, position.lat + reach, position.lng - reach, position.lng + reach],
+      );
+      const last = await client.query<{ lat: number; lng: number; at: number }>(
+        `SELECT t.lat, t.lng, s.last_at AS at FROM player_stats s JOIN territories t ON t.id = s.last_territory_id
+         WHERE s.user_id = $1`,
+        [userId],
+      );
+      const decision = decideCapture({
+        position,
+        activeFactionId: active.rows[0]?.faction_id ?? null,
+        candidates,
+        last: last.rows[0] ?? null,
+        now,
+      });
+      switch (decision.outcome) {
+        case 'protected':
+        case 'too_soon':
+          return { outcome: decision.outcome, retryAfterMs: decision.retryAfterMs };
+        case 'not_in_territory':
+        case 'no_active_faction':
+        case 'too_fast':
+          return { outcome: decision.outcome };
+      }
+      const { square, factionId } = decision;
+      const protectedUntil = now + captureRules.protectionMs;
+      await client.query('UPDATE territories SET faction_id = $1, protected_until = $2 WHERE id = $3', [
+        factionId,
+        protectedUntil,
+        square.id,
+      ]);
+      const captured = decision.outcome === 'captured' ? 1 : 0;
+      await client.query(
+        `INSERT INTO player_stats (user_id, captures, defenses, points, last_territory_id, last_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id) DO UPDATE SET
+           captures = player_stats.captures + excluded.captures,
+           defenses = player_stats.defenses + excluded.defenses,
+           points = player_stats.points + excluded.points,
+           last_territory_id = excluded.last_territory_id,
+           last_at = excluded.last_at`,
+        [userId, captured, 1 - captured, pointsFor(captured, 1 - captured), square.id, now],
+      );
+      const color = await client.query<{ color: string }>('SELECT color FROM factions WHERE id = $1', [
+        factionId,
+      ]);
+      return {
+        outcome: decision.outcome,
+        territory: {
+          id: square.id,
+          lat: square.lat,
+          lng: square.lng,
+          color: color.rows[0]!.color,
+          faction_id: factionId,
+          protected_until: protectedUntil,
+        },
+        stats: await this.stats(client, userId),
+      };
+    });
+  }
+
+  private async stats(client: pg.PoolClient, userId: string): Promise<PlayerStatsRow> {
+    const own = await client.query<{ captures: number; defenses: number; points: number }>(
+      'SELECT captures, defenses, points FROM player_stats WHERE user_id = $1',
+      [userId],
+    );
+    const { captures, defenses, points } = own.rows[0] ?? { captures: 0, defenses: 0, points: 0 };
+    const ahead = await client.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM player_stats WHERE points > $1',
+      [points],
+    );
+    const faction = await client.query<{ name: string }>(
+      'SELECT f.name FROM active_factions a JOIN factions f ON f.id = a.faction_id WHERE a.user_id = $1',
+      [userId],
+    );
+    return {
+      captures,
+      defenses,
+      points,
+      rank: ahead.rows[0]!.n + 1,
+      faction_name: faction.rows[0]?.name ?? null,
+    };
+  }
+
+  /** One transaction holding the player's row lock; all of it or none. */
+  private async asPlayer<T>(userId: string, action: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        await client.query('INSERT INTO players (user_id) VALUES ($1) ON CONFLICT DO NOTHING', [userId]);
+        await client.query('SELECT 1 FROM players WHERE user_id = $1 FOR UPDATE', [userId]);
+        const result = await action(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => void (broken = true));
+        throw error;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async factionExists(client: pg.PoolClient, id: string): Promise<boolean> {
+    return Boolean((await client.query('SELECT 1 FROM factions WHERE id = $1', [id])).rowCount);
+  }
+
+  private async isMember(client: pg.PoolClient, factionId: string, userId: string): Promise<boolean> {
+    const found = await client.query('SELECT 1 FROM memberships WHERE faction_id = $1 AND user_id = $2', [
+      factionId,
+      userId,
+    ]);
+    return Boolean(found.rowCount);
+  }
+
+  private async checkRoom(client: pg.PoolClient, userId: string): Promise<void> {
+    const { rows } = await client.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM memberships WHERE user_id = $1',
+      [userId],
+    );
+    if (rows[0]!.n >= maxFactionsPerPlayer) {
+      throw new GameRefusal(409, `a player belongs to at most ${maxFactionsPerPlayer} factions`);
+    }
+  }
+
+  private async addMember(
+    client: pg.PoolClient,
+    factionId: string,
+    userId: string,
+    now: number,
+  ): Promise<void> {
+    await client.query('INSERT INTO memberships (user_id, faction_id, joined_at) VALUES ($1, $2, $3)', [
+      userId,
+      factionId,
+      now,
+    ]);
+  }
+}

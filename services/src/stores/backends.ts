@@ -1,0 +1,135 @@
+import { Redis, type RedisOptions } from 'ioredis';
+import pg from 'pg';
+import { openGameDb, openPresenceDb } from '../db';
+import { EmbeddedPresence, type PresenceBackend } from '../chat/presence_backend';
+import { PresenceStore } from '../chat/presence_store';
+import { RedisPresence } from '../chat/redis_presence';
+import { SqliteGameStore, type GameStore } from '../game/game_store';
+import { PostgresGame } from '../game/postgres_game';
+import { defaultSeedGrid, type SeedGrid } from '../game/seed';
+import { SqliteBindingStore, type BindingStore } from '../identity/binding_store';
+import { PostgresBindingStore } from '../identity/postgres_binding_store';
+import { RedisBus } from '../signaling/redis_bus';
+import type { SignalingBus } from '../signaling/signaling_bus';
+import { migrate } from './postgres_migrations';
+import { sharedMigrations } from './postgres_schema';
+
+// Picks the backend: everything in this process (SQLite + memory), or the
+// shared one (Redis + PostgreSQL) that lets any number of instances serve.
+
+export interface Backends {
+  readonly kind: 'embedded' | 'shared';
+  readonly presence: PresenceBackend;
+  readonly game: GameStore;
+  readonly bindings: BindingStore;
+  /** null when this process holds every signaling socket. */
+  readonly bus: SignalingBus | null;
+  close(): Promise<void>;
+}
+
+export interface BackendSettings {
+  dataDir: string | null;
+  redisUrl: string | null;
+  databaseUrl: string | null;
+  /** Put before every Redis key and channel; lets several deployments (or tests) share one Redis. */
+  redisKeyPrefix: string;
+  /** The territories a new game starts with. */
+  seedGrid?: SeedGrid | undefined;
+  log: (line: string) => void;
+}
+
+/** How long a Redis or PostgreSQL call may take before the request fails instead of hanging. */
+export const backendCallTimeoutMs = 5000;
+
+export async function openBackends(settings: BackendSettings): Promise<Backends> {
+  const { redisUrl, databaseUrl } = settings;
+  if (redisUrl === null && databaseUrl === null) return openEmbedded(settings.dataDir, settings.seedGrid);
+  if (redisUrl === null || databaseUrl === null) {
+    throw new Error(
+      'VELMO_REDIS_URL and VELMO_DATABASE_URL go together: set both for shared state, or neither',
+    );
+  }
+  return openShared(redisUrl, databaseUrl, settings);
+}
+
+function openEmbedded(dataDir: string | null, seedGrid: SeedGrid | undefined): Backends {
+  const gameDb = openGameDb(dataDir);
+  const presenceDb = openPresenceDb();
+  try {
+    return {
+      kind: 'embedded',
+      presence: new EmbeddedPresence(new PresenceStore(presenceDb)),
+      game: new SqliteGameStore(gameDb, seedGrid),
+      bindings: new SqliteBindingStore(gameDb),
+      bus: null,
+      close: async () => {
+        presenceDb.close();
+        gameDb.close();
+      },
+    };
+  } catch (error) {
+    presenceDb.close();
+    gameDb.close();
+    throw error;
+  }
+}
+
+async function openShared(
+  redisUrl: string,
+  databaseUrl: string,
+  settings: BackendSettings,
+): Promise<Backends> {
+  const redisOptions: RedisOptions = {
+    // Reconnect for as long as it takes; each call fails after the timeout meanwhile.
+    retryStrategy: (times) => Math.min(100 * times, 1000),
+    maxRetriesPerRequest: 1,
+    commandTimeout: backendCallTimeoutMs,
+    connectTimeout: backendCallTimeoutMs,
+    lazyConnect: true,
+  };
+  const commands = new Redis(redisUrl, redisOptions);
+  const subscriber = new Redis(redisUrl, { ...redisOptions, commandTimeout: undefined });
+  // Connection errors surface on the calls; the clients themselves must not crash the process.
+  let lastRedisError = '';
+  const onRedisError = (error: Error): void => {
+    const text = error.message.split('\n', 1)[0]!;
+    if (text !== lastRedisError) settings.log(`services: redis: ${text}`);
+    lastRedisError = text;
+  };
+  commands.on('error', onRedisError);
+  subscriber.on('error', onRedisError);
+  commands.on('ready', () => (lastRedisError = ''));
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    connectionTimeoutMillis: backendCallTimeoutMs,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: backendCallTimeoutMs,
+    query_timeout: backendCallTimeoutMs + 1000,
+  });
+  pool.on('error', (error) => settings.log(`services: postgresql: ${error.message}`));
+  const closeAll = async (): Promise<void> => {
+    commands.disconnect();
+    subscriber.disconnect();
+    await pool.end();
+  };
+  try {
+    await Promise.all([commands.connect(), subscriber.connect()]);
+    await migrate(pool, sharedMigrations(settings.seedGrid ?? defaultSeedGrid));
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  const bus = new RedisBus(commands, subscriber, settings.redisKeyPrefix);
+  return {
+    kind: 'shared',
+    presence: new RedisPresence(commands, settings.redisKeyPrefix),
+    game: new PostgresGame(pool),
+    bindings: new PostgresBindingStore(pool),
+    bus,
+    close: async () => {
+      await bus.close();
+      await closeAll();
+    },
+  };
+}

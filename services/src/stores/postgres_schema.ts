@@ -1,0 +1,98 @@
+import type { SeedGrid } from '../game/seed';
+import { seededFactions, seedTerritories } from '../game/seed';
+import type { Migration } from './postgres_migrations';
+
+// The shared database's schema, step by step. A step, once released, is never
+// edited: a change is a new step. The first start of an empty database seeds
+// the game with the deployment's grid.
+
+export function sharedMigrations(seedGrid: SeedGrid): readonly Migration[] {
+  return [
+    {
+      version: 1,
+      name: 'game tables and first-start content',
+      up: async (client) => {
+        await client.query(`
+          CREATE TABLE factions (
+            id text PRIMARY KEY,
+            name text NOT NULL UNIQUE,
+            color text NOT NULL,
+            created_at bigint NOT NULL
+          );
+          CREATE TABLE players (user_id text PRIMARY KEY);
+          CREATE TABLE memberships (
+            id bigserial NOT NULL,
+            user_id text NOT NULL,
+            faction_id text NOT NULL REFERENCES factions (id),
+            joined_at bigint NOT NULL,
+            PRIMARY KEY (user_id, faction_id)
+          );
+          CREATE INDEX memberships_faction ON memberships (faction_id);
+          CREATE TABLE active_factions (
+            user_id text PRIMARY KEY,
+            faction_id text NOT NULL REFERENCES factions (id)
+          );
+          CREATE TABLE territories (
+            id serial PRIMARY KEY,
+            lat double precision NOT NULL,
+            lng double precision NOT NULL,
+            faction_id text REFERENCES factions (id),
+            protected_until bigint
+          );
+          CREATE INDEX territories_faction ON territories (faction_id);
+          CREATE INDEX territories_position ON territories (lat, lng);
+          CREATE TABLE player_stats (
+            user_id text PRIMARY KEY,
+            captures integer NOT NULL DEFAULT 0,
+            defenses integer NOT NULL DEFAULT 0,
+            points integer NOT NULL DEFAULT 0,
+            last_territory_id integer REFERENCES territories (id),
+            last_at bigint
+          );
+          CREATE INDEX player_stats_points ON player_stats (points);
+        `);
+        const now = Date.now();
+        for (const f of seededFactions) {
+          await client.query('INSERT INTO factions (id, name, color, created_at) VALUES ($1, $2, $3, $4)', [
+            f.id,
+            f.name,
+            f.color,
+            now,
+          ]);
+          await client.query(
+            `INSERT INTO memberships (user_id, faction_id, joined_at)
+             SELECT 'seed-' || $1::text || '-' || i, $1, $2 FROM generate_series(1, $3::int) AS i`,
+            [f.id, now, f.members],
+          );
+        }
+        const territories = seedTerritories(seedGrid);
+        // In the grid's order, so ids match the embedded store's.
+        await client.query(
+          `INSERT INTO territories (lat, lng, faction_id)
+           SELECT lat, lng, faction_id
+           FROM unnest($1::double precision[], $2::double precision[], $3::text[])
+             WITH ORDINALITY AS t (lat, lng, faction_id, n)
+           ORDER BY n`,
+          [
+            territories.map((t) => t.lat),
+            territories.map((t) => t.lng),
+            territories.map((t) => t.faction_id),
+          ],
+        );
+      },
+    },
+    {
+      version: 2,
+      name: 'identity bindings',
+      up: async (client) => {
+        await client.query(`
+          CREATE TABLE identity_binding (
+            uid text PRIMARY KEY,
+            secret_hash bytea NOT NULL,
+            bound_at bigint NOT NULL
+          );
+        `);
+      },
+    },
+  ];
+}
