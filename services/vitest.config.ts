@@ -1,9 +1,34 @@
 import { defineConfig } from 'vitest/config';
 
+// The services' tests, twice where they start services: on the embedded
+// backend (SQLite + memory) and on the shared one (a private Redis and
+// PostgreSQL, started once per run by the global setup).
+const common = { environment: 'node', testTimeout: 20_000 } as const;
+/** Tests of one backend's own parts, or of code that has no backend. */
+const backendFree = ['services/src/chat/presence_store.test.ts', 'services/src/signaling/frame_text.test.ts'];
+
 export default defineConfig({
   test: {
-    environment: 'node',
-    include: ['services/**/*.test.ts'],
-    testTimeout: 20_000,
+    projects: [
+      {
+        test: {
+          ...common,
+          name: 'embedded',
+          include: ['services/**/*.test.ts'],
+          exclude: ['**/node_modules/**', 'services/**/*.shared.test.ts'],
+          provide: { backend: 'embedded' },
+        },
+      },
+      {
+        test: {
+          ...common,
+          name: 'shared',
+          include: ['services/**/*.test.ts'],
+          exclude: ['**/node_modules/**', ...backendFree, 'services/**/*.embedded.test.ts'],
+          globalSetup: ['services/src/testing/shared_servers_setup.ts'],
+          provide: { backend: 'shared' },
+        },
+      },
+    ],
   },
 });

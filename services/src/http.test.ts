@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServices, type RunningServices } from './server';
+import type { RunningServices } from './server';
+import { startServices } from './testing/test_services';
 
 let services: RunningServices;
 beforeAll(async () => {

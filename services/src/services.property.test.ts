@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServices, type RunningServices } from './server';
+import type { RunningServices } from './server';
+import { gameSnapshot, startServices } from './testing/test_services';
 import { request, TestSocket } from './test_client';
 
 // The services under generated requests and frames: every refused request is
@@ -24,7 +24,6 @@ async function checkProperty<Ts extends [unknown, ...unknown[]]>(
 
 let services: RunningServices;
 let dataDir: string;
-let reader: Database.Database;
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -36,19 +35,14 @@ beforeAll(async () => {
     relayRateLimit: null,
     log: (line) => lines.push(line),
   });
-  reader = new Database(join(dataDir, 'velmo.sqlite'), { readonly: true });
 });
 
 afterAll(async () => {
-  reader?.close();
   await services?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function snapshot(): string {
-  const tables = ['factions', 'memberships', 'active_factions', 'territories'];
-  return JSON.stringify(tables.map((t) => reader.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
-}
+const snapshot = (): Promise<string> => gameSnapshot(dataDir);
 
 const heartbeatBody = {
   uid: 'user_1_1',
@@ -164,7 +158,7 @@ describe('services under generated requests', () => {
     await checkProperty(
       'services: generated HTTP requests',
       fc.asyncProperty(requestArb, async (r) => {
-        const before = snapshot();
+        const before = await snapshot();
         const heartbeats: string[] = [];
         const onBeat = (uid: string) => heartbeats.push(uid);
         services.events.on('heartbeat', onBeat);
@@ -181,7 +175,7 @@ describe('services under generated requests', () => {
         expect(answer.status).toBeGreaterThanOrEqual(400);
         expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
         expect(typeof (JSON.parse(text) as { error?: unknown }).error).toBe('string');
-        expect(snapshot()).toBe(before);
+        expect(await snapshot()).toBe(before);
         expect(heartbeats).toEqual([]);
       }),
       { numRuns: 600 },

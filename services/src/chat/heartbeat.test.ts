@@ -1,6 +1,7 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServices, type RunningServices, type ServicesOptions } from '../server';
+import { type RunningServices, type ServicesOptions } from '../server';
+import { startServices } from '../testing/test_services';
 import { request } from '../test_client';
 
 let services: RunningServices | null = null;

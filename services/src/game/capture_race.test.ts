@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServices, type RunningServices } from '../server';
+import type { RunningServices } from '../server';
+import { servicesEnv, startServices } from '../testing/test_services';
 import { getJson, postJson, request, runMain } from '../test_client';
 
 // Players pressing "CAPTURAR" on one square at the same moment: exactly one
-// wins, in one process and across two processes sharing one game file.
+// wins, in one process and across two processes sharing one game store.
 
 const PROOF = { Authorization: `Bearer ${Buffer.alloc(32, 9).toString('base64url')}` };
 const FACTIONS = [
@@ -85,7 +86,7 @@ describe('capture race', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-race-'));
     tmpDirs.push(dataDir);
     services = await startServices({ port: 0, dataDir });
-    const other = await runMain(dataDir);
+    const other = await runMain(dataDir, await servicesEnv(dataDir));
     child = other.child;
     const [a, b] = [services.url, other.url];
     const squares = (await territories(a)).slice(0, 40);

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServices, type RunningServices } from '../server';
+import type { RunningServices } from '../server';
+import { servicesEnv, startServices } from '../testing/test_services';
 import { getJson, postJson, request, runMain } from '../test_client';
 import { seededFactions } from './seed';
 
@@ -175,7 +176,7 @@ describe('game service', () => {
     expect((await leaderboard()).factions).toHaveLength(8);
   });
 
-  it('keeps its data across a restart on a file database', async () => {
+  it('keeps its data across a restart on the same storage', async () => {
     const dataDir = tmpDataDir();
     services = await startServices({ port: 0, dataDir });
     expect((await create('p1', 'Alameda')).status).toBe(200);
@@ -196,7 +197,7 @@ describe('game service', () => {
 
   it('keeps every answered write when the process is killed', async () => {
     const dataDir = tmpDataDir();
-    const first = await runMain(dataDir);
+    const first = await runMain(dataDir, await servicesEnv(dataDir));
     const url = `${first.url}/api/v1/game`;
     const answered: string[] = [];
     for (let i = 0; i < 10; i++) {
@@ -210,7 +211,7 @@ describe('game service', () => {
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
 
-    const second = await runMain(dataDir);
+    const second = await runMain(dataDir, await servicesEnv(dataDir));
     try {
       const board = (await getJson(`${second.url}/api/v1/game/leaderboard`)) as Leaderboard;
       const names = board.factions.map((f) => f.name);

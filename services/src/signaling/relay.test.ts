@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServices, type RunningServices, type ServicesOptions } from '../server';
+import { type RunningServices, type ServicesOptions } from '../server';
+import { startServices } from '../testing/test_services';
 import { TestSocket } from '../test_client';
 import { replacedCloseCode } from './relay';
 
@@ -72,7 +73,8 @@ describe('signaling relay', () => {
     ];
     const dropped = drops(bad.length);
     for (const [frame] of bad) alice.send(frame);
-    expect(await dropped).toEqual(bad.map(([, reason]) => reason));
+    // Sorted: with Redis, "offline" is known only once the fan-out answered.
+    expect((await dropped).sort()).toEqual(bad.map(([, reason]) => reason).sort());
     expect(logLines).toHaveLength(bad.length);
     for (const line of logLines) {
       expect(line).not.toContain(secret);

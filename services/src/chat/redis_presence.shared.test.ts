@@ -1,0 +1,125 @@
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { openPresenceDb } from '../db';
+import { EmbeddedPresence } from './presence_backend';
+import { metresPerDegree, PresenceStore, type Presence, type PresenceRow } from './presence_store';
+import { RedisPresence } from './redis_presence';
+
+// The Redis presence store answers what the embedded one answers, heartbeat
+// for heartbeat: the same people in the same order, through moves, changed
+// wishes, expiry and pruning, at the edge of a reach and far from the city.
+
+const redis = new Redis(inject('redisUrl'));
+afterAll(() => redis.disconnect());
+
+let state = 7_777_777;
+const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+const ages = ['18-24', '25-34', '35-44', '45-54', '55+', '30', 'Cualquiera'];
+const sexes = ['Hombre', 'Mujer', 'Otro', 'Ambos', 'X'];
+const targetAges = ['Cualquiera', '18-24', '18-24,25-34', '35-44,45-54', '55+', '30,99', '25-34,30'];
+const targetSexes = ['Hombre', 'Mujer', 'Otro', 'Ambos', 'Cualquiera', 'X'];
+const reaches = [0, 300, 1000, 5000, 50000];
+const home = { lat: 37.3828, lng: -5.9731 };
+
+function place(): { lat: number; lng: number } {
+  const roll = random();
+  if (roll < 0.04) return { ...home };
+  // Mostly the city, some the province, a few near the pole where degrees of longitude shrink.
+  if (roll > 0.985) return { lat: 78 + random() * 0.4, lng: 15 + random() * 2 };
+  const span = roll < 0.85 ? 0.06 : 1.5;
+  return { lat: home.lat + (random() - 0.5) * span, lng: home.lng + (random() - 0.5) * span * 1.2 };
+}
+
+function presence(uid: string): Presence {
+  return {
+    uid,
+    ...place(),
+    age: pick(ages),
+    sex: pick(sexes),
+    orientation: 'Heterosexual',
+    target_age: pick(targetAges),
+    target_orientation: pick(targetSexes),
+    max_distance: pick(reaches),
+    faction: random() < 0.5 ? null : pick(['Trianeros', 'Bétic\u{1F600}s', 'lone \uD800 surrogate']),
+  };
+}
+
+const uids = (rows: PresenceRow[]) => rows.map((r) => r.uid);
+
+/**
+ * Equal when the distances match in order and the rows match, people at one
+ * distance in any order; at the last distance of a capped answer, a tie may
+ * let either of two people in.
+ */
+function expectSameAnswer(got: PresenceRow[], want: PresenceRow[], me: Presence, label: string): void {
+  const cos = Math.max(Math.cos((me.lat * Math.PI) / 180), 1e-6);
+  const d2 = (r: PresenceRow) => (r.lat - me.lat) ** 2 + ((r.lng - me.lng) * cos) ** 2;
+  expect(got.map(d2), label).toEqual(want.map(d2));
+  const last = want.length ? d2(want[want.length - 1]!) : 0;
+  const settled = (rows: PresenceRow[]) =>
+    rows.filter((r) => d2(r) < last).sort((a, b) => d2(a) - d2(b) || (a.uid < b.uid ? -1 : 1));
+  expect(settled(got), label).toEqual(settled(want));
+}
+
+describe('Redis presence store', () => {
+  it('answers what the embedded store answers, through moves, wishes, expiry and pruning', async () => {
+    const embedded = new EmbeddedPresence(new PresenceStore(openPresenceDb()));
+    const shared = new RedisPresence(redis, `eq${process.pid}:`);
+    const windowMs = 60_000;
+    let now = 5_000_000;
+    const seeded = Array.from({ length: 3000 }, (_, i) => presence(`p-${i}`));
+    await embedded.seed(seeded, now - 40_000);
+    await shared.seed(seeded, now - 40_000);
+    let answered = 0;
+    for (let q = 0; q < 200; q++) {
+      now += 400;
+      const uid = random() < 0.35 ? `p-${Math.floor(random() * seeded.length)}` : `q-${q}`;
+      const me = presence(uid);
+      if (random() < 0.3) Object.assign(me, home);
+      const cap = q % 5 === 0 ? 3 : 50;
+      const want = await embedded.heartbeat(me, now, windowMs, cap);
+      const got = await shared.heartbeat(me, now, windowMs, cap);
+      expectSameAnswer(got, want, me, `query ${q} ${JSON.stringify(me)}`);
+      answered += want.length;
+      if (q === 100) {
+        // The seeded presences not seen since have expired: pruning drops the same ones on both.
+        expect(await shared.prune(now - windowMs)).toBe(await embedded.prune(now - windowMs));
+      }
+    }
+    // The table above is only a test if the answers held people.
+    expect(answered).toBeGreaterThan(500);
+  });
+
+  it('finds someone only as far as the larger reach, at the edge and beyond', async () => {
+    const shared = new RedisPresence(redis, `edge${process.pid}:`);
+    const at = (metres: number) => home.lat + metres / metresPerDegree;
+    const who = {
+      ...presence('x'),
+      age: '25-34',
+      sex: 'Mujer',
+      target_age: 'Cualquiera',
+      target_orientation: 'Cualquiera',
+    };
+    await shared.seed(
+      [
+        { ...who, uid: 'edge', lat: at(300), lng: home.lng, max_distance: 0 },
+        { ...who, uid: 'past', lat: at(300.5), lng: home.lng, max_distance: 0 },
+        { ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 50_000 },
+        { ...who, uid: 'same-spot', ...home, max_distance: 0 },
+      ],
+      0,
+    );
+    const me = { ...who, uid: 'me', ...home, age: '18-24', sex: 'Hombre', max_distance: 300 };
+    expect(uids(await shared.heartbeat(me, 1, 10, 50))).toEqual(['same-spot', 'edge', 'far-long']);
+    expect(uids(await shared.heartbeat({ ...me, max_distance: 0 }, 2, 10, 50))).toEqual([
+      'same-spot',
+      'far-long',
+    ]);
+    await shared.seed([{ ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 100 }], 0);
+    expect(uids(await shared.heartbeat({ ...me, max_distance: 0 }, 3, 10, 50))).toEqual(['same-spot']);
+    expect(await shared.prune(0.5)).toBe(4);
+    expect(uids(await shared.heartbeat({ ...me, uid: 'other' }, 4, 10, 50))).toEqual(['me']);
+  });
+});

@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServices } from '../server';
+import { replacedCloseCode } from '../signaling/relay';
+import { postJson, TestSocket } from '../test_client';
+import { startServices as startOn } from '../server';
+import { sharedSettings, startCluster } from '../testing/test_services';
+import { startRedis, type PrivateRedis } from '../testing/private_servers';
+
+// Several instances on one Redis and one PostgreSQL behave as one service:
+// presence, signaling and the game are the same whichever instance answers.
+
+let running: RunningServices[] = [];
+const sockets: TestSocket[] = [];
+let ownRedis: PrivateRedis | null = null;
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await Promise.all(running.map((s) => s.close()));
+  running = [];
+  await ownRedis?.stop();
+  ownRedis = null;
+});
+
+const ws = (s: RunningServices, uid: string): Promise<TestSocket> =>
+  TestSocket.open(`${s.url.replace('http', 'ws')}/ws/chat/${encodeURIComponent(uid)}`).then((t) => {
+    sockets.push(t);
+    return t;
+  });
+
+const beat = (s: RunningServices, uid: string, lng = -5.9731) =>
+  postJson(`${s.url}/api/v1/chat/heartbeat`, {
+    uid,
+    lat: 37.3828,
+    lng,
+    age: '25-34',
+    sex: 'Mujer',
+    orientation: 'Heterosexual',
+    target_age: 'Cualquiera',
+    target_orientation: 'Cualquiera',
+    max_distance: 5000,
+    faction: 'Ninguna',
+  }).then((a) => (a.json as { matches: { uid: string }[] }).matches.map((m) => m.uid));
+
+/** Resolves once `events` has emitted `name` with a payload that `match` accepts. */
+function emitted<T>(s: RunningServices, name: string, match: (payload: T) => boolean, ms = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${name} event in ${ms} ms`)), ms);
+    const on = (payload: T): void => {
+      if (!match(payload)) return;
+      clearTimeout(timer);
+      s.events.off(name, on);
+      resolve(payload);
+    };
+    s.events.on(name, on);
+  });
+}
+
+/** Until `check` passes or `ms` runs out (Redis subscriptions settle asynchronously). */
+async function eventually(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('instances on one Redis and one PostgreSQL', () => {
+  it('see each other’s presences', async () => {
+    running = await startCluster(3, { heartbeatRateLimit: null });
+    const [a, b, c] = running as [RunningServices, RunningServices, RunningServices];
+    expect(await beat(a, 'ana')).toEqual([]);
+    expect(await beat(b, 'bea', -5.9732)).toEqual(['ana']);
+    expect(await beat(c, 'carla', -5.9733)).toEqual(['bea', 'ana']);
+    expect(await beat(a, 'ana')).toEqual(['bea', 'carla']);
+  });
+
+  it('relay a frame written on one instance to the socket held by another, "from" set by the sender’s', async () => {
+    running = await startCluster(2, { relayRateLimit: null });
+    const [a, b] = running as [RunningServices, RunningServices];
+    const alice = await ws(a, 'alice');
+    const bob = await ws(b, 'bob');
+    // The claim subscribes asynchronously; keep probing until the first frame gets through.
+    await eventually(async () => {
+      alice.send('{"type":"probe","to":"bob"}');
+      await new Promise((r) => setTimeout(r, 30));
+      return bob.frames.length > 0;
+    });
+    bob.frames.length = 0;
+    alice.send('{"type":"offer","to":"bob","from":"mallory","sdp":"v=0","initial_msg":"hola","n":1.50}');
+    expect(await bob.received(1)).toEqual([
+      '{"type":"offer","to":"bob","sdp":"v=0","initial_msg":"hola","n":1.50,"from":"alice"}',
+    ]);
+    bob.send('{"type":"answer","to":"alice","sdp":"v=1"}');
+    expect(await alice.received(1)).toEqual(['{"type":"answer","to":"alice","sdp":"v=1","from":"bob"}']);
+    // Nobody holds "carol" anywhere: dropped as offline.
+    const dropped = emitted<{ reason: string }>(a, 'drop', () => true);
+    alice.send('{"type":"offer","to":"carol","sdp":"x"}');
+    expect((await dropped).reason).toBe('offline');
+  });
+
+  it('close a uid’s socket on one instance when a newer one opens on another, and deliver to the newer', async () => {
+    running = await startCluster(3, { relayRateLimit: null });
+    const [a, b, c] = running as [RunningServices, RunningServices, RunningServices];
+    const first = await ws(a, 'bob');
+    await new Promise((r) => setTimeout(r, 100));
+    const replaced = emitted(a, 'replaced', (uid) => uid === 'bob');
+    const second = await ws(b, 'bob');
+    await replaced;
+    expect(await first.closed()).toBe(replacedCloseCode);
+    const carol = await ws(c, 'carol');
+    await eventually(async () => {
+      carol.send('{"type":"probe","to":"bob"}');
+      await new Promise((r) => setTimeout(r, 30));
+      return second.frames.length > 0;
+    });
+    expect(first.frames).toEqual([]);
+    expect(second.closeCode).toBeNull();
+  });
+
+  it('keep exactly one socket when the same uid connects to several instances at once', async () => {
+    running = await startCluster(3, { relayRateLimit: null });
+    for (let round = 0; round < 5; round++) {
+      const uid = `racer-${round}`;
+      const opened = await Promise.all(running.map((s) => ws(s, uid)));
+      await eventually(() => opened.filter((s) => s.closeCode === null).length === 1);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(opened.filter((s) => s.closeCode === null)).toHaveLength(1);
+      for (const s of opened.filter((x) => x.closeCode !== null)) expect(s.closeCode).toBe(replacedCloseCode);
+    }
+  });
+
+  it('keep the three-faction limit and unique names under concurrent writes from every instance', async () => {
+    running = await startCluster(3);
+    const game = (i: number) => `${running[i % running.length]!.url}/api/v1/game`;
+    const seeded = [
+      'beticos',
+      'sevillistas',
+      'trianeros',
+      'macarenos',
+      'nervionenses',
+      'cruzados',
+      'centro',
+      'sur',
+    ];
+    for (let round = 0; round < 3; round++) {
+      const user = `racer-${round}`;
+      const joins = await Promise.all(
+        seeded.map((f, i) => postJson(`${game(i)}/factions/${f}/join`, { user_id: user })),
+      );
+      expect(joins.filter((j) => j.status === 200)).toHaveLength(3);
+      expect(joins.filter((j) => j.status === 409)).toHaveLength(seeded.length - 3);
+      const mine = (await (await fetch(`${game(round)}/factions/${user}`)).json()) as { factions: unknown[] };
+      expect(mine.factions).toHaveLength(3);
+
+      const name = `Duelo ${round}`;
+      const creations = await Promise.all(
+        Array.from({ length: 9 }, (_, i) =>
+          postJson(`${game(i)}/factions`, { user_id: `creator-${round}-${i}`, name, color_hex: '#123456' }),
+        ),
+      );
+      expect(creations.filter((c) => c.status === 200)).toHaveLength(1);
+      expect(creations.filter((c) => c.status === 409)).toHaveLength(8);
+    }
+  });
+
+  it('survive a Redis restart: reconnect, presence refills with the next heartbeats, signaling crosses again', async () => {
+    ownRedis = await startRedis();
+    const shared = await sharedSettings(null);
+    for (let i = 0; i < 2; i++) {
+      running.push(
+        await startOn({
+          ...shared,
+          port: 0,
+          redisUrl: ownRedis.url,
+          heartbeatRateLimit: null,
+          relayRateLimit: null,
+          log: () => {},
+        }),
+      );
+    }
+    const [a, b] = running as [RunningServices, RunningServices];
+    const alice = await ws(a, 'alice');
+    const bob = await ws(b, 'bob');
+    await beat(a, 'ana');
+    expect(await beat(b, 'bea', -5.9732)).toEqual(['ana']);
+
+    await ownRedis.restart();
+    // Presence was lost with the server; each user is back after their next heartbeat.
+    await eventually(async () => {
+      try {
+        await beat(a, 'ana');
+        return true;
+      } catch {
+        return false;
+      }
+    }, 10_000);
+    expect(await beat(b, 'bea', -5.9732)).toEqual(['ana']);
+    // The instances subscribed again for the sockets they hold.
+    await eventually(async () => {
+      alice.send('{"type":"probe","to":"bob"}');
+      await new Promise((r) => setTimeout(r, 50));
+      return bob.frames.length > 0;
+    }, 10_000);
+    expect(JSON.parse(bob.frames.at(-1)!)).toEqual({ type: 'probe', to: 'bob', from: 'alice' });
+    expect(alice.closeCode).toBeNull();
+    expect(bob.closeCode).toBeNull();
+  });
+});
