@@ -169,9 +169,10 @@ describe('conquest tab with a granted position', () => {
 
   it('shows the figures, the leaderboard in service order and the squares on a map centred on the fix', async () => {
     const bar = page.getByTestId('game-stats-bar');
-    for (const text of ['🏆 #127', 'Trianeros', '23', '15', '4750']) {
-      await bar.getByText(text, { exact: true }).waitFor();
-    }
+    // The service's figures for a player with no active faction and no captures yet.
+    const figures = () =>
+      bar.locator('span:not([aria-hidden])').evaluateAll((spans) => spans.map((s) => s.textContent));
+    await expect.poll(figures).toEqual(['🏆 #1', 'Sin facción', '0', '0', '0']);
     const expected = await expectedRows();
     expect(expected.length).toBeGreaterThan(3);
     await expect.poll(() => leaderboardRows(page)).toEqual(expected);

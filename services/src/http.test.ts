@@ -48,7 +48,7 @@ describe('CORS', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(await answer.json()).toEqual({ active_faction_id: null, factions: [] });
+    expect(await answer.json()).toMatchObject({ active_faction_id: null, factions: [] });
   });
 });
 

@@ -233,6 +233,16 @@ const rows: Row[] = [
   },
   { name: 'no proof', at: (t) => t, headers: {}, status: 401 },
   { name: 'the empty token', at: (t) => t, headers: { Authorization: 'Bearer ' }, status: 401 },
+  {
+    name: "another device's proof, once the player is bound",
+    before: async (t) => {
+      await granted('p', step(t, 3));
+      secondsLater(60);
+    },
+    at: (t) => t,
+    headers: { Authorization: `Bearer ${Buffer.alloc(32, 8).toString('base64url')}` },
+    status: 401,
+  },
   { name: 'latitude beyond 90', at: () => ({ lat: 90.5, lng: 0 }), status: 400 },
 ];
 
@@ -317,6 +327,8 @@ describe('player figures', () => {
     });
     expect(await stats('q')).toEqual({ captures: 1, defenses: 1, points: 125, rank: 2, faction_name: 'Sur' });
     expect((await stats('stranger')).rank).toBe(3);
+    // The player's factions answer carries the same figures.
+    expect(((await getJson(`${game()}/factions/q`)) as { stats: Stats }).stats).toEqual(await stats('q'));
 
     // The leaderboard counts follow the stored squares.
     const board = (await getJson(`${game()}/leaderboard`)) as {

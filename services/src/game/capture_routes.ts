@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
+import { checkProof, refuseUnproven } from '../identity/proof';
 import type { CaptureResult, PlayerStatsRow } from './capture_rules';
 import type { GameStore } from './game_store';
-import { checkProof } from './proof_stand_in';
 
 // "CAPTURAR" and the player's own figures. The capture body is the one request
 // that carries an exact position; it is checked and dropped, never logged.
@@ -32,9 +32,9 @@ export function registerCapture(app: FastifyInstance, store: GameStore, now: () 
     { schema: { body: captureBody } },
     async (request, reply) => {
       const { user_id, lat, lng } = request.body;
-      if ((await checkProof(request, user_id)) === 'refused') {
-        return reply.code(401).send({ error: 'identity proof refused' });
-      }
+      // Unlike the other game writes, a capture always needs the proof: the
+      // identifier is bound by its first capture at the latest.
+      if ((await checkProof(request, user_id)) !== 'ok') return refuseUnproven(reply);
       const result = await store.capture(user_id, { lat, lng }, now());
       const granted = result.outcome === 'captured' || result.outcome === 'defended';
       return reply

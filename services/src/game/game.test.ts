@@ -89,7 +89,11 @@ describe('game service', () => {
   it('applies the joining, creating and activating rules', async () => {
     services = await startServices({ port: 0, dataDir: null });
     const player = '1234-test-user-id';
-    expect(await mine(player)).toEqual({ active_faction_id: null, factions: [] });
+    expect(await mine(player)).toEqual({
+      active_faction_id: null,
+      factions: [],
+      stats: { captures: 0, defenses: 0, points: 0, rank: 1, faction_name: null },
+    });
 
     const steps: [string, () => Promise<{ status: number; json: unknown }>, number][] = [
       ['join Béticos', () => join_('beticos', player), 200],

@@ -45,7 +45,8 @@ export function registerGame(app: FastifyInstance, store: GameStore, now: () => 
     { schema: { params: playerParams } },
     async (request) => {
       const { active, factions } = await store.playerFactions(request.params.playerId);
-      return { active_faction_id: active, factions };
+      // The player's own figures ride along, so the map's loads need no call of their own.
+      return { active_faction_id: active, factions, stats: await store.playerStats(request.params.playerId) };
     },
   );
 

@@ -1,5 +1,6 @@
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
+import type { Position } from '../../core/location/location_service';
 import { unanswered } from '../../core/net/connectivity';
 import type { HttpResponse } from '../../core/net/http';
 import { isNoAnswer, sendWithTimeLimit } from '../../core/net/time_limited_http';
@@ -8,22 +9,27 @@ import { storage } from '../../core/storage/local_storage';
 import { decodeResponseText } from '../../core/net/text_decoding';
 import {
   isJsonObject,
+  JsonFloat,
   parseTypedJson,
   writeJson,
   type JsonObject,
   type JsonValue,
 } from '../../core/net/typed_json';
 import {
+  captureResultFromJson,
   emptyUserFactions,
   factionFromJson,
+  playerStatsFromJson,
+  type CaptureResult,
   type Faction,
+  type PlayerStats,
   type Territory,
   type UserFactions,
 } from './game_models';
 
 // The game service client. Every operation absorbs its own failures: an error
 // is one log line and a neutral value; a non-200 status is the neutral value
-// alone. Only the four calls that name the player carry the game headers.
+// alone. The calls that name the player carry the game headers.
 // Every call ends after the HTTP time limit; a call that got no answer at all
 // hands back its neutral value marked `unanswered`, so a screen can keep what
 // it shows.
@@ -112,6 +118,44 @@ export class GameApi {
         return list.map(factionFromJson);
       },
     );
+  }
+
+  /** The player's own figures; null when they could not be had. */
+  static async getPlayerStats(): Promise<PlayerStats | null> {
+    const answer = await GameApi._getObject<{ stats: PlayerStats | null }>(
+      () => `/players/${pathSegment(gamePlayerId())}/stats`,
+      GameApi._getHeaders(),
+      'player stats',
+      'Player stats error: ',
+      () => ({ stats: null }),
+      (body) => ({ stats: playerStatsFromJson(body) }),
+    );
+    return answer.stats;
+  }
+
+  /**
+   * The one call that carries the device's exact position, sent only when the
+   * player presses "CAPTURAR". Granted (200) and refused (409) answers both
+   * name their case; anything else is `failed`. The position is never logged.
+   */
+  static async captureTerritory(position: Position): Promise<CaptureResult> {
+    try {
+      const response = await sendWithTimeLimit({
+        method: 'POST',
+        url: `${config.gameBaseUrl}/territories/capture`,
+        headers: GameApi._getHeaders(),
+        body: writeJson({
+          user_id: gamePlayerId(),
+          lat: new JsonFloat(position.latitude),
+          lng: new JsonFloat(position.longitude),
+        }),
+      });
+      if (response.status !== 200 && response.status !== 409) return { outcome: 'failed' };
+      return captureResultFromJson(await readJson(response));
+    } catch (error) {
+      logError('Capture error: ', error);
+      return { outcome: 'failed' };
+    }
   }
 
   /**

@@ -5,7 +5,7 @@ import type { LocationPermission, LocationService, Position } from '../../core/l
 import { setLocationServiceForTests } from '../../core/location/location_service';
 import { clearLog } from '../../core/log';
 import { setHttpClientForTests, type HttpRequest, type HttpResponse } from '../../core/net/http';
-import { TEST_UID, openTestStorage } from '../../test/test_storage';
+import { TEST_SECRET, TEST_UID, openTestStorage } from '../../test/test_storage';
 import { GameMapScreen } from './game_map_screen';
 import type { GameMapViewProps } from './game_map_view';
 
@@ -191,17 +191,6 @@ describe('GameMapScreen: data', () => {
       'GET /territories',
     ]);
     expect(mapViews.at(-1)?.territories).toEqual([]);
-  });
-
-  it('"CAPTURAR" sends nothing and changes nothing', async () => {
-    http.auto = serviceAnswers();
-    render(<GameMapScreen />);
-    await waitFor(() => expect(leaderboardRows()).toHaveLength(3));
-    const before = document.body.innerHTML;
-    fireEvent.click(screen.getByText('CAPTURAR'));
-    await act(async () => {});
-    expect(http.sent).toHaveLength(3);
-    expect(document.body.innerHTML).toBe(before);
   });
 
   it('drops results that arrive after the screen has gone', async () => {
@@ -456,5 +445,145 @@ describe('create dialog', () => {
     fireEvent.click(within(dialog).getByText('Crear'));
     await act(async () => {});
     expect(posts()).toEqual([]);
+  });
+});
+
+describe('player figures', () => {
+  const withStats = (stats: object) => JSON.stringify({ ...JSON.parse(userFactionsBody), stats }) as string;
+
+  it.each([
+    [
+      'the service figures with the active faction',
+      { captures: 3, defenses: 1, points: 325, rank: 2, faction_name: 'Trianeros' },
+      ['🏆 #2', 'Trianeros', '3', '1', '325'],
+    ],
+    [
+      'no active faction',
+      { captures: 0, defenses: 0, points: 0, rank: 9, faction_name: null },
+      ['🏆 #9', 'Sin facción', '0', '0', '0'],
+    ],
+    [
+      'malformed figures keep the fixed record',
+      { captures: '3' },
+      ['🏆 #127', 'Trianeros', '23', '15', '4750'],
+    ],
+  ])('%s', async (_case, stats, texts) => {
+    await loaded({ [`GET ${userPath}`]: [200, withStats(stats)] });
+    const bar = screen.getByTestId('game-stats-bar');
+    await waitFor(() => expect(within(bar).getByText(texts[0]!)).toBeInTheDocument());
+    expect(Array.from(bar.querySelectorAll('span:not([aria-hidden])')).map((e) => e.textContent)).toEqual(
+      texts,
+    );
+  });
+});
+
+describe('"CAPTURAR"', () => {
+  const square = {
+    id: 7,
+    lat: 37.3828,
+    lng: -5.9731,
+    color: '#16A34A',
+    faction_id: 'bet',
+    protected_until: 1,
+  };
+  const granted = (outcome: string) =>
+    JSON.stringify({
+      outcome,
+      territory: square,
+      stats: { captures: 24, defenses: 15, points: 4850, rank: 101, faction_name: 'Béticos' },
+    });
+
+  /** Presses once the first load is in; with `holdReload` the loads after the press wait for the test. */
+  async function pressCapture(answer: [number, string] | null, holdReload = false) {
+    await loaded({
+      'GET /territories': [200, JSON.stringify({ territories: [{ ...square, color: '#FF0000' }] })],
+      ...(answer ? { 'POST /territories/capture': answer } : {}),
+    });
+    const before = http.sent.length;
+    if (holdReload) {
+      const answers = http.auto!;
+      http.auto = (request) => (request.method === 'GET' ? null : answers(request));
+    }
+    // Notices of earlier tests are not this press's.
+    for (const toast of Array.from(document.querySelectorAll('ion-toast'))) toast.remove();
+    fireEvent.click(screen.getByText('CAPTURAR'));
+    await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    await settle();
+    return {
+      toast: (document.querySelector('ion-toast') as HTMLIonToastElement).message,
+      calls: http.sent.slice(before).map(route),
+    };
+  }
+
+  afterEach(async () => {
+    for (const toast of Array.from(document.querySelectorAll('ion-toast'))) {
+      await act(async () => void (await (toast as HTMLIonToastElement).dismiss()));
+      toast.remove();
+    }
+  });
+
+  it.each([
+    ['captured', [200, granted('captured')], '¡Territorio capturado!'],
+    ['defended', [200, granted('defended')], 'Territorio defendido'],
+  ] as [string, [number, string], string][])(
+    '%s: the square takes its new colour at once, the figures follow, the data reloads',
+    async (_case, answer, toast) => {
+      const result = await pressCapture(answer, true);
+      expect(result.toast).toBe(toast);
+      // The reload has begun; its first call waits for the test.
+      expect(result.calls).toEqual(['POST /territories/capture', 'GET /leaderboard']);
+      // The exact fix, with the proof; nothing else names the player's position.
+      const post = http.sent.find((r) => r.method === 'POST')!;
+      expect(post.body).toBe(`{"user_id":${player},"lat":37.3828,"lng":-5.9731}`);
+      expect(post.headers).toMatchObject({
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${TEST_SECRET}`,
+      });
+      const bar = screen.getByTestId('game-stats-bar');
+      for (const text of ['🏆 #101', 'Béticos', '24', '4850'])
+        expect(within(bar).getByText(text)).toBeInTheDocument();
+      // Drawn at once in the colour the answer gave.
+      expect(mapViews.at(-1)!.territories).toEqual([{ ...square, id: 7n, protected_until: 1n }]);
+    },
+  );
+
+  it.each([
+    ['outside every square', [409, '{"outcome":"not_in_territory"}'], 'Acércate a un territorio'],
+    [
+      'protected for 9 more minutes',
+      [409, '{"outcome":"protected","retry_after_s":540}'],
+      'Territorio protegido, inténtalo en 9 min',
+    ],
+    [
+      'protected for 61 s',
+      [409, '{"outcome":"protected","retry_after_s":61}'],
+      'Territorio protegido, inténtalo en 2 min',
+    ],
+    [
+      'protected for 5 s',
+      [409, '{"outcome":"protected","retry_after_s":5}'],
+      'Territorio protegido, inténtalo en 1 min',
+    ],
+    ['no active faction', [409, '{"outcome":"no_active_faction"}'], 'Activa una facción primero'],
+    ['too soon', [409, '{"outcome":"too_soon","retry_after_s":12}'], 'Demasiado rápido'],
+    ['too fast', [409, '{"outcome":"too_fast"}'], 'Demasiado rápido'],
+    ['proof refused', [401, '{"error":"identity proof refused"}'], 'No se pudo capturar, inténtalo de nuevo'],
+    ['an unknown case', [409, '{"outcome":"teleported"}'], 'No se pudo capturar, inténtalo de nuevo'],
+  ] as [string, [number, string], string][])(
+    '%s: the notice, and nothing else changes',
+    async (_case, answer, toast) => {
+      const result = await pressCapture(answer);
+      expect(result.toast).toBe(toast);
+      expect(result.calls).toEqual(['POST /territories/capture']);
+      expect(within(screen.getByTestId('game-stats-bar')).getByText('🏆 #127')).toBeInTheDocument();
+      expect(mapViews.at(-1)!.territories.map((t) => t.color)).toEqual(['#FF0000']);
+    },
+  );
+
+  it('without a position fix it sends nothing', async () => {
+    setLocationServiceForTests(new FakeLocation(true, 'whileInUse', 'whileInUse', new Error('no fix')));
+    const result = await pressCapture(null);
+    expect(result.toast).toBe('No se pudo obtener tu ubicación');
+    expect(result.calls).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { factionNotice, type FactionAction } from './faction_notices';
 import type { Faction, UserFactions } from './game_models';
 import type { GameMapViewProps } from './game_map_view';
 import { useGameMapState } from './game_map_state';
+import { captureToast } from './capture_action';
 import { CreateFactionDialog, FactionsMenu, JoinFactionDialog } from './faction_dialogs';
 import { accentTeal, brandIndigo } from '../../core/theme/velmo_theme';
 import './game_map_screen.css';
@@ -54,7 +55,7 @@ function swatchColour(color: string): string {
 /** Body of the "Conquista" tab: stats, map, actions and the faction leaderboard. */
 export function GameMapScreen() {
   const state = useGameMapState();
-  const { stats, position, territories, leaderboard, userFactions, _loadData } = state;
+  const { stats, position, territories, leaderboard, userFactions, _loadData, _capture } = state;
   const [view, setView] = useState<OpenView>({ kind: 'none', id: 0 });
   const nextId = useRef(1);
 
@@ -120,6 +121,17 @@ export function GameMapScreen() {
   };
   const busy = busyId !== null && busyId === view.id;
 
+  // One press at a time: the button waits for its answer before it takes another.
+  const [capturing, setCapturing] = useState(false);
+  const capture = async () => {
+    setCapturing(true);
+    try {
+      notify(captureToast(await _capture()));
+    } finally {
+      setCapturing(false);
+    }
+  };
+
   const _buildStatsBar = () => (
     <header className="game-stats-bar" data-testid="game-stats-bar">
       <span className="game-rank-pill">🏆 #{stats.rank.toString()}</span>
@@ -152,7 +164,7 @@ export function GameMapScreen() {
 
   const _buildActionBar = () => (
     <div className="game-action-bar">
-      <IonButton className="game-capture" expand="block">
+      <IonButton className="game-capture" expand="block" disabled={capturing} onClick={() => void capture()}>
         <Icon name="flag" size={20} style={{ marginRight: 8 }} />
         CAPTURAR
       </IonButton>

@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { logError } from '../../core/log';
 import { locationService, type Position } from '../../core/location/location_service';
 import { isUnanswered } from '../../core/net/connectivity';
+import { pressCapture, type CapturePress } from './capture_action';
 import { GameApi } from './game_api';
 import {
   emptyUserFactions,
   fixedPlayerStats,
+  statsOfUserFactions,
   type Faction,
   type PlayerStats,
   type Territory,
@@ -25,6 +27,8 @@ export interface GameMapState extends GameData {
   readonly stats: PlayerStats;
   readonly position: Position | null;
   readonly _loadData: () => Promise<void>;
+  /** One press of "CAPTURAR"; a granted one is drawn at once, then the data reloads. */
+  readonly _capture: () => Promise<CapturePress>;
 }
 
 export function useGameMapState(): GameMapState {
@@ -34,21 +38,44 @@ export function useGameMapState(): GameMapState {
     territories: [],
   }));
   const [position, setPosition] = useState<Position | null>(null);
+  const [stats, setStats] = useState<PlayerStats>(fixedPlayerStats);
   const attached = useRef(false);
+  // Counts granted captures, so a load begun before one cannot repaint the old colour.
+  const captures = useRef(0);
 
   const _loadData = useCallback(async () => {
     // One call after the other, then one update with all three results.
+    const seen = captures.current;
     const leaderboard = await GameApi.getLeaderboard();
     const userFactions = await GameApi.getUserFactions();
     const territories = await GameApi.getTerritories();
-    if (!attached.current) return;
+    if (!attached.current || seen !== captures.current) return;
     // A call that got no answer keeps what is shown; an answer of any status replaces it.
     setData((shown) => ({
       leaderboard: isUnanswered(leaderboard) ? shown.leaderboard : leaderboard,
       userFactions: isUnanswered(userFactions) ? shown.userFactions : userFactions,
       territories: isUnanswered(territories) ? shown.territories : territories,
     }));
+    // The player's figures ride in the factions answer. The fixed record stays
+    // until they arrive, and a load without them keeps the last ones.
+    const playerStats = statsOfUserFactions(userFactions);
+    if (playerStats !== null) setStats(playerStats);
   }, []);
+
+  const _capture = useCallback(async () => {
+    const press = await pressCapture();
+    if (attached.current && (press.outcome === 'captured' || press.outcome === 'defended')) {
+      captures.current++;
+      const square = press.territory;
+      setData((current) => {
+        const rest = current.territories.filter((t) => t.id === undefined || t.id !== square.id);
+        return { ...current, territories: [...rest, square] };
+      });
+      setStats(press.stats);
+      void _loadData();
+    }
+    return press;
+  }, [_loadData]);
 
   const _determinePosition = useCallback(async () => {
     try {
@@ -74,5 +101,5 @@ export function useGameMapState(): GameMapState {
     };
   }, [_determinePosition, _loadData]);
 
-  return { ...data, stats: fixedPlayerStats, position, _loadData };
+  return { ...data, stats, position, _loadData, _capture };
 }

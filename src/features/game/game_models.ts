@@ -1,3 +1,4 @@
+import { logError } from '../../core/log';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/net/typed_json';
 
 // The game's records. Territories and the player's factions object stay JSON
@@ -19,7 +20,7 @@ export interface PlayerStats {
   readonly factionName: string;
 }
 
-/** No call fills the player's figures; the map screen shows this one record. */
+/** Shown until the service's figures arrive (and kept when they never do). */
 export const fixedPlayerStats: PlayerStats = Object.freeze({
   captures: 23n,
   defenses: 15n,
@@ -64,4 +65,69 @@ export function factionFromJson(value: JsonValue): Faction {
     memberCount: int64Member(value, 'member_count'),
     territoryCount: int64Member(value, 'territory_count'),
   };
+}
+
+/** The stats bar's faction while the player has none active. */
+export const NO_FACTION_NAME = 'Sin facción';
+
+/** The player's figures as the service sends them; a member of the wrong type throws. */
+export function playerStatsFromJson(value: JsonValue): PlayerStats {
+  if (!isJsonObject(value)) throw new TypeError('the player stats are not an object');
+  const count = (key: string): bigint => {
+    if (typeof value[key] !== 'bigint') throw new TypeError(`"${key}" is not an integer`);
+    return int64Member(value, key);
+  };
+  return {
+    captures: count('captures'),
+    defenses: count('defenses'),
+    points: count('points'),
+    rank: count('rank'),
+    factionName: textMember(value, 'faction_name', NO_FACTION_NAME),
+  };
+}
+
+/**
+ * The figures the player's factions object carries under "stats"; null when
+ * it has none or they are malformed (logged), so the caller keeps what it shows.
+ */
+export function statsOfUserFactions(userFactions: UserFactions): PlayerStats | null {
+  const stats = userFactions.stats;
+  if (stats === undefined || stats === null) return null;
+  try {
+    return playerStatsFromJson(stats);
+  } catch (error) {
+    logError('Player stats error: ', error);
+    return null;
+  }
+}
+
+/** What one press of "CAPTURAR" came to; `failed` when no answer could be read. */
+export type CaptureResult =
+  | { readonly outcome: 'captured' | 'defended'; readonly territory: Territory; readonly stats: PlayerStats }
+  | { readonly outcome: 'protected' | 'too_soon'; readonly retryAfterS: number }
+  | { readonly outcome: 'not_in_territory' | 'no_active_faction' | 'too_fast' | 'failed' };
+
+export function captureResultFromJson(value: JsonValue): CaptureResult {
+  if (!isJsonObject(value)) throw new TypeError('the capture answer is not an object');
+  const outcome = value.outcome;
+  switch (outcome) {
+    case 'captured':
+    case 'defended': {
+      const territory = value.territory;
+      if (!isJsonObject(territory)) throw new TypeError('"territory" is not an object');
+      return { outcome, territory, stats: playerStatsFromJson(value.stats ?? null) };
+    }
+    case 'protected':
+    case 'too_soon': {
+      const seconds = value.retry_after_s;
+      if (typeof seconds !== 'bigint' || seconds < 0n) throw new TypeError('"retry_after_s" is not a count');
+      return { outcome, retryAfterS: Number(seconds) };
+    }
+    case 'not_in_territory':
+    case 'no_active_faction':
+    case 'too_fast':
+      return { outcome };
+    default:
+      throw new TypeError(`unknown capture outcome ${JSON.stringify(outcome)}`);
+  }
 }

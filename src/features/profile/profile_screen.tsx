@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { IonContent, IonItem } from '@ionic/react';
 import {
   FACTION_OPTIONS,
@@ -18,11 +18,13 @@ import {
   withOpacity,
 } from '../../core/theme/velmo_theme';
 import { Icon, type IconName } from '../../core/ui/icon';
+import { GameApi } from '../game/game_api';
+import { fixedPlayerStats, type PlayerStats } from '../game/game_models';
 import { SelectionDialog, type SelectionRequest } from './selection_dialog';
 import './profile_screen.css';
 
-// Every shown value is read from `storage` at draw time; the only redraw of
-// its own is the one after a dialog closes.
+// Every preference shown is read from `storage` at draw time; the game
+// figures come from the game service once per visit, the fixed record until then.
 
 const materialPink = '#E91E63';
 const materialPurple = '#9C27B0';
@@ -49,12 +51,23 @@ function _statCard(emoji: string, value: string, label: string): ReactElement {
   );
 }
 
-function _buildStatsRow(): ReactElement {
+/** A figure in at most four characters: 950, 4.7K (cut, never rounded up), 12K, 1.2M. */
+export function compactFigure(value: bigint): string {
+  const scaled = (unit: bigint, suffix: string) => {
+    const tenths = (value * 10n) / unit;
+    return `${tenths / 10n}${tenths < 100n && tenths % 10n !== 0n ? `.${tenths % 10n}` : ''}${suffix}`;
+  };
+  if (value < 1000n) return value.toString();
+  if (value < 1_000_000n) return scaled(1000n, 'K');
+  return scaled(1_000_000n, 'M');
+}
+
+function _buildStatsRow(stats: PlayerStats): ReactElement {
   return (
-    <div className="profile-stats">
-      {_statCard('\u2694\uFE0F', '23', 'Capturas')}
-      {_statCard('\u{1F6E1}\uFE0F', '15', 'Defensas')}
-      {_statCard('\u2B50', '4.7K', 'Puntos')}
+    <div className="profile-stats" data-testid="profile-stats">
+      {_statCard('\u2694\uFE0F', stats.captures.toString(), 'Capturas')}
+      {_statCard('\u{1F6E1}\uFE0F', stats.defenses.toString(), 'Defensas')}
+      {_statCard('\u2B50', compactFigure(stats.points), 'Puntos')}
       {_statCard('\u{1F4AC}', '42', 'Chats')}
     </div>
   );
@@ -118,6 +131,16 @@ function _settingTile(
 export function ProfileScreen(): ReactElement {
   const [, setRedraws] = useState(0);
   const [dialog, setDialog] = useState<SelectionRequest | null>(null);
+  const [stats, setStats] = useState<PlayerStats>(fixedPlayerStats);
+  useEffect(() => {
+    let shown = true;
+    void GameApi.getPlayerStats().then((figures) => {
+      if (shown && figures !== null) setStats(figures);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
   const [dialogOpen, setDialogOpen] = useState(false);
   const closed = useRef<(() => void) | null>(null);
 
@@ -166,7 +189,7 @@ export function ProfileScreen(): ReactElement {
     <IonContent className="profile-screen">
       <div className="profile-column">
         {_buildProfileHeader()}
-        {_buildStatsRow()}
+        {_buildStatsRow(stats)}
         {_buildSection('Preferencias de Citas', [
           _settingTile('favorite', 'Mi Orientación', storage.orientation, _editOrientation, materialPink),
           _settingTile(
@@ -198,7 +221,7 @@ export function ProfileScreen(): ReactElement {
         ])}
         {_buildSection('Juego', [
           _settingTile('flag', 'Mi facción', storage.factionId, _editFaction, brandIndigo),
-          _settingTile('leaderboard', 'Ranking', '#127 global', null, accentAmber),
+          _settingTile('leaderboard', 'Ranking', `#${stats.rank} global`, null, accentAmber),
           _settingTile('emoji_events', 'Logros', '3 de 12 desbloqueados', null, accentPink),
         ])}
         {_buildSection('App', [

@@ -1,0 +1,55 @@
+import { logError } from '../../core/log';
+import { locationService, type Position } from '../../core/location/location_service';
+import { GameApi } from './game_api';
+import type { CaptureResult } from './game_models';
+
+// One press of "CAPTURAR": a fresh exact fix, one capture request, and the
+// short Spanish notice for whichever case the service named.
+
+/** A fix that has not come within this time counts as no position. */
+export const CAPTURE_FIX_TIMEOUT_MS = 15_000;
+
+export type CapturePress = CaptureResult | { readonly outcome: 'no_position' };
+
+export function captureToast(press: CapturePress): string {
+  switch (press.outcome) {
+    case 'captured':
+      return '¡Territorio capturado!';
+    case 'defended':
+      return 'Territorio defendido';
+    case 'not_in_territory':
+      return 'Acércate a un territorio';
+    case 'protected':
+      return `Territorio protegido, inténtalo en ${Math.max(1, Math.ceil(press.retryAfterS / 60))} min`;
+    case 'no_active_faction':
+      return 'Activa una facción primero';
+    case 'too_soon':
+    case 'too_fast':
+      return 'Demasiado rápido';
+    case 'no_position':
+      return 'No se pudo obtener tu ubicación';
+    case 'failed':
+      return 'No se pudo capturar, inténtalo de nuevo';
+  }
+}
+
+async function exactFix(): Promise<Position | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), CAPTURE_FIX_TIMEOUT_MS);
+    });
+    return await Promise.race([locationService.getCurrentPosition('best'), late]);
+  } catch (error) {
+    logError('Error getting location: ', error);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function pressCapture(): Promise<CapturePress> {
+  const position = await exactFix();
+  if (position === null) return { outcome: 'no_position' };
+  return GameApi.captureTerritory(position);
+}
