@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { BusHandlers, SignalingBus } from './signaling_bus';
 
@@ -9,9 +10,10 @@ import type { BusHandlers, SignalingBus } from './signaling_bus';
 // shards of a Redis cluster by uid.
 //
 // Messages on a channel: "f" + frame text, "b" when the uid got bound to a
-// secret, or "c" + claim id when a socket takes the uid. A claimer subscribes before it publishes its claim, and Redis
-// orders a channel's messages, so every claimer sees the claims after its own:
-// a socket whose claim is followed by another one is replaced.
+// secret, or "c" + instance + " " + claim id when a socket takes the uid. A
+// claimer subscribes before it publishes its claim, and Redis orders a
+// channel's messages, so every claimer sees the claims after its own: a socket
+// whose claim is followed by another instance's claim is replaced.
 
 interface LocalClaim {
   claimId: string;
@@ -23,6 +25,8 @@ export class RedisBus implements SignalingBus {
   private handlers: BusHandlers | null = null;
   private readonly local = new Map<string, LocalClaim>();
   private readonly start: string;
+  /** Claims made here are settled here (the relay replaces its own sockets at once), so ours are skipped. */
+  private readonly instance = randomBytes(9).toString('base64url');
 
   /**
    * @param commands connection for SPUBLISH
@@ -49,7 +53,7 @@ export class RedisBus implements SignalingBus {
     const already = this.local.has(uid);
     this.local.set(uid, { claimId, ownSeen: false });
     if (!already) await this.subscriber.ssubscribe(this.channel(uid));
-    await this.commands.spublish(this.channel(uid), `c${claimId}`);
+    await this.commands.spublish(this.channel(uid), `c${this.instance} ${claimId}`);
   }
 
   async release(uid: string, claimId: string): Promise<void> {
@@ -77,8 +81,12 @@ export class RedisBus implements SignalingBus {
     if (!message.startsWith('c')) return;
     const mine = this.local.get(uid);
     if (!mine) return;
-    if (message.slice(1) === mine.claimId) mine.ownSeen = true;
-    else if (mine.ownSeen) this.handlers?.replaced(uid, mine.claimId);
+    const space = message.indexOf(' ');
+    if (message.slice(1, space) === this.instance) {
+      if (message.slice(space + 1) === mine.claimId) mine.ownSeen = true;
+    } else if (mine.ownSeen) {
+      this.handlers?.replaced(uid, mine.claimId);
+    }
     // A claim before our own is an older socket's: theirs to give up.
   }
 

@@ -75,7 +75,7 @@ describe('signaling relay', () => {
     for (const [frame] of bad) alice.send(frame);
     // Sorted: with Redis, "offline" is known only once the fan-out answered.
     expect((await dropped).sort()).toEqual(bad.map(([, reason]) => reason).sort());
-    expect(logLines).toHaveLength(bad.length);
+    expect(logLines, JSON.stringify(logLines)).toHaveLength(bad.length);
     for (const line of logLines) {
       expect(line).not.toContain(secret);
       expect(line.length).toBeLessThan(120);
