@@ -2,6 +2,8 @@
 
 import type { SeedGrid } from './game/seed';
 import type { BindingStore } from './identity/binding_store';
+import type { ServiceLimits } from './limits';
+import type { RateLimiter } from './rate_limiter';
 
 /** Token bucket: up to `burst` events at once, refilled at `perSecond`. */
 export interface RateLimit {
@@ -22,10 +24,16 @@ export interface ServicesOptions {
   presenceWindowMs?: number;
   /** Most entries in one heartbeat answer (nearest first); default 50. */
   maxMatches?: number;
-  /** Per HTTP connection; null switches the limit off. */
+  /** Heartbeats per identifier and client address (the address has its own budget too); null switches both off. */
   heartbeatRateLimit?: RateLimit | null;
-  /** Per WebSocket connection; null switches the limit off. */
+  /** Relayed frames per sender and client address (the address has its own budget too); null switches both off. */
   relayRateLimit?: RateLimit | null;
+  /** Game writes per player and client address (the address has its own budgets too); null switches them off. */
+  gameRateLimit?: RateLimit | null;
+  /** Connection caps, time limits and the other budgets; unnamed ones keep their defaults. */
+  limits?: Partial<ServiceLimits>;
+  /** Where the token buckets live; default this process's memory. */
+  rateLimiter?: RateLimiter;
   /** Browser origins allowed by CORS and on WebSocket upgrades (requests without Origin always pass). */
   allowedOrigins?: OriginPolicy;
   /** Identifier-to-secret bindings; default a table in the game database. */
@@ -44,8 +52,7 @@ export interface ServicesOptions {
   redisKeyPrefix?: string;
 }
 
-export const defaultHeartbeatRateLimit: RateLimit = { burst: 30, perSecond: 2 };
-export const defaultRelayRateLimit: RateLimit = { burst: 300, perSecond: 100 };
+export { defaultLimits } from './limits';
 /** Largest seed grid: its territories answer stays near 5 MB. */
 export const maxSeedSquares = 50_000;
 

@@ -2,12 +2,13 @@ import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import { openBackends } from './stores/backends';
-import {
-  defaultHeartbeatRateLimit,
-  defaultRelayRateLimit,
-  originAllowed,
-  type ServicesOptions,
-} from './options';
+import { originAllowed, type ServicesOptions } from './options';
+import { defaultLimits, maxPathParamLength, type ServiceLimits } from './limits';
+import { MemoryRateLimiter } from './rate_limiter';
+import { RefusalLog } from './refusal_log';
+import { ClientLimits } from './client_limits';
+import { ConnectionGuard } from './connections';
+import { readJsonBodiesStrictly } from './strict_json';
 import type { Presence } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
@@ -33,7 +34,10 @@ export interface RunningServices {
   seedPresences(rows: readonly Presence[]): Promise<void>;
   /** 'embedded' (SQLite + memory) or 'shared' (Redis + PostgreSQL). */
   readonly backend: 'embedded' | 'shared';
-  /** Closes sockets, server and databases. */
+  /**
+   * Stops accepting, closes signaling sockets with 1001, lets requests in
+   * flight finish (cut after the shutdown grace), then closes the databases.
+   */
   close(): Promise<void>;
 }
 
@@ -49,6 +53,21 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const events = new EventEmitter();
   const allowed = (origin: string): boolean => originAllowed(options.allowedOrigins, origin);
 
+  const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
+  const refusals = new RefusalLog(log, limits.refusalLogIntervalMs);
+  const clientLimits = new ClientLimits(
+    options.rateLimiter ?? new MemoryRateLimiter(now),
+    limits,
+    refusals,
+    {
+      heartbeat:
+        options.heartbeatRateLimit === undefined ? limits.heartbeatPerIdentifier : options.heartbeatRateLimit,
+      frame: options.relayRateLimit === undefined ? limits.framesPerSender : options.relayRateLimit,
+      gameWrite: options.gameRateLimit === undefined ? limits.gameWritesPerPlayer : options.gameRateLimit,
+    },
+    now,
+  );
+
   const backends = await openBackends({
     dataDir: options.dataDir ?? null,
     redisUrl: options.redisUrl ?? null,
@@ -61,6 +80,18 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const app = Fastify({
     logger: false,
     bodyLimit: maxBodyBytes,
+    connectionTimeout: limits.idleConnectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the header and request time limits are checked.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    // An identifier of the longest length, percent-encoded, must reach the schema (which answers 400, not 414).
+    routerOptions: { maxParamLength: maxPathParamLength },
     // Types are part of the wire format: "37" is not a latitude.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -70,9 +101,12 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
     originAllowed: allowed,
     identity,
-    rateLimit: options.relayRateLimit === undefined ? defaultRelayRateLimit : options.relayRateLimit,
+    limits,
+    clientLimits,
+    refusals,
     bus: backends.bus,
   });
+  const guard = new ConnectionGuard(app.server, limits, refusals);
   const presence = backends.presence;
   const prune = setInterval(
     () =>
@@ -82,6 +116,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   prune.unref();
 
   try {
+    readJsonBodiesStrictly(app);
     await app.register(cors, {
       origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
       methods: ['GET', 'POST'],
@@ -105,11 +140,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       now,
       windowMs,
       maxMatches: options.maxMatches ?? 50,
-      rateLimit:
-        options.heartbeatRateLimit === undefined ? defaultHeartbeatRateLimit : options.heartbeatRateLimit,
+      limits: clientLimits,
     });
     const game = backends.game;
-    registerGame(app, game, now);
+    registerGame(app, game, now, clientLimits);
     registerCapture(app, game, now);
     registerTiles(app);
     relay.attach(app.server);
@@ -118,6 +152,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clearInterval(prune);
     await relay.close();
     await app.close();
+    await clientLimits.close();
+    refusals.close();
     await backends.close();
     throw error;
   }
@@ -134,8 +170,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
-        await relay.close();
-        await app.close();
+        guard.drain();
+        // Past the grace, whatever is still open is cut so that the process can end.
+        const cut = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs);
+        await Promise.all([relay.close(), app.close()]);
+        clearTimeout(cut);
+        await clientLimits.close();
+        refusals.close();
         await backends.close();
       })()),
   };

@@ -104,16 +104,15 @@ describe('heartbeat', () => {
     expect((await beat({ uid: 'self' })).uids).toEqual([]);
   });
 
-  it('sizes the search by the larger of the two reaches', async () => {
+  it('answers only people within both reaches, as the app keeps them', async () => {
     await start();
     await beat({ uid: 'near', lat: north(900), max_distance: 500 });
+    await beat({ uid: 'near-wide', lat: north(900), max_distance: 5000 });
     await beat({ uid: 'far-wide', lat: north(20_000), max_distance: 50_000 });
     await beat({ uid: 'far-short', lat: north(20_000), max_distance: 10_000 });
-    await beat({ uid: 'beyond', lat: north(60_000), max_distance: 50_000 });
-    // Caller reach 1000 m: "near" is inside it; "far-wide" reaches the caller with its own 50 km.
-    expect((await beat({ uid: 'me', max_distance: 1000 })).uids.sort()).toEqual(['far-wide', 'near']);
-    // With reach 500 m, "near" (900 m, own reach 500 m) is out of both.
-    expect((await beat({ uid: 'me', max_distance: 500 })).uids).toEqual(['far-wide']);
+    // Caller reach 1000 m: "near-wide" is inside both; "near" only inside the caller's; "far-wide" only inside its own.
+    expect((await beat({ uid: 'me', max_distance: 1000 })).uids).toEqual(['near-wide']);
+    expect((await beat({ uid: 'me', max_distance: 50_000 })).uids).toEqual(['near-wide', 'far-wide']);
   });
 
   it('leaves out people who could not suit each other, by the same age and sex rules as the app', async () => {
@@ -222,10 +221,10 @@ describe('heartbeat', () => {
     expect((await beat({ uid: 'probe' })).uids).toEqual([]);
   });
 
-  it('limits heartbeats per connection when asked to', async () => {
+  it('limits heartbeats per identifier and address, whatever connection carries them', async () => {
     await start({ heartbeatRateLimit: { burst: 2, perSecond: 1 } });
-    // One kept-alive socket, so every request counts against the same connection.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    // A fresh connection for every request: the budget must follow the identifier, not the socket.
+    const agent = new Agent({ keepAlive: false });
     const post = (): Promise<number> =>
       new Promise((resolve, reject) => {
         const req = httpRequest(
@@ -245,7 +244,7 @@ describe('heartbeat', () => {
     statuses.push(await post(), await post());
     agent.destroy();
     expect(statuses).toEqual([200, 200, 429, 200, 429]);
-    // Another connection has its own allowance.
+    // Another identifier has its own allowance.
     expect((await beat({ uid: 'calm' })).status).toBe(200);
   });
 });

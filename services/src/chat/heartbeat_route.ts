@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Socket } from 'node:net';
 import type { EventEmitter } from 'node:events';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
-import type { RateLimit } from '../options';
-import { TokenBucket } from '../rate_limiter';
+import type { ClientLimits } from '../client_limits';
+import { maxIdentifierLength } from '../limits';
 import type { PresenceBackend } from './presence_backend';
 import type { Presence, PresenceRow } from './presence_store';
 import { checkProof, refuseUnproven } from '../identity/proof';
@@ -28,7 +27,7 @@ const heartbeatBody = {
     'faction',
   ],
   properties: {
-    uid: text,
+    uid: { type: 'string', minLength: 1, maxLength: maxIdentifierLength },
     lat: { type: 'number', minimum: -90, maximum: 90 },
     lng: { type: 'number', minimum: -180, maximum: 180 },
     age: text,
@@ -48,24 +47,18 @@ export interface HeartbeatDeps {
   now: () => number;
   windowMs: number;
   maxMatches: number;
-  rateLimit: RateLimit | null;
+  limits: ClientLimits;
 }
 
 export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): void {
-  const buckets = new WeakMap<Socket, TokenBucket>();
-
   app.post<{ Body: Omit<Presence, 'faction'> & { faction: string } }>(
     '/api/v1/chat/heartbeat',
     { schema: { body: heartbeatBody } },
     async (request, reply) => {
       // Before any limit: someone else's refused heartbeats must not spend the owner's budget.
       if ((await checkProof(request, request.body.uid)) === 'refused') return refuseUnproven(reply);
-      if (deps.rateLimit) {
-        const socket = request.raw.socket;
-        let bucket = buckets.get(socket);
-        if (!bucket) buckets.set(socket, (bucket = new TokenBucket(deps.rateLimit, deps.now)));
-        if (!bucket.take()) return reply.code(429).send({ error: 'too many heartbeats' });
-      }
+      if (!(await deps.limits.heartbeat(request.ip, request.body.uid)))
+        return reply.code(429).send({ error: 'too many heartbeats' });
       const body = request.body;
       const self: Presence = {
         uid: body.uid,

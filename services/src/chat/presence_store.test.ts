@@ -3,8 +3,8 @@ import { openPresenceDb } from '../db';
 import { metresPerDegree, PresenceStore, type Presence } from './presence_store';
 
 // The grid search against a plain filter and sort over every stored presence,
-// with the same rules: live, not the caller, inside the larger reach on both
-// axes, and each one's age and sex wishes met both ways.
+// with the same rules: live, not the caller, within both reaches by the app's
+// own distance, and each one's age and sex wishes met both ways.
 
 let state = 20260101;
 const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
@@ -44,23 +44,29 @@ const ageOk = (age: string, wanted: string): boolean =>
 const sexOk = (sex: string, wanted: string): boolean =>
   wanted === 'Cualquiera' || sex === wanted || (wanted === 'Ambos' && (sex === 'Hombre' || sex === 'Mujer'));
 
+/** The app's distance before its square root and scale: dy² + dx² with the caller's latitude as reference. */
+function squaredDegrees(me: { lat: number; lng: number }, p: { lat: number; lng: number }): number {
+  const c = Math.cos((me.lat * 3.141592653589793) / 180);
+  const dy = me.lat - p.lat;
+  const dx = (me.lng - p.lng) * c;
+  return dy * dy + dx * dx;
+}
+
 function bruteForce(
   all: Map<string, { p: Presence; seen: number }>,
   me: Presence,
   since: number,
   cap: number,
 ): { uid: string; d2: number }[] {
-  const cos = Math.max(Math.cos((me.lat * Math.PI) / 180), 1e-6);
   const found: { uid: string; d2: number }[] = [];
   for (const { p, seen } of all.values()) {
     if (p.uid === me.uid || seen < since) continue;
-    const limit = Math.max(me.max_distance, p.max_distance) / metresPerDegree;
-    const dLat = p.lat - me.lat;
-    const dLng = p.lng - me.lng;
-    if (Math.abs(dLat) > limit || Math.abs(dLng) * cos > limit) continue;
+    const d2 = squaredDegrees(me, p);
+    const d = Math.sqrt(d2) * metresPerDegree;
+    if (d > me.max_distance || d > p.max_distance) continue;
     if (!ageOk(p.age, me.target_age) || !ageOk(me.age, p.target_age)) continue;
     if (!sexOk(p.sex, me.target_orientation) || !sexOk(me.sex, p.target_orientation)) continue;
-    found.push({ uid: p.uid, d2: dLat * dLat + dLng * cos * dLng * cos });
+    found.push({ uid: p.uid, d2 });
   }
   return found.sort((a, b) => a.d2 - b.d2).slice(0, cap);
 }
@@ -104,7 +110,6 @@ describe('presence store search', () => {
       const want = bruteForce(all, me, now - windowMs, cap);
       const rows = store.heartbeat(me, now, windowMs, cap);
       all.set(uid, { p: me, seen: now });
-      const cos = Math.max(Math.cos((me.lat * Math.PI) / 180), 1e-6);
       const got = rows.map((r) => {
         const stored = all.get(r.uid)!.p;
         expect(r).toEqual({
@@ -118,9 +123,7 @@ describe('presence store search', () => {
           max_distance: stored.max_distance,
           faction: stored.faction,
         });
-        const dLat = r.lat - me.lat;
-        const dLng = r.lng - me.lng;
-        return { uid: r.uid, d2: dLat * dLat + dLng * cos * dLng * cos };
+        return { uid: r.uid, d2: squaredDegrees(me, r) };
       });
       expectSameAnswer(got, want, `query ${q} ${JSON.stringify(me)}`);
       if (q === 120) {
@@ -135,7 +138,7 @@ describe('presence store search', () => {
     }
   });
 
-  it('finds someone only as far as the larger reach, at the edge and beyond', () => {
+  it('finds someone only within both reaches, at the edge and beyond', () => {
     const store = new PresenceStore(openPresenceDb());
     const at = (metres: number) => home.lat + metres / metresPerDegree;
     const base = presence('x');
@@ -148,23 +151,62 @@ describe('presence store search', () => {
     };
     store.seed(
       [
-        { ...who, uid: 'edge', lat: at(300), lng: home.lng, max_distance: 0 },
-        { ...who, uid: 'past', lat: at(300.5), lng: home.lng, max_distance: 0 },
+        { ...who, uid: 'short-reach', lat: at(200), lng: home.lng, max_distance: 100 },
+        { ...who, uid: 'edge', lat: at(299.999), lng: home.lng, max_distance: 5000 },
+        { ...who, uid: 'past', lat: at(300.5), lng: home.lng, max_distance: 5000 },
         { ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 50_000 },
         { ...who, uid: 'same-spot', ...home, max_distance: 0 },
       ],
       0,
     );
     const me = { ...who, uid: 'me', ...home, age: '18-24', sex: 'Hombre', max_distance: 300 };
-    expect(store.heartbeat(me, 1, 10, 50).map((r) => r.uid)).toEqual(['same-spot', 'edge', 'far-long']);
-    expect(store.heartbeat({ ...me, max_distance: 0 }, 2, 10, 50).map((r) => r.uid)).toEqual([
-      'same-spot',
-      'far-long',
-    ]);
-    // "far-long" shortens its reach: the widest reach left is the caller's own.
-    store.seed([{ ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 100 }], 0);
-    expect(store.heartbeat({ ...me, max_distance: 0 }, 3, 10, 50).map((r) => r.uid)).toEqual(['same-spot']);
-    expect(store.prune(0.5)).toBe(4);
+    const uids = (reach: number, t: number) =>
+      store.heartbeat({ ...me, max_distance: reach }, t, 10, 50).map((r) => r.uid);
+    expect(uids(300, 1)).toEqual(['same-spot', 'edge']);
+    // A long reach of theirs does not widen the caller's, and theirs still holds.
+    expect(uids(50_000, 2)).toEqual(['same-spot', 'edge', 'past', 'far-long']);
+    expect(uids(0, 3)).toEqual(['same-spot']);
+    expect(store.prune(0.5)).toBe(5);
     expect(store.heartbeat({ ...me, uid: 'other' }, 4, 10, 50).map((r) => r.uid)).toEqual(['me']);
+  });
+
+  it('walks only occupied cells near the caller, whatever reaches and places others stored', () => {
+    const store = new PresenceStore(openPresenceDb());
+    const city = Array.from({ length: 20_000 }, (_, i) => ({
+      ...presence(`c-${i}`),
+      lat: home.lat + (random() - 0.5) * 0.3,
+      lng: home.lng + (random() - 0.5) * 0.36,
+    }));
+    store.seed(city, 0);
+    const callers = Array.from({ length: 50 }, (_, i) => ({
+      ...presence(`caller-${i}`),
+      lat: home.lat + (random() - 0.5) * 0.3,
+      lng: home.lng + (random() - 0.5) * 0.36,
+      max_distance: pick([500, 5000, 50_000]),
+    }));
+    const work = (t: number): number[] =>
+      callers.map((me) => {
+        const before = store.cellsVisited;
+        store.heartbeat(me, t, 1e9, 50);
+        return store.cellsVisited - before;
+      });
+    const calm = work(1);
+    // The attack: one reach of half the Earth, two presences at the far corners of the grid.
+    // (Placed on an occupied spot, so that no caller finds a new cell in its way.)
+    const spot = { lat: city[0]!.lat, lng: city[0]!.lng };
+    const attacker = { ...presence('wide'), ...spot, max_distance: 20_037_508, target_age: 'Cualquiera' };
+    store.seed(
+      [
+        attacker,
+        { ...presence('corner-1'), lat: 89.99, lng: 179.99, max_distance: 20_037_508 },
+        { ...presence('corner-2'), lat: -89.99, lng: -179.99, max_distance: 20_037_508 },
+      ],
+      2,
+    );
+    expect(work(3)).toEqual(calm);
+    // Even a caller with that reach looks into each occupied cell at most once.
+    const before = store.cellsVisited;
+    store.heartbeat({ ...attacker, target_orientation: 'Otro', sex: 'Otro' }, 4, 1e9, 50);
+    expect(store.cellsVisited - before).toBeLessThanOrEqual(store.cellCount());
   });
 });

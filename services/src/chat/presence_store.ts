@@ -123,9 +123,11 @@ interface Found {
 /**
  * Presences: the SQLite table is the store of record; a grid in memory finds
  * them. Each grid cell holds, per class of caller, the presences that could
- * want such a caller. A heartbeat answer holds the live users within the
- * larger of the two reaches who could suit each other (the app checks all of
- * it again), the nearest ones as far as the cap allows.
+ * want such a caller. A heartbeat answer holds the live users within both
+ * reaches (the distance measured as the app measures it) who could suit each
+ * other, the nearest ones as far as the cap allows. The search walks only the
+ * occupied cells within the caller's own reach, so nobody else's reach, nor
+ * presences far away, can make one heartbeat expensive.
  */
 export class PresenceStore {
   private readonly upsertRow;
@@ -134,10 +136,9 @@ export class PresenceStore {
   private readonly byUid = new Map<string, Entry>();
   /** Grid row → grid column → per (caller class, own class), the entries that accept such callers. */
   private readonly rows = new Map<number, Map<number, Cell>>();
-  /** How many presences have each reach, for the widest one. */
-  private readonly reaches = new Map<number, number>();
-  private widest = 0;
   /** Cells ever used; a search never walks outside them. */
+  /** Grid cells looked into by all searches so far (tests read the work one heartbeat costs). */
+  cellsVisited = 0;
   private rowLo = Infinity;
   private rowHi = -Infinity;
   private colLo = Infinity;
@@ -236,8 +237,6 @@ export class PresenceStore {
     this.rowHi = Math.max(this.rowHi, r);
     this.colLo = Math.min(this.colLo, c);
     this.colHi = Math.max(this.colHi, c);
-    this.reaches.set(row.max_distance, (this.reaches.get(row.max_distance) ?? 0) + 1);
-    if (row.max_distance > this.widest) this.widest = row.max_distance;
   }
 
   private unindex(entry: Entry): void {
@@ -258,13 +257,6 @@ export class PresenceStore {
       cols.delete(entry.gridCol);
       if (cols.size === 0) this.rows.delete(entry.gridRow);
     }
-    const reach = entry.row.max_distance;
-    const n = this.reaches.get(reach)! - 1;
-    if (n > 0) this.reaches.set(reach, n);
-    else {
-      this.reaches.delete(reach);
-      if (reach === this.widest) this.widest = Math.max(0, ...this.reaches.keys());
-    }
   }
 
   private candidates(self: Presence, since: number, maxMatches: number): PresenceRow[] {
@@ -282,10 +274,11 @@ export class PresenceStore {
     const ageText = `,${age},`;
     const reach = self.max_distance;
     const { lat, lng } = self;
-    const cos = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+    // The app's own distance: equirectangular with the caller's latitude as reference.
+    const c = Math.cos((lat * 3.141592653589793) / 180);
+    const cos = Math.max(c, 1e-6);
     const classes = wantedClassRange(targetAge, targetSex);
     const callerClass = profileClass(age, sex);
-    const widest = Math.max(reach, this.widest);
     // Own classes in the wanted range, less the known ones the caller's wishes rule out.
     const slots: number[] = [];
     for (let own = classes.lo; own <= classes.hi; own++) {
@@ -306,13 +299,12 @@ export class PresenceStore {
         const e = list[i]!;
         if (e.lastSeen < since) continue;
         const p = e.row;
-        const limit = Math.max(reach, p.max_distance) / metresPerDegree;
-        const dLat = p.lat - lat;
-        if (Math.abs(dLat) > limit) continue;
-        const dLng = p.lng - lng;
-        if (Math.abs(dLng) * cos > limit) continue;
-        const d2 = dLat * dLat + dLng * cos * dLng * cos;
+        const dy = lat - p.lat;
+        const dx = (lng - p.lng) * c;
+        const d2 = dy * dy + dx * dx;
         if (best.length >= maxMatches && d2 >= best[best.length - 1]!.d2) continue;
+        const d = Math.sqrt(d2) * metresPerDegree;
+        if (d > reach || d > p.max_distance) continue;
         if (p.uid === uid) continue;
         if (!anyAge && !wantedAges.includes(`,${p.age},`)) continue;
         if (p.target_age !== 'Cualquiera' && !`,${p.target_age},`.includes(ageText)) continue;
@@ -326,38 +318,63 @@ export class PresenceStore {
         if (best.length > maxMatches) best.pop();
       }
     };
+    const visitCell = (cell: Cell): void => {
+      this.cellsVisited++;
+      for (const slot of slots) consider(cell[slot]);
+    };
+    /** Cells of row r within [cLo, cHi] outside [skipLo, skipHi], by range or by the row's occupied cells, whichever is fewer. */
+    const visitRow = (r: number, cLo: number, cHi: number, skipLo: number, skipHi: number): void => {
+      const cols = this.rows.get(r);
+      if (!cols) return;
+      const span = cHi - cLo + 1 - (skipLo <= skipHi ? skipHi - skipLo + 1 : 0);
+      if (cols.size < span) {
+        for (const [col, cell] of cols)
+          if (col >= cLo && col <= cHi && !(col >= skipLo && col <= skipHi)) visitCell(cell);
+        return;
+      }
+      for (let col = cLo; col <= cHi; col++) {
+        if (col >= skipLo && col <= skipHi) {
+          col = skipHi;
+          continue;
+        }
+        const cell = cols.get(col);
+        if (cell) visitCell(cell);
+      }
+    };
 
-    // Boxes growing by one step: once the cap is filled by people no farther
-    // than the box's half-size, nobody outside it can be nearer.
-    let rowLo = 0;
-    let rowHi = -1;
-    let colLo = 0;
-    let colHi = -1;
-    for (let step = 1; ; step++) {
-      const half = Math.min(step * stepMetres, widest);
+    // Boxes growing around the caller, up to its own reach: once the cap is
+    // filled by people no farther than the box's half-size, nobody outside it
+    // can be nearer. A box's new ring is walked once; growth quickens with
+    // size so that even a reach of half the Earth takes a few dozen steps.
+    let seenRowLo = 0;
+    let seenRowHi = -1;
+    let seenColLo = 0;
+    let seenColHi = -1;
+    for (
+      let half = Math.min(stepMetres, reach);
+      ;
+      half = Math.min(reach, Math.max(half + stepMetres, half * 1.5))
+    ) {
       const dLat = half / metresPerDegree + edgeSlackDegrees;
       const dLng = half / metresPerDegree / cos + edgeSlackDegrees;
       const rLo = Math.max(this.rowLo, cellRow(lat - dLat));
       const rHi = Math.min(this.rowHi, cellRow(lat + dLat));
       const cLo = Math.max(this.colLo, cellCol(lng - dLng));
       const cHi = Math.min(this.colHi, cellCol(lng + dLng));
-      for (let r = rLo; r <= rHi; r++) {
-        const cols = this.rows.get(r);
-        if (!cols) continue;
-        const seenRow = r >= rowLo && r <= rowHi && colLo <= colHi;
-        for (let c = cLo; c <= cHi; c++) {
-          if (seenRow && c >= colLo && c <= colHi) {
-            c = colHi;
-            continue;
-          }
-          const cell = cols.get(c);
-          if (cell) for (const slot of slots) consider(cell[slot]);
-        }
+      const ring = (r: number): void => {
+        const inner = r >= seenRowLo && r <= seenRowHi;
+        visitRow(r, cLo, cHi, inner ? seenColLo : 0, inner ? seenColHi : -1);
+      };
+      if (this.rows.size < rHi - rLo + 1) {
+        for (const r of this.rows.keys()) if (r >= rLo && r <= rHi) ring(r);
+      } else {
+        for (let r = rLo; r <= rHi; r++) ring(r);
       }
-      if (rLo <= rHi && cLo <= cHi) [rowLo, rowHi, colLo, colHi] = [rLo, rHi, cLo, cHi];
+      if (rLo <= rHi && cLo <= cHi) [seenRowLo, seenRowHi, seenColLo, seenColHi] = [rLo, rHi, cLo, cHi];
       const limit = half / metresPerDegree;
-      if (half >= widest) break;
+      if (half >= reach) break;
       if (best.length >= maxMatches && best[maxMatches - 1]!.d2 <= limit * limit) break;
+      // The box holds every cell ever used: there is nothing further out.
       if (rLo <= this.rowLo && rHi >= this.rowHi && cLo <= this.colLo && cHi >= this.colHi) break;
     }
     return best.map((f) => f.entry.row);
@@ -380,6 +397,13 @@ export class PresenceStore {
       }
       return gone.length;
     })();
+  }
+
+  /** Occupied grid cells. */
+  cellCount(): number {
+    let n = 0;
+    for (const cols of this.rows.values()) n += cols.size;
+    return n;
   }
 
   count(): number {

@@ -89,10 +89,10 @@ describe('Redis presence store', () => {
       }
     }
     // The table above is only a test if the answers held people.
-    expect(answered).toBeGreaterThan(500);
+    expect(answered).toBeGreaterThan(200);
   });
 
-  it('finds someone only as far as the larger reach, at the edge and beyond', async () => {
+  it('finds someone only within both reaches, at the edge and beyond', async () => {
     const shared = new RedisPresence(redis, `edge${process.pid}:`);
     const at = (metres: number) => home.lat + metres / metresPerDegree;
     const who = {
@@ -104,22 +104,34 @@ describe('Redis presence store', () => {
     };
     await shared.seed(
       [
-        { ...who, uid: 'edge', lat: at(300), lng: home.lng, max_distance: 0 },
-        { ...who, uid: 'past', lat: at(300.5), lng: home.lng, max_distance: 0 },
+        { ...who, uid: 'short-reach', lat: at(200), lng: home.lng, max_distance: 100 },
+        { ...who, uid: 'edge', lat: at(299.999), lng: home.lng, max_distance: 5000 },
+        { ...who, uid: 'past', lat: at(300.5), lng: home.lng, max_distance: 5000 },
         { ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 50_000 },
         { ...who, uid: 'same-spot', ...home, max_distance: 0 },
       ],
       0,
     );
     const me = { ...who, uid: 'me', ...home, age: '18-24', sex: 'Hombre', max_distance: 300 };
-    expect(uids(await shared.heartbeat(me, 1, 10, 50))).toEqual(['same-spot', 'edge', 'far-long']);
-    expect(uids(await shared.heartbeat({ ...me, max_distance: 0 }, 2, 10, 50))).toEqual([
-      'same-spot',
-      'far-long',
-    ]);
-    await shared.seed([{ ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 100 }], 0);
-    expect(uids(await shared.heartbeat({ ...me, max_distance: 0 }, 3, 10, 50))).toEqual(['same-spot']);
-    expect(await shared.prune(0.5)).toBe(4);
+    const answer = async (reach: number, t: number) =>
+      uids(await shared.heartbeat({ ...me, max_distance: reach }, t, 10, 50));
+    expect(await answer(300, 1)).toEqual(['same-spot', 'edge']);
+    expect(await answer(50_000, 2)).toEqual(['same-spot', 'edge', 'past', 'far-long']);
+    expect(await answer(0, 3)).toEqual(['same-spot']);
+    expect(await shared.prune(0.5)).toBe(5);
     expect(uids(await shared.heartbeat({ ...me, uid: 'other' }, 4, 10, 50))).toEqual(['me']);
+  });
+
+  it('takes presences near the poles, where Redis keeps no geo positions', async () => {
+    const shared = new RedisPresence(redis, `pole${process.pid}:`);
+    const who = {
+      ...presence('x'),
+      target_age: 'Cualquiera',
+      target_orientation: 'Cualquiera',
+      age: '25-34',
+    };
+    await shared.seed([{ ...who, uid: 'north', lat: 89.99, lng: 179.99, max_distance: 50_000 }], 0);
+    const me = { ...who, uid: 'me', sex: 'Mujer', lat: 89.99, lng: 179.98, max_distance: 50_000 };
+    expect(uids(await shared.heartbeat(me, 1, 10, 50))).toEqual(['north']);
   });
 });

@@ -33,6 +33,16 @@ const growth = 3;
 const largestRadiusMetres = 20_037_508;
 /** Prune this many presences per script call, so one call never blocks Redis for long. */
 const pruneBatch = 2000;
+/** Redis keeps geo positions only up to this latitude, north or south. */
+const geoLatitudeLimit = 85.05112878;
+
+/**
+ * The latitude a presence is indexed at. Beyond Redis's limit it is held at
+ * the limit: the member keeps the exact position, and the checks use that.
+ */
+function geoLatitude(lat: number): number {
+  return Math.max(-geoLatitudeLimit, Math.min(geoLatitudeLimit, lat));
+}
 
 const writeScript = `
 local base, uid, own, accepts = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
@@ -52,7 +62,6 @@ for k = 0, ${classCount - 1} do
 end
 redis.call('HSET', base .. 'cur', uid, own .. '|' .. accepts .. '|' .. member)
 redis.call('ZADD', base .. 'seen', now, uid)
-redis.call('ZADD', base .. 'reach', reach, uid)
 return 1
 `;
 
@@ -70,7 +79,6 @@ for _, uid in ipairs(uids) do
     redis.call('HDEL', base .. 'cur', uid)
   end
   redis.call('ZREM', base .. 'seen', uid)
-  redis.call('ZREM', base .. 'reach', uid)
 end
 return #uids
 `;
@@ -121,7 +129,17 @@ export class RedisPresence implements PresenceBackend {
     ];
     const own = profileClass(member[5], member[6]);
     const accepts = acceptedClasses(member[7], member[8]);
-    return [this.base, member[4], own, accepts, p.lng, p.lat, JSON.stringify(member), now, p.max_distance];
+    return [
+      this.base,
+      member[4],
+      own,
+      accepts,
+      p.lng,
+      geoLatitude(p.lat),
+      JSON.stringify(member),
+      now,
+      p.max_distance,
+    ];
   }
 
   async heartbeat(self: Presence, now: number, windowMs: number, maxMatches: number): Promise<PresenceRow[]> {
@@ -144,7 +162,9 @@ export class RedisPresence implements PresenceBackend {
 
     const reach = self.max_distance;
     const { lat, lng } = self;
-    const cos = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+    // The app's own distance: equirectangular with the caller's latitude as reference.
+    const c = Math.cos((lat * 3.141592653589793) / 180);
+    const cos = Math.max(c, 1e-6);
     const since = now - windowMs;
     const ageText = `,${age},`;
     const anyAge = targetAge === 'Cualquiera';
@@ -156,12 +176,11 @@ export class RedisPresence implements PresenceBackend {
     // The write and the first disc go in one round trip.
     const first = this.redis.pipeline();
     queueWrite(first, this.writeArgs(self, now));
-    first.zrevrange(`${this.base}reach`, 0, 0, 'WITHSCORES');
     let radius = 0;
-    let widest = reach;
     const searches = (pipeline: Pipeline, metres: number): void => {
       const disc = Math.min(largestRadiusMetres, this.discFor(metres, lat, cos));
-      for (const key of keys) pipeline.geosearch(key, 'FROMLONLAT', lng, lat, 'BYRADIUS', disc, 'm');
+      for (const key of keys)
+        pipeline.geosearch(key, 'FROMLONLAT', lng, geoLatitude(lat), 'BYRADIUS', disc, 'm');
     };
     if (maxMatches <= 0) {
       await first.exec();
@@ -170,13 +189,10 @@ export class RedisPresence implements PresenceBackend {
     radius = Math.min(reach > 0 ? reach : firstRadiusMetres, firstRadiusMetres);
     searches(first, radius);
     let results = unwrap(await first.exec());
-    const top = results[1] as string[];
-    if (top.length === 2) widest = Math.max(reach, Number(top[1]));
-    widest = Math.max(widest, 1);
-    let lists = results.slice(2) as string[][];
+    let lists = results.slice(1) as string[][];
 
-    // A match lies inside a square of half-size max(both reaches): the farthest corner is √2 × the widest reach away.
-    const full = widest * Math.SQRT2;
+    // A match lies within both reaches, so within the caller's own: nobody else's reach widens the search.
+    const full = reach;
     for (;;) {
       const limitDeg = radius / metresPerDegree;
       const best: Found[] = [];
@@ -185,12 +201,11 @@ export class RedisPresence implements PresenceBackend {
         for (const text of list) {
           const m = JSON.parse(text) as Member;
           if (m[3] < since) continue;
-          const limit = Math.max(reach, m[2]) / metresPerDegree;
-          const dLat = m[0] - lat;
-          if (Math.abs(dLat) > limit) continue;
-          const dLng = m[1] - lng;
-          if (Math.abs(dLng) * cos > limit) continue;
-          const d2 = dLat * dLat + dLng * cos * dLng * cos;
+          const dy = lat - m[0];
+          const dx = (lng - m[1]) * c;
+          const d2 = dy * dy + dx * dx;
+          const d = Math.sqrt(d2) * metresPerDegree;
+          if (d > reach || d > m[2]) continue;
           if (m[4] === uid) continue;
           if (!anyAge && !wantedAges.includes(`,${m[5]},`)) continue;
           if (m[7] !== 'Cualquiera' && !`,${m[7]},`.includes(ageText)) continue;

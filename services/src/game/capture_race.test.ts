@@ -85,8 +85,9 @@ describe('capture race', () => {
   it('two processes on one game file: each square has exactly one winner, and nothing fails', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-race-'));
     tmpDirs.push(dataDir);
-    services = await startServices({ port: 0, dataDir });
-    const other = await runMain(dataDir, await servicesEnv(dataDir));
+    // Eighty writes per process from one address: the address budget is not what this measures.
+    services = await startServices({ port: 0, dataDir, gameRateLimit: null });
+    const other = await runMain(dataDir, { ...(await servicesEnv(dataDir)), VELMO_RATE_LIMITS: 'off' });
     child = other.child;
     const [a, b] = [services.url, other.url];
     const squares = (await territories(a)).slice(0, 40);

@@ -2,9 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import { GameRefusal, type GameStore, type TerritoryRow } from './game_store';
 import { checkProof, refuseUnproven } from '../identity/proof';
+import type { ClientLimits } from '../client_limits';
+import { maxIdentifierLength } from '../limits';
+import { maxFactionNameLength, normaliseFactionName } from './faction_name';
 
 const prefix = '/api/v1/game';
-const identifier = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const identifier = { type: 'string', minLength: 1, maxLength: maxIdentifierLength } as const;
 const userBody = {
   type: 'object',
   required: ['user_id'],
@@ -15,7 +18,7 @@ const createBody = {
   required: ['user_id', 'name', 'color_hex'],
   properties: {
     user_id: identifier,
-    name: { type: 'string', minLength: 1, maxLength: 100 },
+    name: { type: 'string', minLength: 1, maxLength: maxFactionNameLength },
     color_hex: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
   },
 } as const;
@@ -35,7 +38,19 @@ async function provePlayer(
   return undefined;
 }
 
-export function registerGame(app: FastifyInstance, store: GameStore, now: () => number): void {
+export function registerGame(
+  app: FastifyInstance,
+  store: GameStore,
+  now: () => number,
+  limits: ClientLimits,
+): void {
+  // Every write is charged to its player from its address, and to the address.
+  const limited = async (request: FastifyRequest<{ Body: UserBody }>, reply: FastifyReply) => {
+    const creation = request.routeOptions.url === `${prefix}/factions`;
+    if (!(await limits.gameWrite(request.ip, request.body.user_id, creation)))
+      return reply.code(429).send({ error: 'too many game actions' });
+  };
+
   app.get(`${prefix}/territories`, async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(territoriesText(await store.territories())),
   );
@@ -54,7 +69,7 @@ export function registerGame(app: FastifyInstance, store: GameStore, now: () => 
 
   app.post<{ Params: { id: string }; Body: UserBody }>(
     `${prefix}/factions/:id/join`,
-    { schema: { params: idParams, body: userBody }, preHandler: provePlayer },
+    { schema: { params: idParams, body: userBody }, preHandler: [provePlayer, limited] },
     async (request, reply) =>
       refusals(reply, async () => {
         await store.join(request.params.id, request.body.user_id, now());
@@ -64,17 +79,22 @@ export function registerGame(app: FastifyInstance, store: GameStore, now: () => 
 
   app.post<{ Body: UserBody & { name: string; color_hex: string } }>(
     `${prefix}/factions`,
-    { schema: { body: createBody }, preHandler: provePlayer },
-    async (request, reply) =>
-      refusals(reply, async () => {
-        const { user_id, name, color_hex } = request.body;
-        return { ok: true, faction_id: await store.create(user_id, name, color_hex.toUpperCase(), now()) };
-      }),
+    { schema: { body: createBody }, preHandler: [provePlayer, limited] },
+    async (request, reply) => {
+      const { user_id, name: typed, color_hex } = request.body;
+      const name = normaliseFactionName(typed);
+      if (name === null) return reply.code(400).send({ error: 'a faction name needs a visible character' });
+      if (name.length > maxFactionNameLength) return reply.code(400).send({ error: 'faction name too long' });
+      return refusals(reply, async () => ({
+        ok: true,
+        faction_id: await store.create(user_id, name, color_hex.toUpperCase(), now()),
+      }));
+    },
   );
 
   app.post<{ Params: { id: string }; Body: UserBody }>(
     `${prefix}/factions/:id/activate`,
-    { schema: { params: idParams, body: userBody }, preHandler: provePlayer },
+    { schema: { params: idParams, body: userBody }, preHandler: [provePlayer, limited] },
     async (request, reply) =>
       refusals(reply, async () => {
         await store.activate(request.params.id, request.body.user_id);

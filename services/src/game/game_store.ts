@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import type { CaptureResult, PlayerStatsRow } from './capture_rules';
 import { defaultSeedGrid, seedGame, type SeedGrid } from './seed';
 import { ensureCaptureSchema, SqliteCaptures } from './sqlite_captures';
+import { factionNameKey } from './faction_name';
 
 export const maxFactionsPerPlayer = 3;
 
@@ -45,7 +46,10 @@ export interface GameStore {
   playerFactions(userId: string): Promise<{ active: string | null; factions: FactionSummary[] }>;
   leaderboard(): Promise<LeaderboardRow[]>;
   join(factionId: string, userId: string, now: number): Promise<void>;
-  /** Answers the new faction's id; the creator is its first member. */
+  /**
+   * Answers the new faction's id; the creator is its first member. `name` is
+   * already normalised; a name whose `factionNameKey` is taken is refused (409).
+   */
   create(userId: string, name: string, color: string, now: number): Promise<string>;
   activate(factionId: string, userId: string): Promise<void>;
   /** The player pressed "CAPTURAR" at `position`; the position is checked, never kept. */
@@ -97,6 +101,7 @@ export class SqliteGameStore implements GameStore {
     db.transaction(() => {
       const empty = (db.prepare('SELECT count(*) AS n FROM factions').get() as { n: number }).n === 0;
       if (empty) seedGame(db, seedGrid);
+      this.keyNames();
     }).immediate();
   }
 
@@ -106,6 +111,21 @@ export class SqliteGameStore implements GameStore {
 
   async playerStats(userId: string): Promise<PlayerStatsRow> {
     return this.captures.stats(userId);
+  }
+
+  /** Gives every faction its name key (older files have none), for uniqueness by key. */
+  private keyNames(): void {
+    const columns = this.db.prepare('PRAGMA table_info(factions)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'name_key')) {
+      this.db.exec('ALTER TABLE factions ADD COLUMN name_key TEXT');
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS factions_name_key ON factions (name_key)');
+    const unkeyed = this.db.prepare('SELECT id, name FROM factions WHERE name_key IS NULL').all() as {
+      id: string;
+      name: string;
+    }[];
+    const setKey = this.db.prepare('UPDATE factions SET name_key = ? WHERE id = ?');
+    for (const f of unkeyed) setKey.run(factionNameKey(f.name), f.id);
   }
 
   async territories(): Promise<TerritoryRow[]> {
@@ -154,14 +174,15 @@ export class SqliteGameStore implements GameStore {
 
   async create(userId: string, name: string, color: string, now: number): Promise<string> {
     return this.db.transaction(() => {
-      if (this.db.prepare('SELECT 1 FROM factions WHERE name = ?').get(name)) {
+      const key = factionNameKey(name);
+      if (this.db.prepare('SELECT 1 FROM factions WHERE name = ? OR name_key = ?').get(name, key)) {
         throw new GameRefusal(409, 'a faction with this name exists');
       }
       this.checkRoom(userId);
       const id = randomUUID();
       this.db
-        .prepare('INSERT INTO factions (id, name, color, created_at) VALUES (?, ?, ?, ?)')
-        .run(id, name, color, now);
+        .prepare('INSERT INTO factions (id, name, color, created_at, name_key) VALUES (?, ?, ?, ?, ?)')
+        .run(id, name, color, now, key);
       this.addMember(id, userId, now);
       return id;
     }).immediate();

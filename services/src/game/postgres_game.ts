@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { factionNameKey } from './faction_name';
 import type pg from 'pg';
 import {
   captureRules,
@@ -88,19 +89,21 @@ export class PostgresGame implements GameStore {
   async create(userId: string, name: string, color: string, now: number): Promise<string> {
     if (hasNul(userId, name)) throw unstorable();
     return this.asPlayer(userId, async (client) => {
-      const taken = await client.query('SELECT 1 FROM factions WHERE name = $1', [name]);
+      const key = factionNameKey(name);
+      const taken = await client.query('SELECT 1 FROM factions WHERE name = $1 OR name_key = $2', [
+        name,
+        key,
+      ]);
       if (taken.rowCount) throw new GameRefusal(409, 'a faction with this name exists');
       await this.checkRoom(client, userId);
       const id = randomUUID();
       try {
-        await client.query('INSERT INTO factions (id, name, color, created_at) VALUES ($1, $2, $3, $4)', [
-          id,
-          name,
-          color,
-          now,
-        ]);
+        await client.query(
+          'INSERT INTO factions (id, name, color, created_at, name_key) VALUES ($1, $2, $3, $4, $5)',
+          [id, name, color, now, key],
+        );
       } catch (error) {
-        // Another instance created the same name since the check above.
+        // Another instance created the same name (or a look-alike) since the check above.
         if ((error as { code?: string }).code === uniqueViolation) {
           throw new GameRefusal(409, 'a faction with this name exists');
         }

@@ -285,6 +285,8 @@ describe('the secret stays secret', () => {
     expect(await TestSocket.refusal(socketUrl('alice'), proofProtocols(secretB))).toBe(401);
     alice.send('not json');
     await sleep(50);
+    // Dropped frames and refusals are written as counts when the services stop.
+    await services!.close();
     const seen = [...logLines, ...answers, alice.protocol].join('\n');
     for (const secret of secrets) expect(seen).not.toContain(secret);
     expect(logLines.length).toBeGreaterThan(0);

@@ -54,7 +54,7 @@ describe('signaling relay', () => {
     expect(await alice.received(1)).toEqual(['{"type":"answer","to":"alice","sdp":null,"from":"böb /1"}']);
   });
 
-  it('drops frames it cannot relay, with a log line that holds no body, and keeps the socket open', async () => {
+  it('drops frames it cannot relay, counted in one log line that holds no body, and keeps the socket open', async () => {
     await start();
     const alice = await connect('alice');
     const bob = await connect('bob');
@@ -75,17 +75,19 @@ describe('signaling relay', () => {
     for (const [frame] of bad) alice.send(frame);
     // Sorted: with Redis, "offline" is known only once the fan-out answered.
     expect((await dropped).sort()).toEqual(bad.map(([, reason]) => reason).sort());
-    expect(logLines, JSON.stringify(logLines)).toHaveLength(bad.length);
-    for (const line of logLines) {
-      expect(line).not.toContain(secret);
-      expect(line.length).toBeLessThan(120);
-    }
     // Still open both ways, and the next good frame goes through.
     alice.send('{"type":"candidate","to":"bob","candidate":null}');
     expect(await bob.received(1)).toEqual([
       '{"type":"candidate","to":"bob","candidate":null,"from":"alice"}',
     ]);
     expect(alice.closeCode).toBeNull();
+    expect(logLines).toEqual([]);
+    await services!.close();
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(
+      /^limits: last \d+ s: frame-dropped-binary=1 frame-dropped-no-to=2 frame-dropped-not-json=2 frame-dropped-not-object=3 frame-dropped-offline=1 frame-dropped-too-large=1$/,
+    );
+    expect(logLines[0]).not.toContain(secret);
   });
 
   it('relays a frame of exactly 64 KiB', async () => {
@@ -126,7 +128,7 @@ describe('signaling relay', () => {
     await connect('alice', { Origin: 'http://127.0.0.1:5173' });
   });
 
-  it('drops frames over the per-connection rate, logging once per burst', async () => {
+  it("drops frames over the sender's rate, counted in one line", async () => {
     await start({ relayRateLimit: { burst: 3, perSecond: 0.001 } });
     const alice = await connect('alice');
     const bob = await connect('bob');
@@ -134,6 +136,7 @@ describe('signaling relay', () => {
     for (let i = 0; i < 6; i++) alice.send(`{"to":"bob","i":${i}}`);
     expect(await dropped).toEqual(['rate', 'rate', 'rate']);
     expect((await bob.received(3)).map((f) => (JSON.parse(f) as { i: number }).i)).toEqual([0, 1, 2]);
-    expect(logLines.filter((l) => l.includes('reason=rate'))).toHaveLength(1);
+    await services!.close();
+    expect(logLines.filter((l) => l.includes('frame-dropped-rate=3'))).toHaveLength(1);
   });
 });

@@ -2,8 +2,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { EventEmitter } from 'node:events';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { RateLimit } from '../options';
-import { TokenBucket } from '../rate_limiter';
+import type { ClientLimits } from '../client_limits';
+import { clientAddressKey, maxIdentifierLength, type ServiceLimits } from '../limits';
+import type { RefusalLog } from '../refusal_log';
 import { withSender } from './frame_text';
 import { signalingProtocol, type Identity } from '../identity/proof';
 import type { SignalingBus } from './signaling_bus';
@@ -17,6 +18,8 @@ const maxReadFrameBytes = 1024 * 1024;
 export const replacedCloseCode = 4000;
 /** A socket opened without proof is closed with this code once its uid gets bound. */
 export const unprovenCloseCode = 4001;
+/** Every socket is closed with this code when the services stop. */
+export const goingAwayCloseCode = 1001;
 
 export type DropReason =
   'binary' | 'too-large' | 'not-json' | 'not-object' | 'no-to' | 'offline' | 'rate' | 'unavailable';
@@ -24,7 +27,10 @@ export type DropReason =
 export interface RelayDeps {
   events: EventEmitter;
   now: () => number;
-  rateLimit: RateLimit | null;
+  limits: Pick<ServiceLimits, 'maxSocketsPerAddress' | 'pingIntervalMs' | 'shutdownGraceMs'>;
+  clientLimits: ClientLimits;
+  /** Dropped frames and refused sockets are counted here, not logged one by one. */
+  refusals: RefusalLog;
   originAllowed: (origin: string) => boolean;
   identity: Identity;
   log: (line: string) => void;
@@ -54,7 +60,16 @@ export class Relay {
   private claimCount = 0;
   private readonly claimPrefix = `${process.pid}.${Math.random().toString(36).slice(2, 10)}.`;
 
+  /** Upgraded (or upgrading) sockets per client address. */
+  private readonly perAddress = new Map<string, number>();
+  /** Whether each socket showed life (a pong or a frame) since the last ping. */
+  private readonly answered = new WeakMap<WebSocket, boolean>();
+  private readonly pinger: NodeJS.Timeout;
+  private draining = false;
+
   constructor(private readonly deps: RelayDeps) {
+    this.pinger = setInterval(() => this.ping(), deps.limits.pingIntervalMs);
+    this.pinger.unref();
     deps.events.on('bound', (uid: string) => {
       this.onBound(uid);
       // An unproven socket for this uid may be held by another instance.
@@ -82,6 +97,9 @@ export class Relay {
       const origin = request.headers.origin;
       if (uid === null) return refuse(socket, 404, 'Not Found');
       if (origin !== undefined && !this.deps.originAllowed(origin)) return refuse(socket, 403, 'Forbidden');
+      if (this.draining) return refuse(socket, 503, 'Service Unavailable');
+      if (!this.holdSlot(request.socket.remoteAddress, socket))
+        return refuse(socket, 429, 'Too Many Requests');
       void this.upgrade(uid, request, socket, head);
     });
   }
@@ -103,13 +121,14 @@ export class Relay {
     }
     socket.off('error', onError);
     if (socket.destroyed) return;
+    if (this.draining) return refuse(socket, 503, 'Service Unavailable');
     if (proof === 'failed') return refuse(socket, 503, 'Service Unavailable');
     // Bound by someone else while this unproven socket waited: it is too late for it.
     if (proof === 'refused' || (proof === 'unbound' && pending.bound))
       return refuse(socket, 401, 'Unauthorized');
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       if (proof !== 'ok') this.unproven.add(ws);
-      this.accept(uid, ws);
+      this.accept(uid, ws, request.socket.remoteAddress);
     });
   }
 
@@ -128,13 +147,57 @@ export class Relay {
     return this.sockets.get(uid)?.readyState === WebSocket.OPEN;
   }
 
-  close(): Promise<void> {
+  /** Refuses new sockets, closes open ones with 1001 and waits for them; those still open after the grace are cut. */
+  async close(): Promise<void> {
+    this.draining = true;
+    clearInterval(this.pinger);
+    const open = [...this.wss.clients];
+    const gone = open.map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
+    for (const ws of open) ws.close(goingAwayCloseCode, 'server shutting down');
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, this.deps.limits.shutdownGraceMs)),
+    );
+    await Promise.race([Promise.all(gone), grace]);
+    clearTimeout(timer);
     for (const ws of this.wss.clients) ws.terminate();
     this.sockets.clear();
-    return new Promise((resolve) => this.wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private accept(uid: string, ws: WebSocket): void {
+  /** Counts the socket against its address while it is open; false when the address is at its cap. */
+  private holdSlot(address: string | undefined, socket: Duplex): boolean {
+    const key = clientAddressKey(address);
+    const open = this.perAddress.get(key) ?? 0;
+    if (open >= this.deps.limits.maxSocketsPerAddress) {
+      this.deps.refusals.count('socket-refused-address');
+      return false;
+    }
+    this.perAddress.set(key, open + 1);
+    socket.once('close', () => {
+      const n = (this.perAddress.get(key) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(key, n);
+      else this.perAddress.delete(key);
+    });
+    return true;
+  }
+
+  /** Pings every socket; one that showed no life since the previous ping is gone and is cut. */
+  private ping(): void {
+    for (const ws of this.wss.clients) {
+      if (this.answered.get(ws) === false) {
+        this.deps.refusals.count('socket-closed-unanswered');
+        ws.terminate();
+        continue;
+      }
+      this.answered.set(ws, false);
+      ws.ping();
+    }
+  }
+
+  private accept(uid: string, ws: WebSocket, address?: string): void {
+    this.answered.set(ws, true);
+    ws.on('pong', () => this.answered.set(ws, true));
     const previous = this.sockets.get(uid);
     this.sockets.set(uid, ws);
     if (previous) {
@@ -149,19 +212,12 @@ export class Relay {
       this.claims.set(ws, claimId);
       bus.claim(uid, claimId).catch(() => this.deps.log('relay: could not claim a uid on the bus'));
     }
-    const bucket = this.deps.rateLimit ? new TokenBucket(this.deps.rateLimit, this.deps.now) : null;
-    let rateDropsLogged = 0;
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      this.answered.set(ws, true);
       // A replaced or unproven socket that is closing speaks for nobody.
       if (this.sockets.get(uid) !== ws) return;
       const size = byteLength(data);
-      if (bucket && !bucket.take()) {
-        // One line per burst is enough; a flood must not flood the log too.
-        if (rateDropsLogged++ === 0) this.drop(uid, 'rate', size);
-        else this.deps.events.emit('drop', { uid, reason: 'rate' });
-        return;
-      }
-      rateDropsLogged = 0;
+      if (!this.deps.clientLimits.frame(address, uid)) return this.drop(uid, 'rate', size);
       if (isBinary) return this.drop(uid, 'binary', size);
       if (size > maxRelayedFrameBytes) return this.drop(uid, 'too-large', size);
       this.relay(uid, rawText(data), size);
@@ -207,10 +263,9 @@ export class Relay {
     );
   }
 
-  private drop(uid: string, reason: DropReason, size: number, type?: unknown): void {
-    // Bodies may carry private text: only the reason, the size and a short type word are logged.
-    const typeWord = typeof type === 'string' && /^[a-z_]{1,20}$/.test(type) ? ` type=${type}` : '';
-    this.deps.log(`relay: dropped frame reason=${reason} bytes=${size}${typeWord}`);
+  private drop(uid: string, reason: DropReason, _size: number, _type?: unknown): void {
+    // Counted, never logged one by one (a flood must not flood the log) and never with a body.
+    this.deps.refusals.count(`frame-dropped-${reason}`);
     this.deps.events.emit('drop', { uid, reason });
   }
 }
@@ -223,7 +278,7 @@ export function uidFromPath(url: string): string | null {
   if (segment === '' || segment.includes('/')) return null;
   try {
     const uid = decodeURIComponent(segment);
-    return uid === '' || uid.length > 256 ? null : uid;
+    return uid === '' || uid.length > maxIdentifierLength ? null : uid;
   } catch {
     return null;
   }
@@ -231,6 +286,8 @@ export function uidFromPath(url: string): string | null {
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A client that never closes its side must not keep the descriptor.
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 function byteLength(data: RawData): number {

@@ -1,6 +1,7 @@
 import type { SeedGrid } from '../game/seed';
 import { seededFactions, seedTerritories } from '../game/seed';
 import type { Migration } from './postgres_migrations';
+import { factionNameKey } from '../game/faction_name';
 
 // The shared database's schema, step by step. A step, once released, is never
 // edited: a change is a new step. The first start of an empty database seeds
@@ -92,6 +93,26 @@ export function sharedMigrations(seedGrid: SeedGrid): readonly Migration[] {
             bound_at bigint NOT NULL
           );
         `);
+      },
+    },
+    {
+      version: 3,
+      name: 'faction name keys',
+      up: async (client) => {
+        await client.query('ALTER TABLE factions ADD COLUMN name_key text');
+        const { rows } = await client.query<{ id: string; name: string }>(
+          'SELECT id, name FROM factions ORDER BY created_at, id',
+        );
+        const seen = new Set<string>();
+        for (const f of rows) {
+          const key = factionNameKey(f.name);
+          // Look-alikes already stored stay; the first of them holds the key.
+          const stored = seen.has(key) ? `${key} ${f.id}` : key;
+          seen.add(key);
+          await client.query('UPDATE factions SET name_key = $1 WHERE id = $2', [stored, f.id]);
+        }
+        await client.query('ALTER TABLE factions ALTER COLUMN name_key SET NOT NULL');
+        await client.query('CREATE UNIQUE INDEX factions_by_name_key ON factions (name_key)');
       },
     },
   ];
