@@ -1,105 +1,54 @@
-import { Worker } from 'node:worker_threads';
+import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket } from 'ws';
-import { startServices, type Presence } from '../src/server';
+import { startServices, type Presence, type RunningServices } from '../src/server';
 
-// Throughput of the local services, each figure next to a baseline measured in
-// the same run: heartbeats (100 000 presences stored) against GET /healthz, and
-// relayed signaling frames against a bare forwarder that neither parses nor rewrites.
+// `npm run bench:services`: throughput of the local services, each figure next
+// to a baseline from the same tool in the same run. The load comes from
+// autocannon (HTTP) and a frame pump (relay) in a child process, so that the
+// services' own thread does only service work.
+//   1. heartbeats with 100,000 presences over Seville against GET /healthz;
+//   2. the same while three wide-reach presences sit in the store (one reach
+//      of half the Earth, two at far corners of the grid);
+//   3. relayed signaling frames against a bare forwarder.
 
 const presences = 100_000;
-const requestsPerRound = 4_000;
 const rounds = 3;
-const clientThreads = 2;
-const concurrencyPerThread = 32;
+const seconds = 4;
+const connections = 32;
 const relayFrames = 50_000;
+const generator = fileURLToPath(new URL('./load_generator.ts', import.meta.url));
 
-// The load runs in worker threads so that the server's thread does only server work.
-const loadScript = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, kind, count, concurrency, seed, uidBase, uidCount } = workerData;
-let state = seed >>> 0;
-const random = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296);
-const pick = (list) => list[Math.floor(random() * list.length)];
-const ages = ['18-24', '25-34', '35-44', '45-54', '55+'];
-const targetAges = ['18-24,25-34', '25-34,35-44', '35-44,45-54', 'Cualquiera', '18-24', '55+'];
-const sexes = ['Hombre', 'Mujer', 'Otro'];
-const wanted = ['Hombre', 'Mujer', 'Ambos', 'Cualquiera'];
-const reaches = [500, 1000, 5000, 10000, 50000];
-const factions = ['Ninguna', 'Béticos', 'Sevillistas', 'Trianeros', 'Macarenos', 'Centro', 'Sur'];
-const heartbeat = (i) => JSON.stringify({
-  uid: 'bench-' + (uidBase + (i % uidCount)),
-  lat: 37.3828 + (random() - 0.5) * 0.3,
-  lng: -5.9731 + (random() - 0.5) * 0.36,
-  age: pick(ages), sex: pick(sexes), orientation: 'Heterosexual',
-  target_age: pick(targetAges), target_orientation: pick(wanted),
-  max_distance: pick(reaches), faction: pick(factions),
-});
-async function one(i) {
-  const answer = kind === 'heartbeat'
-    ? await fetch(url + '/api/v1/chat/heartbeat', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: heartbeat(i) })
-    : await fetch(url + '/healthz');
-  const text = await answer.text();
-  if (answer.status !== 200) throw new Error('status ' + answer.status + ' ' + text);
-  return kind === 'heartbeat' ? JSON.parse(text).matches.length : 0;
-}
-(async () => {
-  let next = 0, matches = 0;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next < count) { const m = await one(next++); matches += m; }
-  }));
-  parentPort.postMessage({ ms: performance.now() - started, matches });
-})().catch((error) => { parentPort.postMessage({ error: String(error) }); });
-`;
-
-interface LoadResult {
-  ms: number;
-  matches: number;
+interface HttpFigure {
+  perSecond: number;
+  total: number;
+  p50: number;
+  p99: number;
+  failed: number;
 }
 
-function runWorker(data: Record<string, unknown>): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(loadScript, { eval: true, workerData: data });
-    worker.once('message', (m: LoadResult & { error?: string }) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
-    worker.once('error', reject);
+/** Runs one job in a fresh child process and answers its JSON result. */
+function load<T>(job: object): Promise<T> {
+  return new Promise((done, fail) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', generator, JSON.stringify(job)],
+      { maxBuffer: 1 << 20 },
+      (error, stdout) => {
+        if (error) return fail(error);
+        try {
+          done(JSON.parse(stdout.trim().split('\n').pop()!) as T);
+        } catch (e) {
+          fail(e as Error);
+        }
+      },
+    );
   });
 }
 
-/** Requests per second over `count` requests spread across the client threads. */
-async function load(
-  url: string,
-  kind: 'heartbeat' | 'trivial',
-  count: number,
-  seed: number,
-  uidBase = 0,
-  uidCount = 2000,
-) {
-  const started = performance.now();
-  const parts = await Promise.all(
-    Array.from({ length: clientThreads }, (_, t) =>
-      runWorker({
-        url,
-        kind,
-        count: Math.ceil(count / clientThreads),
-        concurrency: concurrencyPerThread,
-        seed: seed + t,
-        uidBase: uidBase + t * uidCount,
-        uidCount,
-      }),
-    ),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const requests = Math.ceil(count / clientThreads) * clientThreads;
-  return { perSecond: requests / seconds, meanMatches: parts.reduce((n, p) => n + p.matches, 0) / requests };
-}
-
-/** The same spread of places and profiles the load threads send. */
+/** The same spread of places and profiles the load sends. */
 function cityOfPresences(count: number): Presence[] {
   let state = 424242;
   const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
@@ -121,105 +70,152 @@ function cityOfPresences(count: number): Presence[] {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Median over the rounds of each figure. */
+function summary(figures: HttpFigure[]): HttpFigure {
+  return {
+    perSecond: median(figures.map((f) => f.perSecond)),
+    total: figures.reduce((n, f) => n + f.total, 0),
+    p50: median(figures.map((f) => f.p50)),
+    p99: median(figures.map((f) => f.p99)),
+    failed: figures.reduce((n, f) => n + f.failed, 0),
+  };
+}
+
+const line = (label: string, f: HttpFigure): string =>
+  `${label.padEnd(34)}${f.perSecond.toFixed(0).padStart(7)} answers/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms   (${f.total} answers, ${f.failed} not 2xx)`;
+
+/** Alternates the trivial endpoint and heartbeats, `rounds` times each. */
+async function measure(url: string, seedBase: number): Promise<{ trivial: HttpFigure; beat: HttpFigure }> {
+  const trivial: HttpFigure[] = [];
+  const beat: HttpFigure[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const job = { url, connections, seconds };
+    trivial.push(await load<HttpFigure>({ ...job, kind: 'healthz', seed: seedBase + round }));
+    beat.push(await load<HttpFigure>({ ...job, kind: 'heartbeat', seed: seedBase + 100 + round }));
+  }
+  return { trivial: summary(trivial), beat: summary(beat) };
+}
+
+async function attack(services: RunningServices): Promise<string> {
+  const wide = {
+    uid: 'attacker-wide',
+    lat: 37.3828,
+    lng: -5.9731,
+    age: '25-34',
+    sex: 'Hombre',
+    orientation: 'Heterosexual',
+    target_age: 'Cualquiera',
+    target_orientation: 'Cualquiera',
+    max_distance: 20_037_508,
+  };
+  const corners = [
+    { ...wide, uid: 'attacker-ne', lat: 89.99, lng: 179.99 },
+    { ...wide, uid: 'attacker-sw', lat: -89.99, lng: -179.99 },
+  ];
+  // Sent as an attacker would, and also stored as such, whatever the route lets through.
+  const statuses: number[] = [];
+  for (const body of [wide, ...corners]) {
+    const answer = await fetch(`${services.url}/api/v1/chat/heartbeat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...body, faction: 'Ninguna' }),
+    });
+    await answer.arrayBuffer();
+    statuses.push(answer.status);
+  }
+  services.seedPresences([wide, ...corners].map((p) => ({ ...p, faction: null })));
+  return statuses.join(', ');
+}
+
 async function benchHeartbeat(): Promise<void> {
+  const huge = { burst: 1e12, perSecond: 1e12 };
   const services = await startServices({
     port: 0,
     dataDir: null,
-    heartbeatRateLimit: null,
-    relayRateLimit: null,
-    presenceWindowMs: 600_000,
+    // The limiter runs (its cost is part of the figure) but never refuses.
+    heartbeatRateLimit: huge,
+    limits: { heartbeatPerAddress: huge },
+    presenceWindowMs: 3_600_000,
     log: () => {},
   });
   try {
     await services.seedPresences(cityOfPresences(presences));
     console.log(`seeded ${presences} presences over Seville (about 33 × 32 km)`);
-    // Warm both paths before measuring.
-    await load(services.url, 'trivial', 2000, 7);
-    await load(services.url, 'heartbeat', 2000, 8);
-    const trivial: number[] = [];
-    const heartbeat: number[] = [];
-    let matches = 0;
-    for (let round = 0; round < rounds; round++) {
-      trivial.push((await load(services.url, 'trivial', requestsPerRound, 100 + round)).perSecond);
-      const beat = await load(services.url, 'heartbeat', requestsPerRound, 200 + round);
-      heartbeat.push(beat.perSecond);
-      matches = beat.meanMatches;
-    }
-    const [t, h] = [median(trivial), median(heartbeat)];
-    console.log(`trivial GET /healthz:      ${t.toFixed(0)} requests/s (median of ${rounds})`);
     console.log(
-      `heartbeat, 100k present:   ${h.toFixed(0)} requests/s (median of ${rounds}), ${matches.toFixed(1)} matches per answer`,
+      `autocannon in a child process, ${connections} connections, ${seconds} s a run, median of ${rounds} runs each`,
     );
-    console.log(`heartbeat / trivial:       ${(h / t).toFixed(2)}  (goal >= 0.50)`);
+    await load({ url: services.url, connections, seconds: 1, kind: 'heartbeat', seed: 1 });
+    const calm = await measure(services.url, 10);
+    console.log(line('trivial GET /healthz', calm.trivial));
+    console.log(line('heartbeat, 100k present', calm.beat));
+    console.log(
+      `heartbeat / trivial answers/s:    ${(calm.beat.perSecond / calm.trivial.perSecond).toFixed(2)}  (goal >= 0.50)`,
+    );
+
+    const statuses = await attack(services);
+    console.log(
+      `wide-reach attack: three heartbeats answered ${statuses}; the three presences stored as sent`,
+    );
+    const attacked = await measure(services.url, 20);
+    console.log(line('trivial GET /healthz, attacked', attacked.trivial));
+    console.log(line('heartbeat, attacked', attacked.beat));
+    console.log(
+      `heartbeat / trivial answers/s:    ${(attacked.beat.perSecond / attacked.trivial.perSecond).toFixed(2)}`,
+    );
+    console.log(
+      `heartbeat p50 attacked / calm:    ${(attacked.beat.p50 / Math.max(calm.beat.p50, 0.001)).toFixed(2)}  (goal <= 2)`,
+    );
   } finally {
     await services.close();
   }
 }
 
-/** Sends `relayFrames` candidate-sized frames from one socket to the other, with a bounded window. */
-async function pump(sender: WebSocket, receiver: WebSocket, to: string): Promise<number> {
-  const frame = JSON.stringify({
-    type: 'candidate',
-    to,
-    candidate:
-      'candidate:842163049 1 udp 1677729535 10.77.0.1 54321 typ srflx raddr 0.0.0.0 rport 0 generation 0',
-    sdpMid: '0',
-    sdpMLineIndex: 0,
-  });
-  const window = 500;
-  let sent = 0;
-  let received = 0;
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    const top = (): void => {
-      while (sent < relayFrames && sent - received < window) {
-        sender.send(frame);
-        sent++;
-      }
-    };
-    receiver.on('message', () => {
-      received++;
-      if (received === relayFrames) resolve();
-      else if (sent - received < window / 2) top();
-    });
-    top();
-  });
-  receiver.removeAllListeners('message');
-  return relayFrames / ((performance.now() - started) / 1000);
-}
-
-const opened = (ws: WebSocket): Promise<WebSocket> =>
-  new Promise((r, j) => ws.once('open', () => r(ws)).once('error', j));
-
 async function benchRelay(): Promise<void> {
-  const services = await startServices({ port: 0, dataDir: null, relayRateLimit: null, log: () => {} });
-  // Baseline: a forwarder that hands every frame of the first socket to the second as it is.
+  const huge = { burst: 1e12, perSecond: 1e12 };
+  const services = await startServices({
+    port: 0,
+    dataDir: null,
+    relayRateLimit: huge,
+    limits: { framesPerAddress: huge },
+    log: () => {},
+  });
+  // Baseline: a forwarder that hands every frame to the other socket as it is.
   const bare = createServer();
   const wss = new WebSocketServer({ server: bare });
-  const peers: WebSocket[] = [];
   wss.on('connection', (ws) => {
-    peers.push(ws);
-    ws.on('message', (data, isBinary) => peers[1]?.send(data, { binary: isBinary }));
+    ws.on('message', (data, isBinary) => {
+      for (const peer of wss.clients)
+        if (peer !== ws && peer.readyState === WebSocket.OPEN) peer.send(data, { binary: isBinary });
+    });
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  const barePort = (bare.address() as AddressInfo).port;
+  const bareUrl = `ws://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  const ws = services.url.replace('http', 'ws');
   try {
-    const ws = services.url.replace('http', 'ws');
-    const alice = await opened(new WebSocket(`${ws}/ws/chat/alice`));
-    const bob = await opened(new WebSocket(`${ws}/ws/chat/bob`));
-    const a = await opened(new WebSocket(`ws://127.0.0.1:${barePort}`));
-    const b = await opened(new WebSocket(`ws://127.0.0.1:${barePort}`));
     const relayed: number[] = [];
     const forwarded: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      forwarded.push(await pump(a, b, 'bob'));
-      relayed.push(await pump(alice, bob, 'bob'));
+      const f = await load<{ perSecond: number }>({
+        kind: 'relay',
+        sender: bareUrl,
+        receiver: bareUrl,
+        to: 'bob',
+        frames: relayFrames,
+      });
+      forwarded.push(f.perSecond);
+      const r = await load<{ perSecond: number }>({
+        kind: 'relay',
+        sender: `${ws}/ws/chat/alice`,
+        receiver: `${ws}/ws/chat/bob`,
+        to: 'bob',
+        frames: relayFrames,
+      });
+      relayed.push(r.perSecond);
     }
     const [f, r] = [median(forwarded), median(relayed)];
-    console.log(`bare forwarder:            ${f.toFixed(0)} frames/s (median of ${rounds})`);
-    console.log(`relay (parse, "from"):     ${r.toFixed(0)} frames/s (median of ${rounds})`);
-    console.log(`relay / bare forwarder:    ${(r / f).toFixed(2)}`);
-    for (const s of [alice, bob, a, b]) s.close();
+    console.log(`bare forwarder:                   ${f.toFixed(0)} frames/s (median of ${rounds})`);
+    console.log(`relay (parse, "from", budgets):   ${r.toFixed(0)} frames/s (median of ${rounds})`);
+    console.log(`relay / bare forwarder:           ${(r / f).toFixed(2)}`);
   } finally {
     wss.close();
     bare.close();

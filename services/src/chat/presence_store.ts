@@ -306,12 +306,15 @@ export class PresenceStore {
         const d = Math.sqrt(d2) * metresPerDegree;
         if (d > reach || d > p.max_distance) continue;
         if (p.uid === uid) continue;
-        if (!anyAge && !wantedAges.includes(`,${p.age},`)) continue;
-        if (p.target_age !== 'Cualquiera' && !`,${p.target_age},`.includes(ageText)) continue;
-        if (!anySex && p.sex !== targetSex && !(bothSexes && (p.sex === 'Hombre' || p.sex === 'Mujer')))
-          continue;
-        const theirs = p.target_orientation;
-        if (theirs !== 'Cualquiera' && theirs !== sex && !(theirs === 'Ambos' && sexIsBoth)) continue;
+        // Between two known classes the slot already holds only mutual matches; texts outside them are checked here.
+        if (callerClass === 0 || e.own === 0) {
+          if (!anyAge && !wantedAges.includes(`,${p.age},`)) continue;
+          if (p.target_age !== 'Cualquiera' && !`,${p.target_age},`.includes(ageText)) continue;
+          if (!anySex && p.sex !== targetSex && !(bothSexes && (p.sex === 'Hombre' || p.sex === 'Mujer')))
+            continue;
+          const theirs = p.target_orientation;
+          if (theirs !== 'Cualquiera' && theirs !== sex && !(theirs === 'Ambos' && sexIsBoth)) continue;
+        }
         let at = best.length;
         while (at > 0 && best[at - 1]!.d2 > d2) at--;
         best.splice(at, 0, { entry: e, d2 });

@@ -1,0 +1,109 @@
+import autocannon from 'autocannon';
+import { WebSocket } from 'ws';
+
+// The load side of `npm run bench:services`, in a process of its own so that
+// the figures measure the services and not the client. Reads one job as JSON
+// from argv, prints one JSON result line.
+
+interface HttpJob {
+  kind: 'healthz' | 'heartbeat';
+  url: string;
+  connections: number;
+  seconds: number;
+  seed: number;
+}
+interface RelayJob {
+  kind: 'relay';
+  sender: string;
+  receiver: string;
+  to: string;
+  frames: number;
+}
+
+const job = JSON.parse(process.argv[2]!) as HttpJob | RelayJob;
+
+let state = 1;
+const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+/** A heartbeat from one of 2000 users somewhere in Seville, with varied wishes. */
+function heartbeat(): string {
+  return JSON.stringify({
+    uid: `bench-${Math.floor(random() * 2000)}`,
+    lat: 37.3828 + (random() - 0.5) * 0.3,
+    lng: -5.9731 + (random() - 0.5) * 0.36,
+    age: pick(['18-24', '25-34', '35-44', '45-54', '55+']),
+    sex: pick(['Hombre', 'Mujer', 'Otro']),
+    orientation: 'Heterosexual',
+    target_age: pick(['18-24,25-34', '25-34,35-44', '35-44,45-54', 'Cualquiera', '18-24', '55+']),
+    target_orientation: pick(['Hombre', 'Mujer', 'Ambos', 'Cualquiera']),
+    max_distance: pick([500, 1000, 5000, 10000, 50000]),
+    faction: pick(['Ninguna', 'Béticos', 'Sevillistas', 'Trianeros']),
+  });
+}
+
+async function http(j: HttpJob): Promise<object> {
+  state = j.seed;
+  const requests =
+    j.kind === 'healthz'
+      ? [{ method: 'GET', path: '/healthz' }]
+      : [
+          {
+            method: 'POST',
+            path: '/api/v1/chat/heartbeat',
+            headers: { 'content-type': 'application/json' },
+            setupRequest: (r: object) => ({ ...r, body: heartbeat() }),
+          },
+        ];
+  const result = await autocannon({ url: j.url, connections: j.connections, duration: j.seconds, requests });
+  return {
+    perSecond: result.requests.total / result.duration,
+    total: result.requests.total,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+const opened = (url: string): Promise<WebSocket> =>
+  new Promise((done, fail) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => done(ws)).once('error', fail);
+  });
+
+/** Candidate-sized frames from one socket to the other, with a bounded window in flight. */
+async function relay(j: RelayJob): Promise<object> {
+  const [sender, receiver] = await Promise.all([opened(j.sender), opened(j.receiver)]);
+  const frame = JSON.stringify({
+    type: 'candidate',
+    to: j.to,
+    candidate:
+      'candidate:842163049 1 udp 1677729535 10.77.0.1 54321 typ srflx raddr 0.0.0.0 rport 0 generation 0',
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  });
+  const window = 500;
+  let sent = 0;
+  let received = 0;
+  const started = performance.now();
+  await new Promise<void>((done) => {
+    const top = (): void => {
+      while (sent < j.frames && sent - received < window) {
+        sender.send(frame);
+        sent++;
+      }
+    };
+    receiver.on('message', () => {
+      if (++received === j.frames) done();
+      else if (sent - received < window / 2) top();
+    });
+    top();
+  });
+  const perSecond = j.frames / ((performance.now() - started) / 1000);
+  sender.close();
+  receiver.close();
+  return { perSecond };
+}
+
+const result = job.kind === 'relay' ? await relay(job) : await http(job);
+process.stdout.write(`${JSON.stringify(result)}\n`);
