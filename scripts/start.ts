@@ -10,6 +10,7 @@ const services = await startServices({
   port: servicesPort,
   dataDir: process.env.VELMO_DATA_DIR ?? '.data',
   seedGrid: seedGridFromEnv(process.env),
+  turnSecret: process.env.VELMO_TURN_SECRET ?? null,
 });
 process.env.VITE_SERVICES_ORIGIN ??= `http://127.0.0.1:${servicesPort}`;
 const vite = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });

@@ -15,6 +15,7 @@ const services = await startServices({
   databaseUrl: process.env.VELMO_DATABASE_URL || null,
   redisKeyPrefix: process.env.VELMO_REDIS_KEY_PREFIX || undefined,
   ...(unlimited ? { heartbeatRateLimit: null, relayRateLimit: null, gameRateLimit: null } : {}),
+  turnSecret: process.env.VELMO_TURN_SECRET ?? null,
 });
 console.log(`VELMO services listening on ${services.url}`);
 

@@ -50,11 +50,15 @@ export interface ServicesOptions {
   databaseUrl?: string | null;
   /** Before every Redis key and channel; default 'velmo:'. */
   redisKeyPrefix?: string;
+  /** Secret shared with the TURN server (VELMO_TURN_SECRET); null or empty: no TURN credentials. */
+  turnSecret?: string | null;
 }
 
 export { defaultLimits } from './limits';
 /** Largest seed grid: its territories answer stays near 5 MB. */
 export const maxSeedSquares = 50_000;
+/** How long a TURN credential stays valid. */
+export const turnCredentialTtlSeconds = 3600;
 
 const defaultOriginPatterns: readonly RegExp[] = [
   /^https?:\/\/127\.0\.0\.1(:\d+)?$/,

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import { openBackends } from './stores/backends';
-import { originAllowed, type ServicesOptions } from './options';
+import { originAllowed, turnCredentialTtlSeconds, type ServicesOptions } from './options';
 import { defaultLimits, maxPathParamLength, type ServiceLimits } from './limits';
 import { MemoryRateLimiter } from './rate_limiter';
 import { RefusalLog } from './refusal_log';
@@ -15,7 +15,8 @@ import { Relay } from './signaling/relay';
 import { registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerTiles } from './tiles/tile_routes';
-import { Identity, registerIdentity } from './identity/proof';
+import { checkProof, Identity, registerIdentity } from './identity/proof';
+import { registerTurnCredentials } from './chat/turn_credentials';
 
 export type { ServicesOptions, RateLimit, OriginPolicy } from './options';
 export type { Presence } from './chat/presence_store';
@@ -141,6 +142,12 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       windowMs,
       maxMatches: options.maxMatches ?? 50,
       limits: clientLimits,
+    });
+    registerTurnCredentials(app, {
+      secret: options.turnSecret || null,
+      ttlSeconds: turnCredentialTtlSeconds,
+      now,
+      checkProof,
     });
     const game = backends.game;
     registerGame(app, game, now, clientLimits);

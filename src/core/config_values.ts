@@ -7,6 +7,10 @@ export interface VelmoConfig {
   /** ends in "/ws/chat/"; the user identifier is appended as the last segment */
   readonly signalingBaseUrl: string;
   readonly stunServerUrl: string;
+  /** VITE_TURN_URL: turn:/turns: URLs of one TURN server; empty when none is configured */
+  readonly turnServerUrls: readonly string[];
+  /** where the chat service issues TURN credentials, beside the heartbeat */
+  readonly turnCredentialsUrl: string;
   /** ends in "/api/v1/game", without a trailing slash */
   readonly gameBaseUrl: string;
   /** the game player when the build names one; null: this installation's own identifier */
@@ -26,13 +30,26 @@ export function configFromEnv(env: BuildEnv): VelmoConfig {
   };
   const localServices = read('VITE_SERVICES_ORIGIN', 'http://127.0.0.1:8787');
   const localSocket = localServices.replace(/^http/, 'ws');
+  const heartbeatUrl = read('VITE_HEARTBEAT_URL', `${localServices}/api/v1/chat/heartbeat`);
   return Object.freeze({
-    heartbeatUrl: read('VITE_HEARTBEAT_URL', `${localServices}/api/v1/chat/heartbeat`),
+    heartbeatUrl,
     signalingBaseUrl: read('VITE_SIGNALING_BASE_URL', `${localSocket}/ws/chat/`),
     stunServerUrl: read('VITE_STUN_SERVER_URL', 'stun:127.0.0.1:3478'),
+    turnServerUrls: turnUrls(read('VITE_TURN_URL', '')),
+    turnCredentialsUrl: heartbeatUrl.replace(/[^/?#]*([?#].*)?$/, 'turn-credentials'),
     gameBaseUrl: read('VITE_GAME_BASE_URL', `${localServices}/api/v1/game`),
     playerId: typeof env.VITE_PLAYER_ID === 'string' && env.VITE_PLAYER_ID !== '' ? env.VITE_PLAYER_ID : null,
     tileUrlTemplate: read('VITE_TILE_URL_TEMPLATE', `${localServices}/tiles/{z}/{x}/{y}.png`),
     tileAttribution: read('VITE_TILE_ATTRIBUTION', ''),
   });
+}
+
+/** "turn:host:3478?transport=udp turns:host:5349", separated by spaces or commas. */
+function turnUrls(value: string): readonly string[] {
+  const urls = value.split(/[\s,]+/).filter((url) => url !== '');
+  for (const url of urls) {
+    if (!/^turns?:[^\s/?#]+/.test(url))
+      throw new Error(`VITE_TURN_URL: "${url}" is not a turn: or turns: URL`);
+  }
+  return Object.freeze(urls);
 }

@@ -4,6 +4,7 @@ import { isJsonObject, parseTypedJson, type JsonObject } from '../../core/net/ty
 import { storage } from '../../core/storage/local_storage';
 import { signalingProtocols } from '../../core/net/proof';
 import { MAX_MESSAGE_CHARS } from './chat_models';
+import { liveIceServers, type IceServersSource } from './ice_servers';
 import {
   createBrowserPeerConnection,
   openBrowserSocket,
@@ -56,6 +57,8 @@ export interface WebRTCManagerDeps {
   protocols(): readonly string[];
   signalingBaseUrl: string;
   stunServerUrl: string;
+  /** Adds TURN, when configured, to the STUN-only configuration. */
+  iceServers: IceServersSource;
 }
 
 function liveDeps(): WebRTCManagerDeps {
@@ -68,6 +71,7 @@ function liveDeps(): WebRTCManagerDeps {
     protocols: signalingProtocols,
     signalingBaseUrl: config.signalingBaseUrl,
     stunServerUrl: config.stunServerUrl,
+    iceServers: liveIceServers(),
   };
 }
 
@@ -154,6 +158,7 @@ export class WebRTCManager {
         this._deps.protocols(),
       );
       this._signalingChannel = socket;
+      this._deps.iceServers.signalingOpened();
       socket.onmessage = (event) => {
         // Not caught here: a bad frame ends its own handling and reaches the
         // unhandled-error report, leaving the socket and the maps as they were.
@@ -303,7 +308,9 @@ export class WebRTCManager {
     if (meanwhile && meanwhile !== old) meanwhile.close();
     this._peerConnections.delete(peer);
     this._closeIdleBeyondBound();
-    const connection = this._deps.createPeerConnection(this._iceConfiguration);
+    const connection = this._deps.createPeerConnection(
+      this._deps.iceServers.configuration(this._iceConfiguration),
+    );
     this._peerConnections.set(peer, connection);
     this._touch(peer);
     this._ignoredOfferFrom.delete(peer);

@@ -1,0 +1,104 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ProofResult } from '../identity/proof';
+import { startServices } from '../server';
+import { registerTurnCredentials, turnRestCredentials } from './turn_credentials';
+
+const UID = 'a1b2c3d4-0000-4000-8000-00000000000a';
+const SECRET = 'north-wind-7';
+// 2026-01-01T00:00:00Z
+const NOW = 1_767_225_600_000;
+
+describe('turnRestCredentials', () => {
+  it('makes "<expiry>:<uid>" and its base64 HMAC-SHA1, as coturn recomputes it', () => {
+    // Expected password from: printf '%s' "$username" | openssl dgst -sha1 -hmac "$secret" -binary | base64
+    expect(turnRestCredentials(SECRET, UID, NOW + 999, 3600)).toEqual({
+      username: `1767229200:${UID}`,
+      password: 'ATT97KF+KeQK3QpFx71Ocw3T6i0=',
+      ttl: 3600,
+    });
+  });
+});
+
+describe('GET /api/v1/chat/turn-credentials', () => {
+  let app: FastifyInstance | null = null;
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+
+  async function route(
+    secret: string | null,
+    proof: ProofResult,
+    seen: string[] = [],
+  ): Promise<FastifyInstance> {
+    app = Fastify();
+    registerTurnCredentials(app, {
+      secret,
+      ttlSeconds: 3600,
+      now: () => NOW,
+      checkProof: (_request, uid) => {
+        seen.push(uid);
+        return Promise.resolve(proof);
+      },
+    });
+    await app.ready();
+    return app;
+  }
+
+  it('answers a proven caller with credentials for one hour, never cached', async () => {
+    const seen: string[] = [];
+    const answer = await (await route(SECRET, 'ok', seen)).inject(`/api/v1/chat/turn-credentials?uid=${UID}`);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.json()).toEqual(turnRestCredentials(SECRET, UID, NOW, 3600));
+    expect(answer.json().username).toBe(`1767229200:${UID}`);
+    expect(seen).toEqual([UID]);
+  });
+
+  it.each<[ProofResult]>([['refused'], ['unbound']])(
+    'refuses a caller whose proof is %s, with no credential',
+    async (proof) => {
+      const answer = await (await route(SECRET, proof)).inject(`/api/v1/chat/turn-credentials?uid=${UID}`);
+      expect(answer.statusCode).toBe(401);
+      expect(answer.body).not.toContain('password');
+      expect(answer.body).not.toContain(UID);
+    },
+  );
+
+  it.each([
+    ['no uid', ''],
+    ['an empty uid', '?uid='],
+    ['a colon, which would forge the expiry part', '?uid=9999999999:x'],
+    ['a uid of 129 characters', `?uid=${'a'.repeat(129)}`],
+    ['a space', '?uid=a%20b'],
+  ])('rejects %s before any proof is checked', async (_what, query) => {
+    const seen: string[] = [];
+    const answer = await (await route(SECRET, 'ok', seen)).inject(`/api/v1/chat/turn-credentials${query}`);
+    expect(answer.statusCode).toBe(400);
+    expect(seen).toEqual([]);
+  });
+
+  it('says so when the services have no TURN secret', async () => {
+    const answer = await (await route(null, 'ok')).inject(`/api/v1/chat/turn-credentials?uid=${UID}`);
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toEqual({ error: 'no TURN server configured' });
+  });
+});
+
+describe('the services process', () => {
+  it.each([
+    [undefined, 404],
+    ['', 404],
+    [SECRET, 200],
+  ])('with turnSecret %j answers %i', async (turnSecret, status) => {
+    const services = await startServices({ port: 0, dataDir: null, turnSecret, now: () => NOW });
+    try {
+      const answer = await fetch(`${services.url}/api/v1/chat/turn-credentials?uid=${UID}`);
+      expect(answer.status).toBe(status);
+      if (status === 200) expect(await answer.json()).toEqual(turnRestCredentials(SECRET, UID, NOW, 3600));
+    } finally {
+      await services.close();
+    }
+  });
+});
