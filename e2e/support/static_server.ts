@@ -27,6 +27,8 @@ export interface StaticServer {
 export interface ServeOptions {
   /** gzip text responses for clients that accept it, as a production web server does. */
   readonly gzip?: boolean;
+  /** Address to listen on; default 127.0.0.1 (the NAT test bed serves on its public address). */
+  readonly host?: string;
 }
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest']);
@@ -74,10 +76,10 @@ export async function serveStatic(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(port, options.host ?? '127.0.0.1', () => resolve());
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

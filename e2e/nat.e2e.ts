@@ -1,0 +1,403 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './support/build_app';
+import {
+  createNatBed,
+  launchInNamespace,
+  natBedUnavailable,
+  PUBLIC_ADDRESS,
+  startPublicSide,
+  type NatBed,
+  type PublicSide,
+} from './support/nat_bed';
+
+// Two phones behind symmetric NATs, and one on the public side, in network
+// namespaces of this run (see nat_bed.ts). The real app in Chromium inside each
+// phone's namespace, the real services and coturn on the public side.
+
+const unavailable = natBedUnavailable();
+if (unavailable) console.warn(`NAT test bed ${unavailable}`);
+
+const SERVICES = `http://${PUBLIC_ADDRESS}:8787`;
+const STUN_ONLY_APP = `http://${PUBLIC_ADDRESS}:8080`;
+const TURN_APP = `http://${PUBLIC_ADDRESS}:8081`;
+const NOTICE = 'Esperando respuesta. No puedes enviar más mensajes por ahora.';
+
+interface Profile {
+  uid: string;
+  sex: string;
+  wants: string;
+}
+const man = (uid: string): Profile => ({ uid, sex: 'Hombre', wants: 'Mujer' });
+const woman = (uid: string): Profile => ({ uid, sex: 'Mujer', wants: 'Hombre' });
+const shortName = (p: Profile) => `Anónimo #${p.uid.slice(0, 4)}`;
+
+describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs', () => {
+  let bed: NatBed;
+  let side: PublicSide;
+  const dirs: string[] = [];
+  const browsers: Record<'a' | 'b' | 'p', Browser> = {} as never;
+  const contexts: BrowserContext[] = [];
+  const heartbeats: string[] = [];
+  const relayed: Array<{ frame: string }> = [];
+
+  beforeAll(async () => {
+    const stunOnly = resolve('.e2e-dist', `nat-${process.pid}-stun`);
+    const withTurn = resolve('.e2e-dist', `nat-${process.pid}-turn`);
+    dirs.push(stunOnly, withTurn);
+    const stun = { VITE_STUN_SERVER_URL: `stun:${PUBLIC_ADDRESS}:3478` };
+    await buildApp(stunOnly, SERVICES, stun);
+    await buildApp(withTurn, SERVICES, {
+      ...stun,
+      VITE_TURN_URL: `turn:${PUBLIC_ADDRESS}:3478?transport=udp`,
+    });
+    bed = createNatBed();
+    side = await startPublicSide(bed, {
+      servicesPort: 8787,
+      apps: [
+        { dir: stunOnly, port: 8080 },
+        { dir: withTurn, port: 8081 },
+      ],
+      turnSecret: randomBytes(24).toString('base64url'),
+    });
+    side.events.on('heartbeat', (uid: string) => heartbeats.push(uid));
+    side.events.on('relay', (event: { frame: string }) => relayed.push(event));
+    const origins = [STUN_ONLY_APP, TURN_APP];
+    [browsers.a, browsers.b, browsers.p] = await Promise.all([
+      launchInNamespace(bed.phoneA, origins),
+      launchInNamespace(bed.phoneB, origins),
+      launchInNamespace(bed.phoneP, origins),
+    ]);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    for (const browser of Object.values(browsers)) await browser?.close().catch(() => {});
+    await side?.close();
+    bed?.close();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
+  const relayCarried = (text: string) =>
+    relayed.some(({ frame }) => Object.values(JSON.parse(frame) as Record<string, unknown>).includes(text));
+
+  async function until(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!condition()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** The real app in `browser`, past the age gate and on the chat list, with its peer connections visible to the test. */
+  async function phone(
+    browser: Browser,
+    appUrl: string,
+    profile: Profile,
+    geolocation: { latitude: number; longitude: number },
+  ): Promise<Page> {
+    const context = await browser.newContext({
+      permissions: ['geolocation'],
+      geolocation,
+      viewport: { width: 390, height: 780 },
+    });
+    contexts.push(context);
+    const settings: Record<string, unknown> = {
+      chat_uuid: profile.uid,
+      age_verified: true,
+      profile_age: '25-34',
+      profile_sex: profile.sex,
+      target_age: 'Cualquiera',
+      target_orientation: profile.wants,
+    };
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        for (const [key, value] of entries) localStorage.setItem('CapacitorStorage.' + key, value);
+        const channels: RTCDataChannel[] = [];
+        const peers: RTCPeerConnection[] = [];
+        Object.assign(window, { __channels: channels, __peers: peers });
+        const Native = RTCPeerConnection;
+        window.RTCPeerConnection = class extends Native {
+          constructor(config?: RTCConfiguration) {
+            super(config);
+            peers.push(this);
+            this.addEventListener('datachannel', (event) => channels.push(event.channel));
+          }
+          override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
+            const channel = super.createDataChannel(label, init);
+            channels.push(channel);
+            return channel;
+          }
+        };
+      },
+      Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+    );
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByRole('tab', { name: 'Chat', exact: true }).click({ timeout: 20_000 });
+    await page.getByRole('tab', { name: /^Chats \(\d+\)$/ }).waitFor();
+    return page;
+  }
+
+  async function showPage(page: Page, tab: RegExp | string): Promise<void> {
+    const button = page.getByRole('tab', { name: tab });
+    await button.click();
+    const index = (await button.getAttribute('id')) === 'chat-tab-cerca' ? 1 : 0;
+    await page.waitForFunction((i) => {
+      const pager = document.querySelector('.chat-pager');
+      return pager !== null && Math.abs(pager.scrollLeft - i * pager.clientWidth) < 1;
+    }, index);
+  }
+
+  const nearbyRow = (page: Page, name: string) =>
+    page.locator('#chat-page-cerca .chat-card', { hasText: name });
+  const conversationRow = (page: Page, name: string) =>
+    page.locator('#chat-page-chats .chat-card', { hasText: name });
+  const bubble = (page: Page, text: string) => page.locator('.chat-bubble-text', { hasText: text });
+
+  async function write(page: Page, text: string): Promise<void> {
+    await page.getByRole('textbox', { name: 'Mensaje' }).fill(text);
+    await page.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+  }
+
+  const openChannels = (page: Page) =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __channels: RTCDataChannel[] }).__channels.filter(
+          (c) => c.readyState === 'open',
+        ).length,
+    );
+
+  const askedForTurnCredentials = (page: Page) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => entry.name.includes('/api/v1/chat/turn-credentials')),
+    );
+
+  interface IceView {
+    /** Types of the selected candidate pair of each connected peer connection. */
+    selected: Array<{ local: string; remote: string }>;
+    /** Types of every local candidate gathered. */
+    gathered: string[];
+  }
+
+  const ice = (page: Page): Promise<IceView> =>
+    page.evaluate(async () => {
+      const view: IceView = { selected: [], gathered: [] };
+      for (const pc of (window as unknown as { __peers: RTCPeerConnection[] }).__peers) {
+        const stats = new Map<string, Record<string, unknown>>();
+        (await pc.getStats()).forEach((report: Record<string, unknown>) =>
+          stats.set(report.id as string, report),
+        );
+        for (const report of stats.values()) {
+          if (report.type === 'local-candidate') view.gathered.push(report.candidateType as string);
+          if (report.type !== 'transport' || typeof report.selectedCandidatePairId !== 'string') continue;
+          const pair = stats.get(report.selectedCandidatePairId);
+          if (!pair || pair.state !== 'succeeded') continue;
+          view.selected.push({
+            local: stats.get(pair.localCandidateId as string)?.candidateType as string,
+            remote: stats.get(pair.remoteCandidateId as string)?.candidateType as string,
+          });
+        }
+      }
+      return view;
+    });
+
+  /** A and B on the chat list, each in the other's nearby list (both have sent a heartbeat seeing the other). */
+  async function meet(
+    a: { browser: Browser; profile: Profile },
+    b: { browser: Browser; profile: Profile },
+    appUrl: string,
+    latitude: number,
+  ): Promise<[Page, Page]> {
+    const pageA = await phone(a.browser, appUrl, a.profile, { latitude, longitude: -5.9731 });
+    await until(() => count(a.profile.uid) >= 1, 'the first heartbeat of A');
+    const pageB = await phone(b.browser, appUrl, b.profile, {
+      latitude: latitude + 0.0027,
+      longitude: -5.9731,
+    });
+    await until(() => count(b.profile.uid) >= 1, 'the first heartbeat of B');
+    // A's first heartbeat came before B existed: coming back to the tab runs one at once.
+    const before = count(a.profile.uid);
+    await pageA.getByRole('tab', { name: 'Explorar', exact: true }).click();
+    await pageA.getByRole('tab', { name: 'Chat', exact: true }).click();
+    await until(() => count(a.profile.uid) > before, 'a heartbeat of A that sees B');
+    await showPage(pageA, 'Cerca (1)');
+    await nearbyRow(pageA, shortName(b.profile)).waitFor();
+    return [pageA, pageB];
+  }
+
+  /** A's first message to B, then B opens the conversation it started. */
+  async function firstMessage(
+    a: Page,
+    b: Page,
+    aProfile: Profile,
+    bProfile: Profile,
+    text: string,
+  ): Promise<void> {
+    await nearbyRow(a, shortName(bProfile)).click();
+    await write(a, text);
+    await bubble(a, text).waitFor();
+    await showPage(b, 'Chats (1)');
+    await expect
+      .poll(() => conversationRow(b, shortName(aProfile)).locator('.chat-card-preview').textContent())
+      .toBe(text);
+  }
+
+  it('is a symmetric NAT: each destination gets its own port, and only replies from it come in', async () => {
+    const probe = resolve('e2e/support/udp_probe.ts');
+    const reflector: ChildProcess = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        bed.pub,
+        process.execPath,
+        '--import',
+        'tsx',
+        probe,
+        'reflect',
+        PUBLIC_ADDRESS,
+        '40001',
+        '40002',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((ready) =>
+        createInterface({ input: reflector.stdout! }).once('line', () => ready()),
+      );
+      const out = execFileSync(
+        'ip',
+        [
+          'netns',
+          'exec',
+          bed.phoneA,
+          process.execPath,
+          '--import',
+          'tsx',
+          probe,
+          'probe',
+          PUBLIC_ADDRESS,
+          '40001',
+          '40002',
+        ],
+        { encoding: 'utf8' },
+      );
+      const { received } = JSON.parse(out) as { received: string[] };
+      const mapped = received.filter((r) => r.includes(':'));
+      expect(mapped).toHaveLength(2);
+      // Seen from the public side, the phone is its router's address, on a different port per destination.
+      expect(mapped.every((m) => m.startsWith('198.18.0.2:'))).toBe(true);
+      expect(new Set(mapped).size).toBe(2);
+      // The mapping to one destination lets that destination answer, and no other port of the same host.
+      expect(received).toContain('from-same-port');
+      expect(received).not.toContain('from-other-port');
+    } finally {
+      reflector.kill();
+    }
+  });
+
+  it('without TURN, no channel opens: each side gets one first message across, a second send gives the notice', async () => {
+    const A = man('a1aa0000-0000-4000-8000-0000000000a1');
+    const B = woman('b1bb0000-0000-4000-8000-0000000000b1');
+    const [a, b] = await meet(
+      { browser: browsers.a, profile: A },
+      { browser: browsers.b, profile: B },
+      STUN_ONLY_APP,
+      37.3,
+    );
+    const sent = Date.now();
+    await firstMessage(a, b, A, B, 'Hola desde el NAT');
+    await conversationRow(b, shortName(A)).click();
+    await bubble(b, 'Hola desde el NAT').waitFor();
+    // B's answer finds no channel either, so it rides in an offer of B's own.
+    await write(b, '¿Me oyes?');
+    await bubble(a, '¿Me oyes?').waitFor();
+    expect(relayCarried('¿Me oyes?')).toBe(true);
+
+    // 20 s from the first send, checked all along: neither side ever gets an open channel.
+    while (Date.now() < sent + 20_000) {
+      expect(await openChannels(a)).toBe(0);
+      expect(await openChannels(b)).toBe(0);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    const [iceA, iceB] = await Promise.all([ice(a), ice(b)]);
+    expect(iceA.selected).toEqual([]);
+    expect(iceB.selected).toEqual([]);
+    // STUN did work through each NAT: the failure is the mapping, not a missing server.
+    expect(iceA.gathered).toContain('srflx');
+    expect(iceB.gathered).toContain('srflx');
+    expect(iceA.gathered).not.toContain('relay');
+    expect(await askedForTurnCredentials(a)).toBe(false);
+
+    // A's offer went out less than 24 h ago and no channel opened: the notice, and nothing sent.
+    await write(a, '¿Me lees?');
+    await a.getByText(NOTICE).waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(relayCarried('¿Me lees?')).toBe(false);
+    expect(await b.locator('.chat-bubble-text', { hasText: '¿Me lees?' }).count()).toBe(0);
+  }, 120_000);
+
+  it('with TURN, the channel opens over a relay and the replies never touch the signaling relay', async () => {
+    const A = man('a2aa0000-0000-4000-8000-0000000000a2');
+    const B = woman('b2bb0000-0000-4000-8000-0000000000b2');
+    const [a, b] = await meet(
+      { browser: browsers.a, profile: A },
+      { browser: browsers.b, profile: B },
+      TURN_APP,
+      37.4,
+    );
+    await expect.poll(() => askedForTurnCredentials(a)).toBe(true);
+    await expect.poll(() => askedForTurnCredentials(b)).toBe(true);
+    await firstMessage(a, b, A, B, 'Hola por TURN');
+    await expect.poll(() => openChannels(b), { timeout: 20_000 }).toBe(1);
+    await conversationRow(b, shortName(A)).click();
+    await bubble(b, 'Hola por TURN').waitFor();
+    await write(b, '¿Qué tal?');
+    await bubble(a, '¿Qué tal?').waitFor({ timeout: 20_000 });
+    await write(a, 'Genial');
+    await bubble(b, 'Genial').waitFor();
+    expect(relayCarried('Hola por TURN')).toBe(true);
+    expect(relayCarried('¿Qué tal?')).toBe(false);
+    expect(relayCarried('Genial')).toBe(false);
+    for (const page of [a, b]) {
+      const { selected } = await ice(page);
+      expect(selected).toHaveLength(1);
+      expect([selected[0]!.local, selected[0]!.remote]).toContain('relay');
+    }
+  }, 120_000);
+
+  it('with TURN configured and one side public, the channel opens directly', async () => {
+    const A = man('a3aa0000-0000-4000-8000-0000000000a3');
+    const P = woman('c3cc0000-0000-4000-8000-0000000000c3');
+    const [a, p] = await meet(
+      { browser: browsers.a, profile: A },
+      { browser: browsers.p, profile: P },
+      TURN_APP,
+      37.5,
+    );
+    await expect.poll(() => askedForTurnCredentials(a)).toBe(true);
+    await expect.poll(() => askedForTurnCredentials(p)).toBe(true);
+    await firstMessage(a, p, A, P, 'Hola directo');
+    await expect.poll(() => openChannels(p), { timeout: 20_000 }).toBe(1);
+    await conversationRow(p, shortName(A)).click();
+    await write(p, 'Te leo');
+    await bubble(a, 'Te leo').waitFor({ timeout: 20_000 });
+    expect(relayCarried('Te leo')).toBe(false);
+    // TURN was there (relay candidates gathered), and the pair ICE settles on leaves it out.
+    expect((await ice(a)).gathered).toContain('relay');
+    for (const page of [a, p]) {
+      await expect
+        .poll(async () => (await ice(page)).selected, { timeout: 10_000 })
+        .toEqual([{ local: expect.not.stringMatching(/relay/), remote: expect.not.stringMatching(/relay/) }]);
+    }
+  }, 120_000);
+});
