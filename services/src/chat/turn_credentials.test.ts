@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProofResult } from '../identity/proof';
-import { startServices } from '../server';
+import { startServices } from '../testing/test_services';
 import { registerTurnCredentials, turnRestCredentials } from './turn_credentials';
 
 const UID = 'a1b2c3d4-0000-4000-8000-00000000000a';
@@ -87,16 +88,39 @@ describe('GET /api/v1/chat/turn-credentials', () => {
 });
 
 describe('the services process', () => {
+  const secretOf = (n: number) => randomBytes(32).toString('base64url') + n;
+  const ask = (url: string, secret?: string) =>
+    fetch(`${url}/api/v1/chat/turn-credentials?uid=${UID}`, {
+      headers: secret === undefined ? {} : { Authorization: `Bearer ${secret}` },
+    });
+
   it.each([
     [undefined, 404],
     ['', 404],
     [SECRET, 200],
-  ])('with turnSecret %j answers %i', async (turnSecret, status) => {
+  ])('with turnSecret %j answers a proven caller %i', async (turnSecret, status) => {
     const services = await startServices({ port: 0, dataDir: null, turnSecret, now: () => NOW });
     try {
-      const answer = await fetch(`${services.url}/api/v1/chat/turn-credentials?uid=${UID}`);
+      const answer = await ask(services.url, secretOf(1));
       expect(answer.status).toBe(status);
       if (status === 200) expect(await answer.json()).toEqual(turnRestCredentials(SECRET, UID, NOW, 3600));
+    } finally {
+      await services.close();
+    }
+  });
+
+  it("gives nobody credentials under another installation's identifier", async () => {
+    const services = await startServices({ port: 0, dataDir: null, turnSecret: SECRET, now: () => NOW });
+    try {
+      const owner = secretOf(1);
+      expect((await ask(services.url, owner)).status).toBe(200);
+      for (const secret of [undefined, secretOf(2)]) {
+        const answer = await ask(services.url, secret);
+        expect(answer.status).toBe(401);
+        expect(await answer.text()).not.toContain('password');
+      }
+      // The owner still gets them: the attempts changed nothing.
+      expect((await ask(services.url, owner)).status).toBe(200);
     } finally {
       await services.close();
     }
