@@ -35,7 +35,7 @@ interface Profile {
 }
 const man = (uid: string): Profile => ({ uid, sex: 'Hombre', wants: 'Mujer' });
 const woman = (uid: string): Profile => ({ uid, sex: 'Mujer', wants: 'Hombre' });
-const shortName = (p: Profile) => `Anónimo #${p.uid.slice(0, 4)}`;
+const shortName = (p: Profile) => `Anónimo #${p.uid.slice(-4)}`;
 
 describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs', () => {
   let bed: NatBed;

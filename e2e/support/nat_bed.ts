@@ -2,8 +2,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './browser';
+import type { Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
 
 // The NAT test bed: network namespaces of this run, joined by veth pairs and a
 // bridge of their own, addressed from 198.18.0.0/15 and with no route out.
@@ -219,14 +219,15 @@ export async function startPublicSide(bed: NatBed, options: PublicSideOptions): 
 
 /** Chromium inside one namespace of the bed, resolving nothing but loopback, mDNS and the bed's public address. */
 export function launchInNamespace(ns: string, appOrigins: readonly string[]): Promise<Browser> {
-  const args = CHROMIUM_ARGS.map((arg) =>
-    arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE ${PUBLIC_ADDRESS}` : arg,
-  );
-  return chromium.launch({
+  // Chromium takes the last of a repeated switch: this rule replaces the launcher's.
+  const rules = CHROMIUM_ARGS.find((arg) => arg.startsWith('--host-resolver-rules='));
+  return launchBrowser({
     executablePath: resolve('scripts/chromium_in_netns.sh'),
-    headless: true,
     env: { ...process.env, VELMO_BROWSER_NETNS: ns, VELMO_CHROMIUM: findChromium() },
-    // The app is served over plain http on the bed's address; location and Web Crypto need a secure origin.
-    args: [...args, `--unsafely-treat-insecure-origin-as-secure=${appOrigins.join(',')}`],
+    args: [
+      `${rules}, EXCLUDE ${PUBLIC_ADDRESS}`,
+      // The app is served over plain http on the bed's address; location and Web Crypto need a secure origin.
+      `--unsafely-treat-insecure-origin-as-secure=${appOrigins.join(',')}`,
+    ],
   });
 }
