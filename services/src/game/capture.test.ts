@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices } from '../server';
-import { startServices } from '../testing/test_services';
+import { gameSnapshot, startServices } from '../testing/test_services';
 import { getJson, postJson, request } from '../test_client';
 import { captureRules } from './capture_rules';
 import { seedGridFromText } from './seed';
@@ -341,7 +341,7 @@ describe('player figures', () => {
       );
   });
 
-  it('keeps no exact position: the file holds the square and the time only', async () => {
+  it('keeps no exact position: the store holds the square and the time only', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-capture-'));
     tmpDirs.push(dataDir);
     await start(dataDir);
@@ -349,8 +349,13 @@ describe('player figures', () => {
     const t = (await territories()).find((x) => x.faction_id !== 'beticos')!;
     const exact = { lat: t.lat + 0.000123457, lng: t.lng - 0.000234568 };
     expect((await press('p', exact)).json.outcome).toBe('captured');
+    // Every game row, on either backend, as text.
+    const rows = await gameSnapshot(dataDir);
+    expect(rows).toContain(String(t.lat));
+    for (const value of [exact.lat, exact.lng]) expect(rows, `${value} in a row`).not.toContain(String(value));
     await services!.close();
     services = null;
+    // The embedded backend's files, byte for byte.
     const bytes = Buffer.concat(readdirSync(dataDir).map((f) => readFileSync(join(dataDir, f))));
     for (const value of [exact.lat, exact.lng]) {
       const be = Buffer.alloc(8);
