@@ -2,14 +2,19 @@ import { createRoot } from 'react-dom/client';
 import type { Map as MapLibreMap, GeoJSONSource } from 'maplibre-gl';
 import '../../src/features/game/game_map_screen.css';
 import type { Territory } from '../../src/features/game/game_models';
+import { GameApi } from '../../src/features/game/game_api';
 import GameMapView, { TERRITORY_SOURCE } from '../../src/features/game/game_map_view';
 import { territorySquares } from '../../src/features/game/territory_squares';
 
 // Mounts the conquest map alone over ?n= synthetic territories around the
-// seed centre and reports the time from mounting to the map's first idle
-// event, then the time of one data update with ?update= squares until idle.
+// seed centre, or with ?source=service over the game service's own territories
+// (fetched and decoded by GameApi first, timed apart), and reports the time
+// from mounting to the map's first idle event, then the time of one data
+// update with ?update= squares until idle.
 
 export interface MapReport {
+  /** GameApi.getTerritories, request to decoded list; 0 for synthetic squares. */
+  loadMs: number;
   idleMs: number;
   updateCallMs: number;
   updateIdleMs: number;
@@ -25,6 +30,7 @@ declare global {
 const params = new URLSearchParams(location.search);
 const n = Number(params.get('n') ?? '0');
 const update = Number(params.get('update') ?? '0');
+const fromService = params.get('source') === 'service';
 const centre = { latitude: 37.3828, longitude: -5.9731 };
 const colours = ['#16A34A', '#DC2626', '#2563EB', '#9333EA', '#EA580C'];
 
@@ -52,8 +58,11 @@ async function waitForMap(container: HTMLElement): Promise<MapLibreMap> {
 
 window.__gameMapReport = (async () => {
   const root = document.getElementById('root')!;
+  const loadStart = performance.now();
+  const first = fromService ? await GameApi.getTerritories() : territories(n, 0);
+  const loadMs = fromService ? performance.now() - loadStart : 0;
   const start = performance.now();
-  createRoot(root).render(<GameMapView position={centre} territories={territories(n, 0)} />);
+  createRoot(root).render(<GameMapView position={centre} territories={first} />);
   const map = await waitForMap(root);
   if (!map.loaded()) await idle(map);
   const idleMs = performance.now() - start;
@@ -71,5 +80,11 @@ window.__gameMapReport = (async () => {
     updateIdleMs = performance.now() - before;
   }
   const data = await map.getSource<GeoJSONSource>(TERRITORY_SOURCE)!.getData();
-  return { idleMs, updateCallMs, updateIdleMs, features: (data as { features: unknown[] }).features.length };
+  return {
+    loadMs,
+    idleMs,
+    updateCallMs,
+    updateIdleMs,
+    features: (data as { features: unknown[] }).features.length,
+  };
 })();
