@@ -151,7 +151,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     });
     const game = backends.game;
     registerGame(app, game, now, clientLimits);
-    registerCapture(app, game, now);
+    registerCapture(app, game, now, clientLimits);
     registerTiles(app);
     relay.attach(app.server);
     await app.listen({ host, port: options.port ?? 8787 });

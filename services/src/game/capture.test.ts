@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices } from '../server';
 import { gameSnapshot, startServices } from '../testing/test_services';
 import { getJson, postJson, request } from '../test_client';
+import { defaultLimits } from '../limits';
 import { captureRules } from './capture_rules';
 import { seedGridFromText } from './seed';
 
@@ -352,7 +353,8 @@ describe('player figures', () => {
     // Every game row, on either backend, as text.
     const rows = await gameSnapshot(dataDir);
     expect(rows).toContain(String(t.lat));
-    for (const value of [exact.lat, exact.lng]) expect(rows, `${value} in a row`).not.toContain(String(value));
+    for (const value of [exact.lat, exact.lng])
+      expect(rows, `${value} in a row`).not.toContain(String(value));
     await services!.close();
     services = null;
     // The embedded backend's files, byte for byte.
@@ -366,6 +368,23 @@ describe('player figures', () => {
       expect(bytes.includes(le), `${value} as a double`).toBe(false);
       expect(bytes.includes(Buffer.from(String(value))), `${value} as text`).toBe(false);
     }
+  });
+});
+
+describe('capture budget', () => {
+  it("a player hammering the button is cut off by the game-write budget, not by the store's lock", async () => {
+    await start();
+    await player('p', 'beticos'); // two writes of the budget
+    const t = (await territories())[0]!;
+    const far = { lat: t.lat - 0.01, lng: t.lng - 0.01 };
+    const statuses: number[] = [];
+    for (let i = 0; i < defaultLimits.gameWritesPerPlayer.burst + 2; i++)
+      statuses.push((await press('p', far)).status);
+    const allowed = defaultLimits.gameWritesPerPlayer.burst - 2;
+    expect(statuses).toEqual([...Array<number>(allowed).fill(409), ...Array<number>(4).fill(429)]);
+    // Another player from the same address still plays.
+    await player('q', 'sur');
+    expect((await press('q', t)).status).toBe(200);
   });
 });
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
+import type { ClientLimits } from '../client_limits';
 import { checkProof, refuseUnproven } from '../identity/proof';
+import { maxIdentifierLength } from '../limits';
 import type { CaptureResult, PlayerStatsRow } from './capture_rules';
 import type { GameStore } from './game_store';
 
@@ -8,7 +10,7 @@ import type { GameStore } from './game_store';
 // that carries an exact position; it is checked and dropped, never logged.
 
 const prefix = '/api/v1/game';
-const identifier = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const identifier = { type: 'string', minLength: 1, maxLength: maxIdentifierLength } as const;
 const captureBody = {
   type: 'object',
   required: ['user_id', 'lat', 'lng'],
@@ -26,7 +28,12 @@ interface CaptureBody {
   lng: number;
 }
 
-export function registerCapture(app: FastifyInstance, store: GameStore, now: () => number): void {
+export function registerCapture(
+  app: FastifyInstance,
+  store: GameStore,
+  now: () => number,
+  limits: ClientLimits,
+): void {
   app.post<{ Body: CaptureBody }>(
     `${prefix}/territories/capture`,
     { schema: { body: captureBody } },
@@ -35,6 +42,9 @@ export function registerCapture(app: FastifyInstance, store: GameStore, now: () 
       // Unlike the other game writes, a capture always needs the proof: the
       // identifier is bound by its first capture at the latest.
       if ((await checkProof(request, user_id)) !== 'ok') return refuseUnproven(reply);
+      // Refused presses write nothing but still take the write lock: they share the game-write budget.
+      if (!(await limits.gameWrite(request.ip, user_id, false)))
+        return reply.code(429).send({ error: 'too many game actions' });
       const result = await store.capture(user_id, { lat, lng }, now());
       const granted = result.outcome === 'captured' || result.outcome === 'defended';
       return reply
