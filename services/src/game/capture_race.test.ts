@@ -82,6 +82,25 @@ describe('capture race', () => {
     }
   });
 
+  it('one player pressing on two squares at once: one granted, the other too soon', async () => {
+    services = await startServices({ port: 0, dataDir: null, gameRateLimit: null });
+    const base = services.url;
+    const all = await territories(base);
+    for (let i = 0; i < 10; i++) {
+      const user = `twin-${i}`;
+      await enlist(base, user, FACTIONS[i % FACTIONS.length]!);
+      const [x, y] = [all[2 * i]!, all[2 * i + 1]!];
+      const answers = await Promise.all([press(base, user, x), press(base, user, y)]);
+      expect(answers.map((a) => a.status).sort(), user).toEqual([200, 409]);
+      expect(answers.find((a) => a.status === 409)!.outcome).toBe('too_soon');
+      const stats = (await getJson(`${base}/api/v1/game/players/${user}/stats`)) as {
+        captures: number;
+        defenses: number;
+      };
+      expect(stats.captures + stats.defenses).toBe(1);
+    }
+  });
+
   it('two processes on one game file: each square has exactly one winner, and nothing fails', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-race-'));
     tmpDirs.push(dataDir);
