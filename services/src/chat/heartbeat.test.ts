@@ -115,6 +115,37 @@ describe('heartbeat', () => {
     expect((await beat({ uid: 'me', max_distance: 50_000 })).uids).toEqual(['near-wide', 'far-wide']);
   });
 
+  it('refuses a reach above 50 km, the largest the app offers', async () => {
+    await start();
+    expect((await beat({ uid: 'me', max_distance: 50_000 })).status).toBe(200);
+    for (const reach of [50_001, 20_037_508]) {
+      const refused = await beat({ uid: 'me', max_distance: reach });
+      expect(refused.status).toBe(400);
+    }
+  });
+
+  it('answers with only the members the app reads, coordinates as received', async () => {
+    await start();
+    await beat({ uid: 'alice-0001', lat: 37.38281234567891, orientation: 'Bisexual', faction: 'Sur' });
+    const answer = await beat({ uid: 'bob-0002' });
+    const entry = (JSON.parse(answer.text) as { matches: Record<string, unknown>[] }).matches[0]!;
+    expect(Object.keys(entry).sort()).toEqual(
+      [
+        'age',
+        'faction',
+        'lat',
+        'lng',
+        'max_distance',
+        'sex',
+        'target_age',
+        'target_orientation',
+        'uid',
+      ].sort(),
+    );
+    expect(entry.lat).toBe(37.38281234567891);
+    expect(answer.text).not.toContain('Bisexual');
+  });
+
   it('leaves out people who could not suit each other, by the same age and sex rules as the app', async () => {
     await start();
     await beat({

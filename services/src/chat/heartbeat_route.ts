@@ -12,6 +12,9 @@ const noFaction = 'Ninguna';
 
 const text = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
+/** Largest "max_distance" accepted (400 above it). */
+export const maxReachMetres = 50_000;
+
 const heartbeatBody = {
   type: 'object',
   required: [
@@ -35,8 +38,8 @@ const heartbeatBody = {
     orientation: text,
     target_age: text,
     target_orientation: text,
-    // Half the Earth's circumference: any larger reach means nothing more.
-    max_distance: { type: 'integer', minimum: 0, maximum: 20_037_508 },
+    // The largest reach the app offers; a wider one only serves to locate people.
+    max_distance: { type: 'integer', minimum: 0, maximum: maxReachMetres },
     faction: text,
   },
 } as const;
