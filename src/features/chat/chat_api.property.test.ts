@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
 import { setLocationServiceForTests, type Position } from '../../core/location/location_service';
+import { setPositionReporterForTests } from '../../core/location/location_noise';
 import { setHttpClientForTests, type HttpResponse } from '../../core/net/http';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests } from '../../core/storage/local_storage';
@@ -465,6 +466,9 @@ function check(
     byDistance(result.map(({ uid, age, distance, faction }) => ({ uid, age, distance, faction }))),
   ).toEqual(byDistance(expected));
 }
+
+// The filter is checked on exact positions here; the noise has tests of its own.
+beforeAll(() => setPositionReporterForTests({ report: (fix) => Promise.resolve(fix) }));
 
 describe('ChatApi.getMatches under generated answers', () => {
   // 2,500 cases take 3–5 s on an idle machine: vitest's 5 s default fails them under load.

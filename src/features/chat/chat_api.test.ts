@@ -8,6 +8,11 @@ import {
   type Position,
 } from '../../core/location/location_service';
 import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
+import {
+  NoisyPositionReporter,
+  setPositionReporterForTests,
+  type PositionReporter,
+} from '../../core/location/location_noise';
 import { JsonFloat, writeJson, type JsonWritable } from '../../core/net/typed_json';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
@@ -56,8 +61,12 @@ async function openStorage(settings: Record<string, string | number> = {}): Prom
   setStorageForTests(store);
 }
 
+/** The filter tests measure from exact positions; the noise has tests of its own. */
+const exact: PositionReporter = { report: (fix) => Promise.resolve(fix) };
+
 beforeEach(async () => {
   clearLog();
+  setPositionReporterForTests(exact);
   location = new FakeLocation();
   setLocationServiceForTests(location);
   sent = [];
@@ -336,6 +345,29 @@ describe('ChatApi.getMatches decision table', () => {
     answer = { contentType, body: new Uint8Array(bytes) };
     const [person] = await ChatApi.getMatches();
     expect(person?.faction).toBe(faction);
+  });
+});
+
+describe('ChatApi.getMatches position', () => {
+  it("sends the noisy point of the fix's cell, the same on every heartbeat, and measures from it", async () => {
+    setPositionReporterForTests(new NoisyPositionReporter());
+    location.fix = { latitude: 37.38912345678901, longitude: -5.98 };
+    const reported: [number, number][] = [];
+    for (let i = 0; i < 3; i++) {
+      await ChatApi.getMatches();
+      const { lat, lng } = JSON.parse(sent[i]!.body!) as { lat: number; lng: number };
+      reported.push([lat, lng]);
+      // A step of a few metres inside the cell changes nothing.
+      location.fix = { latitude: 37.38912345678901 + (i + 1) * 0.00002, longitude: -5.98 };
+    }
+    expect(new Set(reported.map(String)).size).toBe(1);
+    const [lat, lng] = reported[0]!;
+    expect([lat, lng]).not.toEqual([37.38912345678901, -5.98]);
+    // Someone standing exactly on the reported point is 0 m away for the filter.
+    answer = { body: body(entry(0, { lat: new JsonFloat(lat), lng: new JsonFloat(lng) })) };
+    const [person] = await ChatApi.getMatches();
+    expect(person?.distance).toBe(0);
+    expect(sent.map((r) => r.body).join('')).not.toContain('37.389123');
   });
 });
 

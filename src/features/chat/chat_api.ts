@@ -7,6 +7,7 @@ import {
 } from '../../core/location/location_service';
 import { unanswered } from '../../core/net/connectivity';
 import { isNoAnswer, sendWithTimeLimit } from '../../core/net/time_limited_http';
+import { positionReporter } from '../../core/location/location_noise';
 import { proofHeaders } from '../../core/net/proof';
 import { decodeResponseText } from '../../core/net/text_decoding';
 import {
@@ -113,9 +114,13 @@ export class ChatApi {
     }
   }
 
-  private static async _heartbeat(position: Position): Promise<NearbyUser[]> {
-    const lat0 = position.latitude;
-    const lng0 = position.longitude;
+  private static async _heartbeat(fix: Position): Promise<NearbyUser[]> {
+    // The fix itself never leaves the device: the services get the noisy point
+    // of its grid cell, and distances are measured from that same point, so
+    // that the services' trimmed answer and this filter keep the same people.
+    const reported = await positionReporter.report(fix, storage.deviceSecret);
+    const lat0 = reported.latitude;
+    const lng0 = reported.longitude;
     const body = writeJson({
       uid: storage.uuid,
       lat: new JsonFloat(lat0),
