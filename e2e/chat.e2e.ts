@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 import { screenshot } from './support/velmo_pages';
+import { distanceLabelOf } from '../src/features/chat/chat_models';
 
 // Two phones in one browser: separate contexts (separate identifiers and
 // storage), a few hundred metres apart, talking through the real services.
 
 const SEVILLE = { latitude: 37.3828, longitude: -5.9731 };
-// 0.0027° of latitude is 300.6 m: both sides read "300m".
+// 0.0027° of latitude is 300.6 m; each side shows the distance between the
+// two noisy points the phones report, not this one.
 const NORTH_300M = { latitude: SEVILLE.latitude + 0.0027, longitude: SEVILLE.longitude };
 // Far beyond the default 5 km limit, so the pair there never meets the pair above.
 const ELSEWHERE = { latitude: 37.52, longitude: -5.9731 };
@@ -57,6 +59,18 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const heartbeats: string[] = [];
 const relayed: { from: string; to: string; frame: string }[] = [];
+/** The last position each phone reported in its heartbeat. */
+const reported = new Map<string, { lat: number; lng: number }>();
+
+/** The label the viewer's app shows for the other: measured between the two reported points. */
+function label(viewer: Profile, other: Profile): string {
+  const from = reported.get(viewer.uid)!;
+  const to = reported.get(other.uid)!;
+  const c = Math.cos((from.lat * 3.141592653589793) / 180);
+  const dy = from.lat - to.lat;
+  const dx = (from.lng - to.lng) * c;
+  return distanceLabelOf(Math.sqrt(dy * dy + dx * dx) * 111320);
+}
 
 beforeAll(async () => {
   stack = await startStack();
@@ -116,6 +130,10 @@ async function phone(profile: Profile, geolocation: { latitude: number; longitud
     Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
   );
   const page = await context.newPage();
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/v1/chat/heartbeat'))
+      reported.set(profile.uid, JSON.parse(request.postData()!) as { lat: number; lng: number });
+  });
   await page.goto(stack.appUrl);
   await openChatTab(page);
   return page;
@@ -184,22 +202,22 @@ describe('chat between two phones', () => {
     // A's first heartbeat came before B existed: coming back to the tab runs one at once.
     await leaveAndReturn(a);
 
-    for (const [page, other] of [
-      [a, 'Anónimo #000b'],
-      [b, 'Anónimo #000a'],
+    for (const [page, other, viewer, them] of [
+      [a, 'Anónimo #000b', A, B],
+      [b, 'Anónimo #000a', B, A],
     ] as const) {
       await showPage(page, 'Cerca (1)');
       await expect
         .poll(() => nearbyRow(page, other).locator('.chat-distance-badge').textContent())
-        .toBe('300m');
+        .toBe(label(viewer, them));
       expect(await nearbyRow(page, other).locator('.chat-card-sub').textContent()).toBe('25-34');
     }
     await screenshot(b, 'chat_list_nearby');
 
     // A writes first: the text rides in the offer.
     await nearbyRow(a, 'Anónimo #000b').click();
-    await a.getByText('Estás a 300m de Anónimo #000b').waitFor();
-    expect(await a.locator('.chat-peer-meta').textContent()).toBe('300m · Sin facción');
+    await a.getByText(`Estás a ${label(A, B)} de Anónimo #000b`).waitFor();
+    expect(await a.locator('.chat-peer-meta').textContent()).toBe(`${label(A, B)} · Sin facción`);
     await a.getByRole('textbox', { name: 'Mensaje' }).fill('Hola');
     await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
     await a.getByText('Esperando respuesta de tu match...').waitFor();
