@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatApi } from '../../features/chat/chat_api';
 import { GameApi } from '../../features/game/game_api';
 import { setLocationServiceForTests, type LocationService } from '../location/location_service';
+import { setPositionReporterForTests } from '../location/location_noise';
 import { clearLog, readLog } from '../log';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
 import { LocalStorage, setStorageForTests } from '../storage/local_storage';
@@ -53,6 +54,8 @@ beforeEach(async () => {
   clearLog();
   connectivity.reportAnswer();
   setLocationServiceForTests(location);
+  // Web Crypto's HMAC runs off the faked clock; the time limit is what is tested here.
+  setPositionReporterForTests({ report: (fix) => Promise.resolve(fix) });
   const store = new LocalStorage(() =>
     Promise.resolve(new MemoryKeyValueStore({ chat_uuid: JSON.stringify('user_1700000000000_123456') })),
   );
