@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -232,15 +232,24 @@ export async function startPostgres(): Promise<PrivatePostgres> {
 
 export interface PrivateHaproxy {
   readonly port: number;
+  /** One command on its stats socket ("show stat", ...); answers the text it writes back. */
+  command(line: string): Promise<string>;
   stop(): Promise<void>;
 }
 
-/** haproxy in the foreground with the config that `config(port)` writes for its listening port. */
-export async function startHaproxy(config: (port: number) => string): Promise<PrivateHaproxy> {
+/**
+ * haproxy in the foreground with the config that `config` writes for its
+ * listening port and stats socket path; on `port` when given, else a free one.
+ */
+export async function startHaproxy(
+  config: (port: number, statsSocket: string) => string,
+  port?: number,
+): Promise<PrivateHaproxy> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-haproxy-'));
-  const port = await freePort();
+  port ??= await freePort();
   const file = join(dir, 'haproxy.cfg');
-  writeFileSync(file, config(port));
+  const statsSocket = join(dir, 'stats.sock');
+  writeFileSync(file, config(port, statsSocket));
   const binary = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
   const check = spawnSync(binary, ['-c', '-f', file], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`haproxy config refused: ${check.stdout}${check.stderr}`);
@@ -251,19 +260,28 @@ export async function startHaproxy(config: (port: number) => string): Promise<Pr
     const deadline = Date.now() + 10_000;
     const probe = (): void => {
       if (child.exitCode !== null) return reject(new Error(`haproxy exited (${child.exitCode})`));
-      const socket = createServer();
-      // The port is taken once haproxy listens on it.
-      socket.once('error', () => resolve());
-      socket.listen(port, '127.0.0.1', () =>
-        socket.close(() =>
-          Date.now() > deadline ? reject(new Error('haproxy did not listen')) : setTimeout(probe, 50),
-        ),
-      );
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error('haproxy did not listen'));
+        else setTimeout(probe, 50);
+      });
     };
     probe();
   });
   return {
     port,
+    command: (line) =>
+      new Promise((resolve, reject) => {
+        let text = '';
+        const socket = connect(statsSocket, () => socket.end(`${line}\n`));
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      }),
     stop: async () => {
       child.kill('SIGTERM');
       await exited(child);
