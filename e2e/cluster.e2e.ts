@@ -100,8 +100,11 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** Creates factions through the balancer until stopped (3,000 at most); remembers the names answered 200. */
-function gameWriter(origin: string): { stop(): Promise<{ answered: string[]; failed: number }> } {
+function gameWriter(origin: string): {
+  stop(): Promise<{ answered: string[]; failed: number; statuses: Map<number, number> }>;
+} {
   const answered: string[] = [];
+  const statuses = new Map<number, number>();
   let failed = 0;
   let running = true;
   let next = 0;
@@ -117,7 +120,10 @@ function gameWriter(origin: string): { stop(): Promise<{ answered: string[]; fai
         });
         await answer.arrayBuffer();
         if (answer.status === 200) answered.push(name);
-        else failed++;
+        else {
+          failed++;
+          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        }
       } catch {
         failed++;
       }
@@ -129,7 +135,7 @@ function gameWriter(origin: string): { stop(): Promise<{ answered: string[]; fai
     stop: async () => {
       running = false;
       await Promise.all(workers);
-      return { answered, failed };
+      return { answered, failed, statuses };
     },
   };
 }
@@ -175,8 +181,8 @@ describe('three instances on one Redis and one PostgreSQL', () => {
     // The app tries again after 5 s; haproxy hands it a live instance.
     await until(async () => (await cluster.holders(cut.uid)) === 1, 'the cut phone to reconnect', 20_000);
     await new Promise((r) => setTimeout(r, 500));
-    const { answered, failed } = await writer.stop();
-    expect(answered.length).toBeGreaterThan(20);
+    const { answered, failed, statuses } = await writer.stop();
+    expect(answered.length, JSON.stringify([...statuses])).toBeGreaterThan(20);
 
     const board = (await (await fetch(`${origin}/api/v1/game/leaderboard`)).json()) as {
       factions: { name: string; member_count: number }[];

@@ -5,7 +5,11 @@ import { defineConfig } from 'vitest/config';
 // PostgreSQL, started once per run by the global setup).
 const common = { environment: 'node', testTimeout: 20_000 } as const;
 /** Tests of one backend's own parts, or of code that has no backend. */
-const backendFree = ['services/src/chat/presence_store.test.ts', 'services/src/signaling/frame_text.test.ts'];
+const backendFree = [
+  'services/src/chat/presence_store.test.ts',
+  'services/src/signaling/frame_text.test.ts',
+  'services/src/client_address.test.ts',
+];
 
 export default defineConfig({
   test: {

@@ -53,6 +53,9 @@ export async function startCluster(count: number, frontPort: number): Promise<Cl
     VELMO_REDIS_URL: redis.url,
     VELMO_DATABASE_URL: postgres.url,
     VELMO_REDIS_KEY_PREFIX: keyPrefix,
+    VELMO_TRUSTED_PROXIES: '127.0.0.1',
+    // The test's game writer floods on purpose, and every client here shares one address.
+    VELMO_RATE_LIMITS: 'off',
   };
   const instances: Instance[] = [];
   let haproxy: PrivateHaproxy | null = null;
@@ -85,6 +88,7 @@ defaults
   timeout server 60s
   timeout tunnel 1h
   option redispatch
+  option forwardfor
   retries 3
 frontend velmo
   bind 127.0.0.1:${port}

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { clientAddressKey, type ServiceLimits } from './limits';
 import type { RefusalLog } from './refusal_log';
+import { trustNobody, type ProxyTrust } from './client_address';
 
 /**
  * Counts open TCP connections per client address and refuses (closes at once)
@@ -18,6 +19,8 @@ export class ConnectionGuard {
     server: Server,
     private readonly limits: Pick<ServiceLimits, 'maxConnectionsPerAddress' | 'maxConnections'>,
     private readonly refusals: RefusalLog,
+    /** A trusted balancer carries many clients on its connections: only the total cap applies to it. */
+    private readonly trustedProxy: ProxyTrust = trustNobody,
   ) {
     server.maxConnections = limits.maxConnections;
     server.on('drop', () => refusals.count('connection-refused-total'));
@@ -47,7 +50,8 @@ export class ConnectionGuard {
   private admit(socket: Socket): void {
     const key = clientAddressKey(socket.remoteAddress);
     const open = this.perAddress.get(key) ?? 0;
-    if (this.draining || open >= this.limits.maxConnectionsPerAddress) {
+    const capped = !(socket.remoteAddress !== undefined && this.trustedProxy(socket.remoteAddress));
+    if (this.draining || (capped && open >= this.limits.maxConnectionsPerAddress)) {
       this.refusals.count(this.draining ? 'connection-refused-draining' : 'connection-refused-address');
       socket.destroy();
       return;

@@ -14,6 +14,7 @@ const services = await startServices({
   redisUrl: process.env.VELMO_REDIS_URL || null,
   databaseUrl: process.env.VELMO_DATABASE_URL || null,
   redisKeyPrefix: process.env.VELMO_REDIS_KEY_PREFIX || undefined,
+  trustedProxies: (process.env.VELMO_TRUSTED_PROXIES ?? '').split(',').filter((a) => a.trim() !== ''),
   ...(unlimited ? { heartbeatRateLimit: null, relayRateLimit: null, gameRateLimit: null } : {}),
   turnSecret: process.env.VELMO_TURN_SECRET ?? null,
 });

@@ -52,6 +52,11 @@ export interface ServicesOptions {
   redisKeyPrefix?: string;
   /** Secret shared with the TURN server (VELMO_TURN_SECRET); null or empty: no TURN credentials. */
   turnSecret?: string | null;
+  /**
+   * Addresses of the load balancers in front (e.g. ['127.0.0.1']): their
+   * X-Forwarded-For names the client for the per-address limits. Default none.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export { defaultLimits } from './limits';

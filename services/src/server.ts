@@ -4,10 +4,10 @@ import cors from '@fastify/cors';
 import { openBackends } from './stores/backends';
 import { originAllowed, turnCredentialTtlSeconds, type ServicesOptions } from './options';
 import { defaultLimits, maxPathParamLength, type ServiceLimits } from './limits';
-import { MemoryRateLimiter } from './rate_limiter';
 import { RefusalLog } from './refusal_log';
 import { ClientLimits } from './client_limits';
 import { ConnectionGuard } from './connections';
+import { trustAddresses } from './client_address';
 import { readJsonBodiesStrictly } from './strict_json';
 import type { Presence } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
@@ -54,10 +54,19 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const events = new EventEmitter();
   const allowed = (origin: string): boolean => originAllowed(options.allowedOrigins, origin);
 
+  const backends = await openBackends({
+    dataDir: options.dataDir ?? null,
+    redisUrl: options.redisUrl ?? null,
+    databaseUrl: options.databaseUrl ?? null,
+    redisKeyPrefix: options.redisKeyPrefix ?? 'velmo:',
+    seedGrid: options.seedGrid,
+    now,
+    log,
+  });
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
   const refusals = new RefusalLog(log, limits.refusalLogIntervalMs);
   const clientLimits = new ClientLimits(
-    options.rateLimiter ?? new MemoryRateLimiter(now),
+    options.rateLimiter ?? backends.rateLimiter,
     limits,
     refusals,
     {
@@ -69,17 +78,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     now,
   );
 
-  const backends = await openBackends({
-    dataDir: options.dataDir ?? null,
-    redisUrl: options.redisUrl ?? null,
-    databaseUrl: options.databaseUrl ?? null,
-    redisKeyPrefix: options.redisKeyPrefix ?? 'velmo:',
-    seedGrid: options.seedGrid,
-    log,
-  });
   const identity = new Identity(options.bindingStore ?? backends.bindings, events, now);
+  const trustedProxies = options.trustedProxies ?? [];
+  const trustedProxy = trustAddresses(trustedProxies);
   const app = Fastify({
     logger: false,
+    // request.ip: the client's address when a trusted balancer forwarded the request.
+    trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
     bodyLimit: maxBodyBytes,
     connectionTimeout: limits.idleConnectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -106,8 +111,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     clientLimits,
     refusals,
     bus: backends.bus,
+    trustedProxy,
   });
-  const guard = new ConnectionGuard(app.server, limits, refusals);
+  const guard = new ConnectionGuard(app.server, limits, refusals, trustedProxy);
   const presence = backends.presence;
   const prune = setInterval(
     () =>

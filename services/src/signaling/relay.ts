@@ -8,6 +8,7 @@ import type { RefusalLog } from '../refusal_log';
 import { withSender } from './frame_text';
 import { signalingProtocol, type Identity } from '../identity/proof';
 import type { SignalingBus } from './signaling_bus';
+import { clientAddressOf, trustNobody, type ProxyTrust } from '../client_address';
 
 export const relayPathPrefix = '/ws/chat/';
 /** Largest frame relayed; bigger ones are dropped and the connection stays. */
@@ -36,6 +37,8 @@ export interface RelayDeps {
   log: (line: string) => void;
   /** Fan-out to the other instances; null when this process holds every socket. */
   bus?: SignalingBus | null;
+  /** Balancers whose X-Forwarded-For names the client; default none. */
+  trustedProxy?: ProxyTrust;
 }
 
 /**
@@ -98,7 +101,7 @@ export class Relay {
       if (uid === null) return refuse(socket, 404, 'Not Found');
       if (origin !== undefined && !this.deps.originAllowed(origin)) return refuse(socket, 403, 'Forbidden');
       if (this.draining) return refuse(socket, 503, 'Service Unavailable');
-      if (!this.holdSlot(request.socket.remoteAddress, socket))
+      if (!this.holdSlot(clientAddressOf(request, this.deps.trustedProxy ?? trustNobody), socket))
         return refuse(socket, 429, 'Too Many Requests');
       void this.upgrade(uid, request, socket, head);
     });
@@ -128,7 +131,7 @@ export class Relay {
       return refuse(socket, 401, 'Unauthorized');
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       if (proof !== 'ok') this.unproven.add(ws);
-      this.accept(uid, ws, request.socket.remoteAddress);
+      this.accept(uid, ws, clientAddressOf(request, this.deps.trustedProxy ?? trustNobody));
     });
   }
 

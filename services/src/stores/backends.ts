@@ -11,7 +11,9 @@ import { SqliteBindingStore, type BindingStore } from '../identity/binding_store
 import { PostgresBindingStore } from '../identity/postgres_binding_store';
 import { RedisBus } from '../signaling/redis_bus';
 import type { SignalingBus } from '../signaling/signaling_bus';
+import { MemoryRateLimiter, type RateLimiter } from '../rate_limiter';
 import { migrate } from './postgres_migrations';
+import { RedisRateLimiter } from './redis_rate_limiter';
 import { sharedMigrations } from './postgres_schema';
 
 // Picks the backend: everything in this process (SQLite + memory), or the
@@ -22,6 +24,8 @@ export interface Backends {
   readonly presence: PresenceBackend;
   readonly game: GameStore;
   readonly bindings: BindingStore;
+  /** Token buckets for the client limits: this process's memory, or Redis for every instance. */
+  readonly rateLimiter: RateLimiter;
   /** null when this process holds every signaling socket. */
   readonly bus: SignalingBus | null;
   close(): Promise<void>;
@@ -35,6 +39,7 @@ export interface BackendSettings {
   redisKeyPrefix: string;
   /** The territories a new game starts with. */
   seedGrid?: SeedGrid | undefined;
+  now: () => number;
   log: (line: string) => void;
 }
 
@@ -43,7 +48,7 @@ export const backendCallTimeoutMs = 5000;
 
 export async function openBackends(settings: BackendSettings): Promise<Backends> {
   const { redisUrl, databaseUrl } = settings;
-  if (redisUrl === null && databaseUrl === null) return openEmbedded(settings.dataDir, settings.seedGrid);
+  if (redisUrl === null && databaseUrl === null) return openEmbedded(settings);
   if (redisUrl === null || databaseUrl === null) {
     throw new Error(
       'VELMO_REDIS_URL and VELMO_DATABASE_URL go together: set both for shared state, or neither',
@@ -52,7 +57,7 @@ export async function openBackends(settings: BackendSettings): Promise<Backends>
   return openShared(redisUrl, databaseUrl, settings);
 }
 
-function openEmbedded(dataDir: string | null, seedGrid: SeedGrid | undefined): Backends {
+function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
   const gameDb = openGameDb(dataDir);
   const presenceDb = openPresenceDb();
   try {
@@ -61,6 +66,7 @@ function openEmbedded(dataDir: string | null, seedGrid: SeedGrid | undefined): B
       presence: new EmbeddedPresence(new PresenceStore(presenceDb)),
       game: new SqliteGameStore(gameDb, seedGrid),
       bindings: new SqliteBindingStore(gameDb),
+      rateLimiter: new MemoryRateLimiter(now),
       bus: null,
       close: async () => {
         presenceDb.close();
@@ -126,6 +132,7 @@ async function openShared(
     presence: new RedisPresence(commands, settings.redisKeyPrefix),
     game: new PostgresGame(pool),
     bindings: new PostgresBindingStore(pool),
+    rateLimiter: new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now),
     bus,
     close: async () => {
       await bus.close();

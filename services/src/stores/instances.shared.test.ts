@@ -27,19 +27,23 @@ const ws = (s: RunningServices, uid: string): Promise<TestSocket> =>
     return t;
   });
 
+const heartbeatOf = (uid: string, lng = -5.9731) => ({
+  uid,
+  lat: 37.3828,
+  lng,
+  age: '25-34',
+  sex: 'Mujer',
+  orientation: 'Heterosexual',
+  target_age: 'Cualquiera',
+  target_orientation: 'Cualquiera',
+  max_distance: 5000,
+  faction: 'Ninguna',
+});
+
 const beat = (s: RunningServices, uid: string, lng = -5.9731) =>
-  postJson(`${s.url}/api/v1/chat/heartbeat`, {
-    uid,
-    lat: 37.3828,
-    lng,
-    age: '25-34',
-    sex: 'Mujer',
-    orientation: 'Heterosexual',
-    target_age: 'Cualquiera',
-    target_orientation: 'Cualquiera',
-    max_distance: 5000,
-    faction: 'Ninguna',
-  }).then((a) => (a.json as { matches: { uid: string }[] }).matches.map((m) => m.uid));
+  postJson(`${s.url}/api/v1/chat/heartbeat`, heartbeatOf(uid, lng)).then((a) =>
+    (a.json as { matches: { uid: string }[] }).matches.map((m) => m.uid),
+  );
 
 /** Resolves once `events` has emitted `name` with a payload that `match` accepts. */
 function emitted<T>(s: RunningServices, name: string, match: (payload: T) => boolean, ms = 5000): Promise<T> {
@@ -130,7 +134,8 @@ describe('instances on one Redis and one PostgreSQL', () => {
   });
 
   it('keep the three-faction limit and unique names under concurrent writes from every instance', async () => {
-    running = await startCluster(3);
+    // Without write budgets: this is about the database's rules, not the limits.
+    running = await startCluster(3, { gameRateLimit: null });
     const game = (i: number) => `${running[i % running.length]!.url}/api/v1/game`;
     const seeded = [
       'beticos',
@@ -161,6 +166,20 @@ describe('instances on one Redis and one PostgreSQL', () => {
       expect(creations.filter((c) => c.status === 200)).toHaveLength(1);
       expect(creations.filter((c) => c.status === 409)).toHaveLength(8);
     }
+  });
+
+  it('spend one heartbeat budget per identifier whichever instance answers', async () => {
+    running = await startCluster(3, { heartbeatRateLimit: { burst: 4, perSecond: 0.01 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const s = running[i % running.length]!;
+      statuses.push((await postJson(`${s.url}/api/v1/chat/heartbeat`, heartbeatOf('spender'))).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    // Another identifier has a budget of its own.
+    expect((await postJson(`${running[0]!.url}/api/v1/chat/heartbeat`, heartbeatOf('saver'))).status).toBe(
+      200,
+    );
   });
 
   it('survive a Redis restart: reconnect, presence refills with the next heartbeats, signaling crosses again', async () => {
