@@ -580,6 +580,41 @@ describe('"CAPTURAR"', () => {
     },
   );
 
+  it('a load begun before a granted capture cannot paint the old colour back', async () => {
+    const oldSquares = JSON.stringify({ territories: [{ ...square, color: '#FF0000' }] });
+    const newSquares = JSON.stringify({ territories: [square] });
+    await loaded({
+      'GET /territories': [200, oldSquares],
+      'POST /territories/capture': [200, granted('captured')],
+    });
+    const answers = http.auto!;
+    http.auto = (request) => (request.method === 'GET' ? null : answers(request));
+    /** Answers the first waiting request to `path`, then lets it run through. */
+    const answerFirst = async (path: string, body: string) => {
+      const index = http.pending.findIndex((p) => route(p.request) === path);
+      expect(index, path).toBeGreaterThanOrEqual(0);
+      await act(async () => http.pending.splice(index, 1)[0]!.answer(200, body));
+      await settle();
+    };
+    fireEvent.click(iconButton('Actualizar')); // an older load, still waiting on its first call
+    await waitFor(() => expect(http.pending).toHaveLength(1));
+    fireEvent.click(screen.getByText('CAPTURAR'));
+    await waitFor(() => expect(http.pending).toHaveLength(2)); // the capture's own reload has begun
+    expect(mapViews.at(-1)!.territories.map((t) => t.color)).toEqual(['#16A34A']);
+    // The older load ends with what the service said before the capture: dropped.
+    await answerFirst('GET /leaderboard', leaderboardBody);
+    await answerFirst(`GET ${userPath}`, userFactionsBody);
+    await answerFirst('GET /territories', oldSquares);
+    expect(mapViews.at(-1)!.territories.map((t) => t.color)).toEqual(['#16A34A']);
+    expect(within(screen.getByTestId('game-stats-bar')).getByText('🏆 #101')).toBeInTheDocument();
+    // The reload after the capture is stored.
+    await answerFirst('GET /leaderboard', leaderboardBody);
+    await answerFirst(`GET ${userPath}`, userFactionsBody);
+    await answerFirst('GET /territories', newSquares);
+    expect(mapViews.at(-1)!.territories.map((t) => t.color)).toEqual(['#16A34A']);
+    expect(leaderboardRows()).toHaveLength(3);
+  });
+
   it('without a position fix it sends nothing', async () => {
     setLocationServiceForTests(new FakeLocation(true, 'whileInUse', 'whileInUse', new Error('no fix')));
     const result = await pressCapture(null);
