@@ -9,6 +9,7 @@ const backendFree = [
   'services/src/chat/presence_store.test.ts',
   'services/src/signaling/frame_text.test.ts',
   'services/src/client_address.test.ts',
+  'services/src/limits.test.ts',
 ];
 
 export default defineConfig({

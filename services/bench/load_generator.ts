@@ -59,6 +59,7 @@ async function http(j: HttpJob): Promise<object> {
   return {
     perSecond: result.requests.total / result.duration,
     total: result.requests.total,
+    mean: result.latency.mean,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.errors + result.timeouts + result.non2xx,

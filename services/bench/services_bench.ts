@@ -24,6 +24,8 @@ const generator = fileURLToPath(new URL('./load_generator.ts', import.meta.url))
 interface HttpFigure {
   perSecond: number;
   total: number;
+  /** Latencies in ms; autocannon keeps whole milliseconds for the percentiles. */
+  mean: number;
   p50: number;
   p99: number;
   failed: number;
@@ -75,14 +77,16 @@ function summary(figures: HttpFigure[]): HttpFigure {
   return {
     perSecond: median(figures.map((f) => f.perSecond)),
     total: figures.reduce((n, f) => n + f.total, 0),
+    mean: median(figures.map((f) => f.mean)),
     p50: median(figures.map((f) => f.p50)),
     p99: median(figures.map((f) => f.p99)),
     failed: figures.reduce((n, f) => n + f.failed, 0),
   };
 }
 
+const ms = (v: number): string => (v < 1 ? '<1' : v.toFixed(0));
 const line = (label: string, f: HttpFigure): string =>
-  `${label.padEnd(34)}${f.perSecond.toFixed(0).padStart(7)} answers/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms   (${f.total} answers, ${f.failed} not 2xx)`;
+  `${label.padEnd(34)}${f.perSecond.toFixed(0).padStart(7)} answers/s   mean ${f.mean.toFixed(2)} ms   p50 ${ms(f.p50)} ms   p99 ${ms(f.p99)} ms   (${f.total} answers, ${f.failed} not 2xx)`;
 
 /** Alternates the trivial endpoint and heartbeats, `rounds` times each. */
 async function measure(url: string, seedBase: number): Promise<{ trivial: HttpFigure; beat: HttpFigure }> {
@@ -163,7 +167,7 @@ async function benchHeartbeat(): Promise<void> {
       `heartbeat / trivial answers/s:    ${(attacked.beat.perSecond / attacked.trivial.perSecond).toFixed(2)}`,
     );
     console.log(
-      `heartbeat p50 attacked / calm:    ${(attacked.beat.p50 / Math.max(calm.beat.p50, 0.001)).toFixed(2)}  (goal <= 2)`,
+      `heartbeat p50 attacked / calm:    ${(attacked.beat.p50 / Math.max(calm.beat.p50, 1)).toFixed(2)}  (goal <= 2; mean ${(attacked.beat.mean / calm.beat.mean).toFixed(2)})`,
     );
   } finally {
     await services.close();
