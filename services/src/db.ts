@@ -15,6 +15,8 @@ export function openGameDb(dataDir: string | null): Db {
   } else {
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, 'velmo.sqlite'));
+    // First: another process may hold the lock while this one switches to WAL.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
   }
