@@ -59,6 +59,9 @@ export const defaultLimits: ServiceLimits = {
   refusalLogIntervalMs: 60_000,
 };
 
+/** Largest heartbeat "max_distance", in metres: the widest reach the app offers (400 above it). */
+export const maxReachMetres = 50_000;
+
 /** Longest identifier (uid, player or faction id) anywhere: heartbeat body, socket path, game path and body. */
 export const maxIdentifierLength = 128;
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EventEmitter } from 'node:events';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import type { ClientLimits } from '../client_limits';
-import { maxIdentifierLength } from '../limits';
+import { maxIdentifierLength, maxReachMetres } from '../limits';
 import type { PresenceBackend } from './presence_backend';
 import type { Presence, PresenceRow } from './presence_store';
 import { checkProof, refuseUnproven } from '../identity/proof';
@@ -11,9 +11,6 @@ import { checkProof, refuseUnproven } from '../identity/proof';
 const noFaction = 'Ninguna';
 
 const text = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
-/** Largest "max_distance" accepted (400 above it). */
-export const maxReachMetres = 50_000;
 
 const heartbeatBody = {
   type: 'object',
