@@ -11,6 +11,8 @@ const suite = stackAndBrowserPerFile();
 /** The capturing installation's own identifier, which is its game player. */
 const PLAYER = 'user_1700000000000_15';
 const FACTION = { id: 'sur', name: 'Sur' };
+/** The machine is shared: loads and map frames get a generous margin. */
+const patient = { timeout: 15_000 };
 
 interface Territory {
   id: number;
@@ -118,7 +120,7 @@ describe('capturing a square', () => {
         }),
       ),
     );
-    await expect.poll(() => drawnColour(watcher, target)).toBe(target.color);
+    await expect.poll(() => drawnColour(watcher, target), patient).toBe(target.color);
 
     player = await openConquest(
       suite.track(
@@ -129,18 +131,20 @@ describe('capturing a square', () => {
       PLAYER,
     );
     // The service's figures replace the fixed record, with the active faction's name.
-    await expect.poll(() => barFigures(player)).toEqual(['🏆 #1', FACTION.name, '0', '0', '0']);
-    await expect.poll(() => drawnColour(player, target)).toBe(target.color);
+    await expect.poll(() => barFigures(player), patient).toEqual(['🏆 #1', FACTION.name, '0', '0', '0']);
+    await expect.poll(() => drawnColour(player, target), patient).toBe(target.color);
     const before = await leaderboardRow(player, FACTION.name);
 
     await player.getByRole('button', { name: 'CAPTURAR' }).click();
     await player.locator('ion-toast.velmo-notice').filter({ hasText: '¡Territorio capturado!' }).waitFor();
-    await expect.poll(() => drawnColour(player, target)).toBe(factionColour);
-    await expect.poll(() => barFigures(player)).toEqual(['🏆 #1', FACTION.name, '1', '0', '100']);
+    await expect.poll(() => drawnColour(player, target), patient).toBe(factionColour);
+    await expect.poll(() => barFigures(player), patient).toEqual(['🏆 #1', FACTION.name, '1', '0', '100']);
     await screenshot(player, 'game_captured');
     // The leaderboard counts follow, after the reload the capture starts.
     const count = (row: string) => Number(/(\d+) hex/.exec(row)![1]);
-    await expect.poll(async () => count(await leaderboardRow(player, FACTION.name))).toBe(count(before) + 1);
+    await expect
+      .poll(async () => count(await leaderboardRow(player, FACTION.name)), patient)
+      .toBe(count(before) + 1);
 
     // Pressing again at once is refused, and changes nothing.
     await player
@@ -153,7 +157,7 @@ describe('capturing a square', () => {
     // The other phone still shows the old colour until it loads again.
     expect(await drawnColour(watcher, target)).toBe(target.color);
     await watcher.locator('ion-button[aria-label="Actualizar"]').click();
-    await expect.poll(() => drawnColour(watcher, target)).toBe(factionColour);
+    await expect.poll(() => drawnColour(watcher, target), patient).toBe(factionColour);
     expect(await debugLogLines(player)).toEqual([]);
     expect(await debugLogLines(watcher)).toEqual([]);
   });
@@ -162,7 +166,13 @@ describe('capturing a square', () => {
     await player.getByRole('tab', { name: 'Perfil', exact: true }).click();
     const figures = player.getByTestId('profile-stats');
     await expect
-      .poll(() => figures.locator('.profile-stat-value').evaluateAll((v) => v.map((e) => e.textContent)))
+      .poll(
+        () => figures.locator('.profile-stat-value').evaluateAll((v) => v.map((e) => e.textContent)),
+        patient,
+      )
       .toEqual(['1', '0', '100', '42']);
+    expect(await player.locator('.profile-row').filter({ hasText: 'Ranking' }).textContent()).toContain(
+      '#1 global',
+    );
   });
 });
