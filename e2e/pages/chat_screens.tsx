@@ -13,6 +13,7 @@ import {
   anonymousName,
 } from '../../src/features/chat/chat_models';
 import { ChatScreen } from '../../src/features/chat/chat_screen';
+import { BlockList, setBlockListForTests } from '../../src/features/chat/block_list';
 import { setChatServicesForTests } from '../../src/features/chat/chat_services';
 
 // Mounts one chat screen over synthetic data and reports how long it took from
@@ -54,6 +55,7 @@ function user(i: number): NearbyUser {
 }
 
 const people = Array.from({ length: which === 'nearby' ? n : 1 }, (_, i) => user(i));
+setBlockListForTests(BlockList.inMemory());
 setChatServicesForTests({
   api: { getMatches: () => Promise.resolve(people) },
   manager: {
@@ -63,6 +65,7 @@ setChatServicesForTests({
     onDelivered: null,
     connectSignaling: () => {},
     sendDirectMessage: () => Promise.resolve('offered' as const),
+    forgetPeer: () => {},
   },
 });
 

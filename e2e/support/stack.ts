@@ -10,8 +10,13 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
-  const services = await startServices({ host: '127.0.0.1', port: inject('servicesPort'), dataDir: null });
+/** `dataDir`: where the services keep their database file; null (the default) keeps it in memory. */
+export async function startStack(options: { dataDir?: string | null } = {}): Promise<Stack> {
+  const services = await startServices({
+    host: '127.0.0.1',
+    port: inject('servicesPort'),
+    dataDir: options.dataDir ?? null,
+  });
   let app: StaticServer;
   try {
     app = await serveStatic(inject('distDir'), inject('appPort'));

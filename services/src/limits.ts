@@ -37,6 +37,10 @@ export interface ServiceLimits {
   readonly factionCreationsPerAddress: RateLimit;
   /** Refusals and dropped frames are logged as counts once per this interval. */
   readonly refusalLogIntervalMs: number;
+  /** Reports by one reporter (identifier), from any address. */
+  readonly reportsPerReporter: RateLimit;
+  /** Blocks by one blocker (identifier), from any address. */
+  readonly blocksPerBlocker: RateLimit;
 }
 
 export const defaultLimits: ServiceLimits = {
@@ -57,10 +61,30 @@ export const defaultLimits: ServiceLimits = {
   gameWritesPerAddress: { burst: 60, perSecond: 1 },
   factionCreationsPerAddress: { burst: 10, perSecond: 1 / 60 },
   refusalLogIntervalMs: 60_000,
+  reportsPerReporter: { burst: 5, perSecond: 1 / 720 },
+  blocksPerBlocker: { burst: 30, perSecond: 1 / 60 },
 };
 
 /** Largest heartbeat "max_distance", in metres: the widest reach the app offers (400 above it). */
 export const maxReachMetres = 50_000;
+
+/** Someone reported by this many different people... */
+export const hideAfterReporters = 3;
+/** ...within this window is hidden from every heartbeat answer until an operator lifts it. */
+export const hideWindowMs = 24 * 60 * 60 * 1000;
+export const reportReasons = [
+  'Spam',
+  'Acoso',
+  'Parece menor de edad',
+  'Contenido inapropiado',
+  'Otro',
+] as const;
+/** Longest optional text of a report, in characters. */
+export const maxReportTextChars = 500;
+/** Most messages a report may attach (the last ones of the conversation). */
+export const maxReportedMessages = 20;
+/** Longest attached message, in characters (the chat's own cap). */
+export const maxReportedMessageChars = 1000;
 
 /** Longest identifier (uid, player or faction id) anywhere: heartbeat body, socket path, game path and body. */
 export const maxIdentifierLength = 128;

@@ -15,6 +15,7 @@ import { Relay } from './signaling/relay';
 import { registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerTiles } from './tiles/tile_routes';
+import { registerSafety } from './safety/safety_routes';
 import { checkProof, Identity, registerIdentity } from './identity/proof';
 import { registerTurnCredentials } from './chat/turn_credentials';
 
@@ -112,6 +113,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     refusals,
     bus: backends.bus,
     trustedProxy,
+    blocks: backends.safety,
   });
   const guard = new ConnectionGuard(app.server, limits, refusals, trustedProxy);
   const presence = backends.presence;
@@ -148,6 +150,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       windowMs,
       maxMatches: options.maxMatches ?? 50,
       limits: clientLimits,
+      blocks: backends.safety,
+      reports: backends.safety,
+    });
+    registerSafety(app, {
+      blocks: backends.safety,
+      reports: backends.safety,
+      now,
+      limiter: options.rateLimiter ?? backends.rateLimiter,
+      reportLimit: limits.reportsPerReporter,
+      blockLimit: limits.blocksPerBlocker,
     });
     registerTurnCredentials(app, {
       secret: options.turnSecret || null,

@@ -6,6 +6,7 @@ import { maxIdentifierLength, maxReachMetres } from '../limits';
 import type { PresenceBackend } from './presence_backend';
 import type { Presence, PresenceRow } from './presence_store';
 import { checkProof, refuseUnproven } from '../identity/proof';
+import type { BlockStore, ReportStore } from '../safety/safety_store';
 
 /** The app's value for "no faction". */
 const noFaction = 'Ninguna';
@@ -48,6 +49,8 @@ export interface HeartbeatDeps {
   windowMs: number;
   maxMatches: number;
   limits: ClientLimits;
+  blocks: Pick<BlockStore, 'blockedEitherWay'>;
+  reports: Pick<ReportStore, 'hiddenUids'>;
 }
 
 export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): void {
@@ -72,7 +75,13 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         max_distance: body.max_distance,
         faction: body.faction === noFaction ? null : body.faction,
       };
-      const rows = await deps.store.heartbeat(self, deps.now(), deps.windowMs, deps.maxMatches);
+      // Nobody sees someone they blocked or who blocked them, nor anyone the reports have hidden.
+      const [blocked, hidden] = await Promise.all([
+        deps.blocks.blockedEitherWay(self.uid),
+        deps.reports.hiddenUids(),
+      ]);
+      const skip = (uid: string): boolean => blocked.has(uid) || hidden.has(uid);
+      const rows = await deps.store.heartbeat(self, deps.now(), deps.windowMs, deps.maxMatches, skip);
       deps.events.emit('heartbeat', self.uid);
       return reply.type('application/json; charset=utf-8').send(matchesBytes(rows));
     },

@@ -185,10 +185,19 @@ export class PresenceStore {
     for (const { id, last_seen, accepts: _a, ...row } of stored) this.index(id, row, last_seen);
   }
 
-  /** Stores the caller's presence and answers the candidates for it (one statement: no transaction needed). */
-  heartbeat(self: Presence, now: number, windowMs: number, maxMatches: number): PresenceRow[] {
+  /**
+   * Stores the caller's presence and answers the candidates for it (one statement: no transaction needed),
+   * passing over the identifiers `skip` names.
+   */
+  heartbeat(
+    self: Presence,
+    now: number,
+    windowMs: number,
+    maxMatches: number,
+    skip?: (uid: string) => boolean,
+  ): PresenceRow[] {
     this.store(self, now);
-    return this.candidates(self, now - windowMs, maxMatches);
+    return this.candidates(self, now - windowMs, maxMatches, skip);
   }
 
   private store(self: Presence, now: number): void {
@@ -259,7 +268,12 @@ export class PresenceStore {
     }
   }
 
-  private candidates(self: Presence, since: number, maxMatches: number): PresenceRow[] {
+  private candidates(
+    self: Presence,
+    since: number,
+    maxMatches: number,
+    skip?: (uid: string) => boolean,
+  ): PresenceRow[] {
     if (maxMatches <= 0 || this.rowLo > this.rowHi) return [];
     const uid = wellFormed(self.uid);
     const age = wellFormed(self.age);
@@ -305,7 +319,7 @@ export class PresenceStore {
         if (best.length >= maxMatches && d2 >= best[best.length - 1]!.d2) continue;
         const d = Math.sqrt(d2) * metresPerDegree;
         if (d > reach || d > p.max_distance) continue;
-        if (p.uid === uid) continue;
+        if (p.uid === uid || skip?.(p.uid)) continue;
         // Between two known classes the slot already holds only mutual matches; texts outside them are checked here.
         if (callerClass === 0 || e.own === 0) {
           if (!anyAge && !wantedAges.includes(`,${p.age},`)) continue;

@@ -142,7 +142,13 @@ export class RedisPresence implements PresenceBackend {
     ];
   }
 
-  async heartbeat(self: Presence, now: number, windowMs: number, maxMatches: number): Promise<PresenceRow[]> {
+  async heartbeat(
+    self: Presence,
+    now: number,
+    windowMs: number,
+    maxMatches: number,
+    skip?: (uid: string) => boolean,
+  ): Promise<PresenceRow[]> {
     const uid = wellFormed(self.uid);
     const age = wellFormed(self.age);
     const sex = wellFormed(self.sex);
@@ -206,7 +212,7 @@ export class RedisPresence implements PresenceBackend {
           const d2 = dy * dy + dx * dx;
           const d = Math.sqrt(d2) * metresPerDegree;
           if (d > reach || d > m[2]) continue;
-          if (m[4] === uid) continue;
+          if (m[4] === uid || skip?.(m[4])) continue;
           if (!anyAge && !wantedAges.includes(`,${m[5]},`)) continue;
           if (m[7] !== 'Cualquiera' && !`,${m[7]},`.includes(ageText)) continue;
           if (!anySex && m[6] !== targetSex && !(bothSexes && (m[6] === 'Hombre' || m[6] === 'Mujer')))

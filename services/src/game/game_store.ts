@@ -164,41 +164,47 @@ export class SqliteGameStore implements GameStore {
   }
 
   async join(factionId: string, userId: string, now: number): Promise<void> {
-    this.db.transaction(() => {
-      if (!this.factionExists(factionId)) throw new GameRefusal(404, 'unknown faction');
-      if (this.isMember(factionId, userId)) throw new GameRefusal(409, 'already a member');
-      this.checkRoom(userId);
-      this.addMember(factionId, userId, now);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        if (!this.factionExists(factionId)) throw new GameRefusal(404, 'unknown faction');
+        if (this.isMember(factionId, userId)) throw new GameRefusal(409, 'already a member');
+        this.checkRoom(userId);
+        this.addMember(factionId, userId, now);
+      })
+      .immediate();
   }
 
   async create(userId: string, name: string, color: string, now: number): Promise<string> {
-    return this.db.transaction(() => {
-      const key = factionNameKey(name);
-      if (this.db.prepare('SELECT 1 FROM factions WHERE name = ? OR name_key = ?').get(name, key)) {
-        throw new GameRefusal(409, 'a faction with this name exists');
-      }
-      this.checkRoom(userId);
-      const id = randomUUID();
-      this.db
-        .prepare('INSERT INTO factions (id, name, color, created_at, name_key) VALUES (?, ?, ?, ?, ?)')
-        .run(id, name, color, now, key);
-      this.addMember(id, userId, now);
-      return id;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const key = factionNameKey(name);
+        if (this.db.prepare('SELECT 1 FROM factions WHERE name = ? OR name_key = ?').get(name, key)) {
+          throw new GameRefusal(409, 'a faction with this name exists');
+        }
+        this.checkRoom(userId);
+        const id = randomUUID();
+        this.db
+          .prepare('INSERT INTO factions (id, name, color, created_at, name_key) VALUES (?, ?, ?, ?, ?)')
+          .run(id, name, color, now, key);
+        this.addMember(id, userId, now);
+        return id;
+      })
+      .immediate();
   }
 
   async activate(factionId: string, userId: string): Promise<void> {
-    this.db.transaction(() => {
-      if (!this.factionExists(factionId)) throw new GameRefusal(404, 'unknown faction');
-      if (!this.isMember(factionId, userId)) throw new GameRefusal(409, 'not a member of this faction');
-      this.db
-        .prepare(
-          `INSERT INTO active_factions (user_id, faction_id) VALUES (?, ?)
+    this.db
+      .transaction(() => {
+        if (!this.factionExists(factionId)) throw new GameRefusal(404, 'unknown faction');
+        if (!this.isMember(factionId, userId)) throw new GameRefusal(409, 'not a member of this faction');
+        this.db
+          .prepare(
+            `INSERT INTO active_factions (user_id, faction_id) VALUES (?, ?)
            ON CONFLICT (user_id) DO UPDATE SET faction_id = excluded.faction_id`,
-        )
-        .run(userId, factionId);
-    }).immediate();
+          )
+          .run(userId, factionId);
+      })
+      .immediate();
   }
 
   private factionExists(id: string): boolean {

@@ -8,6 +8,7 @@ import type { RefusalLog } from '../refusal_log';
 import { withSender } from './frame_text';
 import { signalingProtocol, type Identity } from '../identity/proof';
 import type { SignalingBus } from './signaling_bus';
+import type { BlockStore } from '../safety/safety_store';
 import { clientAddressOf, trustNobody, type ProxyTrust } from '../client_address';
 
 export const relayPathPrefix = '/ws/chat/';
@@ -23,7 +24,15 @@ export const unprovenCloseCode = 4001;
 export const goingAwayCloseCode = 1001;
 
 export type DropReason =
-  'binary' | 'too-large' | 'not-json' | 'not-object' | 'no-to' | 'offline' | 'rate' | 'unavailable';
+  | 'binary'
+  | 'too-large'
+  | 'not-json'
+  | 'not-object'
+  | 'no-to'
+  | 'offline'
+  | 'rate'
+  | 'unavailable'
+  | 'blocked';
 
 export interface RelayDeps {
   events: EventEmitter;
@@ -39,6 +48,8 @@ export interface RelayDeps {
   bus?: SignalingBus | null;
   /** Balancers whose X-Forwarded-For names the client; default none. */
   trustedProxy?: ProxyTrust;
+  /** Frames between two people pass only while neither blocked the other. */
+  blocks: Pick<BlockStore, 'eitherBlocked'>;
 }
 
 /**
@@ -215,6 +226,8 @@ export class Relay {
       this.claims.set(ws, claimId);
       bus.claim(uid, claimId).catch(() => this.deps.log('relay: could not claim a uid on the bus'));
     }
+    // Block checks answer asynchronously; chaining them keeps this sender's frames in order.
+    let checked: Promise<void> = Promise.resolve();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       this.answered.set(ws, true);
       // A replaced or unproven socket that is closing speaks for nobody.
@@ -223,7 +236,7 @@ export class Relay {
       if (!this.deps.clientLimits.frame(address, uid)) return this.drop(uid, 'rate', size);
       if (isBinary) return this.drop(uid, 'binary', size);
       if (size > maxRelayedFrameBytes) return this.drop(uid, 'too-large', size);
-      this.relay(uid, rawText(data), size);
+      checked = this.relay(ws, uid, rawText(data), size, checked);
     });
     ws.on('error', () => {
       // The 'close' that follows does the bookkeeping; an error must not reach the process.
@@ -237,17 +250,46 @@ export class Relay {
     });
   }
 
-  private relay(from: string, text: string, size: number): void {
+  /** Answers when the frame has been passed on or dropped, after the sender's earlier ones. */
+  private relay(
+    ws: WebSocket,
+    from: string,
+    text: string,
+    size: number,
+    before: Promise<void>,
+  ): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      return this.drop(from, 'not-json', size);
+      this.drop(from, 'not-json', size);
+      return before;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
-      return this.drop(from, 'not-object', size);
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      this.drop(from, 'not-object', size);
+      return before;
+    }
     const { to, type } = frame as { to?: unknown; type?: unknown };
-    if (typeof to !== 'string') return this.drop(from, 'no-to', size, type);
+    if (typeof to !== 'string') {
+      this.drop(from, 'no-to', size, type);
+      return before;
+    }
+    return Promise.all([this.deps.blocks.eitherBlocked(from, to), before]).then(
+      ([blocked]) => {
+        // Replaced or found unproven while the check ran: it speaks for nobody any more.
+        if (this.sockets.get(from) !== ws) return;
+        if (blocked) return this.drop(from, 'blocked', size, type);
+        this.forward(from, to, text, size, type);
+      },
+      (error: unknown) => {
+        // A store that cannot answer must not open the gate.
+        this.deps.log(`relay: block check failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.drop(from, 'blocked', size, type);
+      },
+    );
+  }
+
+  private forward(from: string, to: string, text: string, size: number, type: unknown): void {
     const target = this.sockets.get(to);
     const delivered = withSender(text, from);
     if (target && target.readyState === WebSocket.OPEN) {

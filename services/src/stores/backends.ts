@@ -14,6 +14,9 @@ import type { SignalingBus } from '../signaling/signaling_bus';
 import { MemoryRateLimiter, type RateLimiter } from '../rate_limiter';
 import { migrate } from './postgres_migrations';
 import { RedisRateLimiter } from './redis_rate_limiter';
+import { SqliteSafetyStore } from '../safety/sqlite_safety_store';
+import { PostgresSafetyStore } from '../safety/postgres_safety_store';
+import type { BlockStore, ReportStore } from '../safety/safety_store';
 import { sharedMigrations } from './postgres_schema';
 
 // Picks the backend: everything in this process (SQLite + memory), or the
@@ -26,6 +29,7 @@ export interface Backends {
   readonly bindings: BindingStore;
   /** Token buckets for the client limits: this process's memory, or Redis for every instance. */
   readonly rateLimiter: RateLimiter;
+  readonly safety: BlockStore & ReportStore;
   /** null when this process holds every signaling socket. */
   readonly bus: SignalingBus | null;
   close(): Promise<void>;
@@ -67,6 +71,7 @@ function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
       game: new SqliteGameStore(gameDb, seedGrid),
       bindings: new SqliteBindingStore(gameDb),
       rateLimiter: new MemoryRateLimiter(now),
+      safety: new SqliteSafetyStore(gameDb),
       bus: null,
       close: async () => {
         presenceDb.close();
@@ -133,6 +138,7 @@ async function openShared(
     game: new PostgresGame(pool),
     bindings: new PostgresBindingStore(pool),
     rateLimiter: new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now),
+    safety: new PostgresSafetyStore(pool),
     bus,
     close: async () => {
       await bus.close();

@@ -115,5 +115,33 @@ export function sharedMigrations(seedGrid: SeedGrid): readonly Migration[] {
         await client.query('CREATE UNIQUE INDEX factions_by_name_key ON factions (name_key)');
       },
     },
+    {
+      version: 4,
+      name: 'blocks and reports',
+      up: async (client) => {
+        await client.query(`
+          CREATE TABLE chat_block (
+            blocker text NOT NULL,
+            blocked text NOT NULL,
+            at bigint NOT NULL,
+            PRIMARY KEY (blocker, blocked)
+          );
+          CREATE INDEX chat_block_blocked ON chat_block (blocked, blocker);
+          CREATE TABLE chat_report (
+            id bigserial PRIMARY KEY,
+            reporter text NOT NULL,
+            reported text NOT NULL,
+            reason text NOT NULL,
+            text text,
+            messages jsonb,
+            at bigint NOT NULL
+          );
+          CREATE INDEX chat_report_reported ON chat_report (reported, at);
+          CREATE INDEX chat_report_at ON chat_report (at);
+          CREATE TABLE chat_hidden (uid text PRIMARY KEY, since bigint NOT NULL);
+          CREATE TABLE chat_hide_cleared (uid text PRIMARY KEY, at bigint NOT NULL);
+        `);
+      },
+    },
   ];
 }

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { startServices as startOn, type RunningServices, type ServicesOptions } from '../server';
+import { PostgresSafetyStore } from '../safety/postgres_safety_store';
+import type { BlockStore, ReportStore } from '../safety/safety_store';
+import { SqliteSafetyStore } from '../safety/sqlite_safety_store';
 
 // The services' own tests start their services through this, so that one
 // suite runs on both backends: the vitest project 'embedded' gets SQLite and
@@ -112,3 +115,20 @@ export async function gameSnapshot(dataDir: string): Promise<string> {
 }
 
 const readers = new Map<string, pg.Pool>();
+
+/** The blocks and reports a test's services keep, read through a connection of the test's own. */
+export async function safetyStoreOf(
+  dataDir: string,
+): Promise<{ store: BlockStore & ReportStore; close(): Promise<void> }> {
+  if (testBackend === 'embedded') {
+    const db = new Database(join(dataDir, 'velmo.sqlite'));
+    return {
+      store: new SqliteSafetyStore(db),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  const pool = new pg.Pool({ connectionString: await databases.get(dataDir)!, max: 1 });
+  return { store: new PostgresSafetyStore(pool), close: () => pool.end() };
+}

@@ -7,8 +7,15 @@ import { PreferencesKeyValueStore } from './preferences_store';
 // their own type after a restart. A text key reads any other stored text as
 // it is; an integer or boolean key reads anything but its type as the default.
 
-type Kind = 'text' | 'integer' | 'boolean';
-type ValueOfKind<K extends Kind> = K extends 'text' ? string : K extends 'integer' ? number : boolean;
+type Kind = 'text' | 'integer' | 'boolean' | 'textList';
+type ValueOfKind<K extends Kind> = K extends 'text'
+  ? string
+  : K extends 'integer'
+    ? number
+    : K extends 'boolean'
+      ? boolean
+      : readonly string[];
+type Value = string | number | boolean | readonly string[];
 
 interface Setting<K extends Kind> {
   readonly key: string;
@@ -19,6 +26,11 @@ interface Setting<K extends Kind> {
 const text = (key: string, fallback: string): Setting<'text'> => ({ key, kind: 'text', fallback });
 const integer = (key: string, fallback: number): Setting<'integer'> => ({ key, kind: 'integer', fallback });
 const boolean = (key: string, fallback: boolean): Setting<'boolean'> => ({ key, kind: 'boolean', fallback });
+const textList = (key: string): Setting<'textList'> => ({
+  key,
+  kind: 'textList',
+  fallback: Object.freeze([]),
+});
 
 /** Every persisted setting: its stored key, its kind and the value read when it is absent. */
 const SCHEMA = {
@@ -34,6 +46,9 @@ const SCHEMA = {
   targetOrientation: text('target_orientation', PROFILE_DEFAULTS.targetOrientation),
   maxDistance: integer('max_dist', PROFILE_DEFAULTS.maxDistance),
   factionId: text('faction_id', PROFILE_DEFAULTS.factionId),
+  // The people this user blocked, and those of them the services have not confirmed yet.
+  blockedUids: textList('blocked_uids'),
+  unsentBlocks: textList('blocked_unsent'),
 } as const;
 
 type Schema = typeof SCHEMA;
@@ -44,10 +59,10 @@ export const STORAGE_KEYS: readonly string[] = Object.values(SCHEMA).map((k) => 
 
 interface OpenedStore {
   readonly backend: KeyValueStore;
-  readonly values: Map<string, string | number | boolean>;
+  readonly values: Map<string, Value>;
 }
 
-function decode(raw: string, kind: Kind): string | number | boolean | undefined {
+function decode(raw: string, kind: Kind): Value | undefined {
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -63,6 +78,10 @@ function decode(raw: string, kind: Kind): string | number | boolean | undefined 
       return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
     case 'boolean':
       return typeof value === 'boolean' ? value : undefined;
+    case 'textList':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string')
+        ? Object.freeze(value as string[])
+        : undefined;
   }
 }
 
@@ -107,7 +126,7 @@ export class LocalStorage {
     const backend = await this._open();
     const raw = await backend.loadAll();
     if (this._prefs) throw new Error('LocalStorage is already open');
-    const values = new Map<string, string | number | boolean>();
+    const values = new Map<string, Value>();
     for (const { key, kind } of Object.values(SCHEMA)) {
       const text = raw.get(key);
       const value = text === undefined ? undefined : decode(text, kind);
@@ -190,6 +209,14 @@ export class LocalStorage {
   get factionId(): string {
     return this.get('factionId');
   }
+  /** Identifiers the user blocked, oldest first. */
+  get blockedUids(): readonly string[] {
+    return this.get('blockedUids');
+  }
+  /** Blocked identifiers the services have not yet confirmed. */
+  get unsentBlocks(): readonly string[] {
+    return this.get('unsentBlocks');
+  }
 
   setAgeVerified(): Promise<boolean> {
     return this.set('ageVerified', true);
@@ -214,6 +241,12 @@ export class LocalStorage {
   }
   setFactionId(value: string): Promise<boolean> {
     return this.set('factionId', value);
+  }
+  setBlockedUids(value: readonly string[]): Promise<boolean> {
+    return this.set('blockedUids', Object.freeze([...value]));
+  }
+  setUnsentBlocks(value: readonly string[]): Promise<boolean> {
+    return this.set('unsentBlocks', Object.freeze([...value]));
   }
 }
 

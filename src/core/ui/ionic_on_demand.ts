@@ -2,6 +2,10 @@ import React from 'react';
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import {
+  IonCheckbox as IonCheckboxElement,
+  defineCustomElement as defineIonCheckbox,
+} from '@ionic/core/components/ion-checkbox.js';
+import {
   IonInput as IonInputElement,
   defineCustomElement as defineIonInput,
 } from '@ionic/core/components/ion-input.js';
@@ -47,3 +51,11 @@ export const IonRefresherContent = createComponent({
   events: {},
   defineCustomElement: defineIonRefresherContent,
 }) as unknown as typeof IonicReact.IonRefresherContent;
+
+export const IonCheckbox = createComponent({
+  tagName: 'ion-checkbox',
+  elementClass: IonCheckboxElement,
+  react: React,
+  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineIonCheckbox,
+}) as unknown as typeof IonicReact.IonCheckbox;

@@ -7,6 +7,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatListScreen, REFRESH_INTERVAL_MS } from './chat_list_screen';
 import { ChatRoute } from './chat_screen';
+import { BlockList, setBlockListForTests } from './block_list';
 import { setChatServicesForTests } from './chat_services';
 import { FakeApi, FakeManager, person } from './chat_test_fakes';
 import { ConversationStore, UnlocatedUser, setConversationStoreForTests } from './conversation_store';
@@ -28,6 +29,7 @@ beforeEach(() => {
   store = new ConversationStore();
   setConversationStoreForTests(store);
   setChatServicesForTests({ api, manager });
+  setBlockListForTests(BlockList.inMemory());
 });
 
 afterEach(() => {

@@ -7,6 +7,8 @@ import type { ChatConversation, NearbyUser } from './chat_models';
 import { _buildConversationTile, _buildEmpty, _buildNearbyTile } from './chat_list_rows';
 import { chatServices } from './chat_services';
 import { conversationStore } from './conversation_store';
+import { blockList } from './block_list';
+import { sendUnsentBlocks } from './safety_actions';
 import './chat_screens.css';
 
 // Body of the "Chat" tab: the conversations ("Chats") and the people nearby
@@ -24,8 +26,11 @@ export function ChatListScreen(): ReactElement {
   const store = conversationStore;
   const router = useIonRouter();
   const [_tab, setTab] = useState<Tab>(0);
-  const [_nearbyUsers, setNearbyUsers] = useState<readonly NearbyUser[]>([]);
+  const [heartbeatUsers, setNearbyUsers] = useState<readonly NearbyUser[]>([]);
   useSyncExternalStore(store.subscribe, store.getVersion);
+  // A block takes effect at once, before the next heartbeat answer leaves the person out.
+  useSyncExternalStore(blockList.subscribe, blockList.getVersion);
+  const _nearbyUsers = heartbeatUsers.filter((user) => !blockList.has(user.uid));
   const _conversations = store.conversations();
   const alive = useRef(true);
   const pager = useRef<HTMLDivElement>(null);
@@ -33,6 +38,8 @@ export function ChatListScreen(): ReactElement {
   const scrollingTo = useRef<Tab | null>(null);
 
   const _loadData = useCallback(async (): Promise<void> => {
+    // A block the services have not confirmed yet goes out again with each heartbeat.
+    void sendUnsentBlocks();
     const users = await chatServices().api.getMatches();
     if (!alive.current) return;
     // No answer at all (offline, time limit) keeps the people already listed.

@@ -5,6 +5,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { timeLabel } from './chat_bubbles';
 import { ChatConversation, ChatMessage } from './chat_models';
 import { ChatScreen } from './chat_screen';
+import { BlockList, setBlockListForTests } from './block_list';
 import { setChatServicesForTests } from './chat_services';
 import { FakeApi, FakeManager, deferred, person } from './chat_test_fakes';
 import { ConversationStore, setConversationStoreForTests } from './conversation_store';
@@ -21,6 +22,7 @@ beforeEach(() => {
   store = new ConversationStore();
   setConversationStoreForTests(store);
   setChatServicesForTests({ api: new FakeApi(), manager });
+  setBlockListForTests(BlockList.inMemory());
 });
 
 afterEach(() => {

@@ -1,6 +1,5 @@
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
@@ -30,6 +29,7 @@ import { MAX_MESSAGE_CHARS, MESSAGE_COUNTER_FROM, type ChatConversation } from '
 import { animateToBottom } from './chat_scroll';
 import { chatServices } from './chat_services';
 import { conversationStore } from './conversation_store';
+import { ChatSafetyMenu } from './chat_safety_menu';
 import './chat_screens.css';
 
 // One conversation, strictly turn by turn: once the user's own message is the
@@ -187,9 +187,7 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
             </div>
           </div>
           <IonButtons slot="end">
-            <IonButton aria-label="Más opciones">
-              <Icon name="more_vert" size={24} />
-            </IonButton>
+            <ChatSafetyMenu conversation={conversation} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

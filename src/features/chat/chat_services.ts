@@ -16,6 +16,7 @@ export interface DirectMessenger {
   onNotice: ((text: string) => void) | null;
   inbox: ((peer: string, text: string) => void) | null;
   onDelivered: ((peer: string) => void) | null;
+  forgetPeer(peer: string): void;
 }
 
 export interface ChatServices {

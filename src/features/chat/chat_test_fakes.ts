@@ -14,6 +14,7 @@ export class FakeManager implements DirectMessenger {
   readonly sendDirectMessage = vi.fn<(peer: string, text: string) => Promise<SendOutcome>>(() =>
     Promise.resolve('offered'),
   );
+  readonly forgetPeer = vi.fn<(peer: string) => void>();
 
   /** What the real manager does with an incoming text: the inbox first, then the screen's slot. */
   deliver(peer: string, text: string): void {

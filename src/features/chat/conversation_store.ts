@@ -180,6 +180,15 @@ export class ConversationStore {
     };
   }
 
+  /** Drops everything kept for this person (after a block): the conversation leaves "Chats". */
+  forget(uid: string): void {
+    const had = this._joined.delete(uid) || this._pending.delete(uid);
+    this._pending.delete(uid);
+    this._unread.delete(uid);
+    this._lastActivity.delete(uid);
+    if (had) this._changed();
+  }
+
   /** Keeps this store's inbox and receipt handler in the manager's slots. */
   attachTo(manager: {
     inbox: ((peer: string, text: string) => void) | null;

@@ -375,6 +375,44 @@ describe('two users through the relay', () => {
     expect(unhandled).toEqual([]);
   });
 
+  it('passes nothing between the user and someone they blocked, whichever way it comes', async () => {
+    const relay = new FakeRelay();
+    const network = new FakeNetwork();
+    const blocked = new Set<string>();
+    const a = side('user_a_1', {
+      openSocket: relay.open,
+      createPeerConnection: network.create,
+      isBlocked: (peer) => blocked.has(peer),
+    });
+    const b = side('user_b_2', { openSocket: relay.open, createPeerConnection: network.create });
+    a.manager.connectSignaling();
+    b.manager.connectSignaling();
+    await a.manager.sendDirectMessage('user_b_2', 'hola');
+    await flushMicrotasks(50);
+    await b.manager.sendDirectMessage('user_a_1', 'hola, A');
+    await flushMicrotasks();
+    expect(a.received).toEqual([['user_b_2', 'hola, A']]);
+
+    blocked.add('user_b_2');
+    // A text already on its way over the channel is not shown.
+    await b.manager.sendDirectMessage('user_a_1', 'por el canal');
+    a.manager.forgetPeer('user_b_2');
+    // A new offer (a day later) is neither answered nor shown.
+    clock += 25 * HOUR;
+    b.manager['_dataChannels'].clear();
+    await b.manager.sendDirectMessage('user_a_1', 'en una oferta');
+    await flushMicrotasks(50);
+    const framesBefore = relay.log.length;
+    await a.manager.sendDirectMessage('user_b_2', '¿sigues?');
+    await flushMicrotasks();
+    expect(a.received).toEqual([['user_b_2', 'hola, A']]);
+    expect(a.inbox).toEqual([['user_b_2', 'hola, A']]);
+    expect(relay.log.filter((f) => f.from === 'user_a_1' && f.type === 'answer')).toEqual([]);
+    expect(relay.log.length).toBe(framesBefore);
+    expect(b.received).toEqual([['user_a_1', 'hola']]);
+    expect(unhandled).toEqual([]);
+  });
+
   it.each([
     ['polite', 'user_a_1', 'user_z_9'],
     ['not polite', 'user_z_9', 'user_a_1'],

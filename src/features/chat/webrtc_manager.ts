@@ -3,6 +3,7 @@ import { logError } from '../../core/log';
 import { isJsonObject, parseTypedJson, type JsonObject } from '../../core/net/typed_json';
 import { storage } from '../../core/storage/local_storage';
 import { signalingProtocols } from '../../core/net/proof';
+import { blockList } from './block_list';
 import { MAX_MESSAGE_CHARS } from './chat_models';
 import { liveIceServers, type IceServersSource } from './ice_servers';
 import {
@@ -59,6 +60,8 @@ export interface WebRTCManagerDeps {
   stunServerUrl: string;
   /** Adds TURN, when configured, to the STUN-only configuration. */
   iceServers: IceServersSource;
+  /** whether the user blocked this identifier */
+  isBlocked(peer: string): boolean;
 }
 
 function liveDeps(): WebRTCManagerDeps {
@@ -72,6 +75,7 @@ function liveDeps(): WebRTCManagerDeps {
     signalingBaseUrl: config.signalingBaseUrl,
     stunServerUrl: config.stunServerUrl,
     iceServers: liveIceServers(),
+    isBlocked: (peer) => blockList.has(peer),
   };
 }
 
@@ -142,7 +146,8 @@ export class WebRTCManager {
 
   /** A separate manager over injected platform pieces; the process keeps using `instance`. */
   static createForTests(deps: Partial<WebRTCManagerDeps>): WebRTCManager {
-    return new WebRTCManager({ ...liveDeps(), ...deps });
+    // A test manager has no block list unless it is given one.
+    return new WebRTCManager({ ...liveDeps(), isBlocked: () => false, ...deps });
   }
 
   /** True while a signaling connection is requested or open. */
@@ -191,6 +196,7 @@ export class WebRTCManager {
   }
 
   async sendDirectMessage(peer: string, text: string): Promise<SendOutcome> {
+    if (this._deps.isBlocked(peer)) return 'failed';
     // The screen caps its input; this guards every other caller.
     if (text.length > MAX_MESSAGE_CHARS) return 'failed';
     let channel = this._openChannel(peer);
@@ -373,7 +379,16 @@ export class WebRTCManager {
     this._gaveWayTo.delete(peer);
   }
 
+  /** Ends everything held for this peer (after a block): any later contact would need a new offer. */
+  forgetPeer(peer: string): void {
+    const connection = this._peerConnections.get(peer);
+    if (connection) this._forget(peer, connection);
+    this._lastOfferAt.delete(peer);
+  }
+
   private _deliver(peer: string, text: string): void {
+    // A channel may still carry a text that was on its way when the block was made.
+    if (this._deps.isBlocked(peer)) return;
     this.inbox?.(peer, text);
     this.onDirectMessage?.(peer, text);
   }
@@ -383,6 +398,8 @@ export class WebRTCManager {
     if (type !== 'offer' && type !== 'answer' && type !== 'candidate') return;
     const from = member(message, 'from');
     if (typeof from !== 'string') throw new TypeError('Signaling field "from" is not a string');
+    // Whatever a blocked person still gets through the relay is not even answered.
+    if (this._deps.isBlocked(from)) return;
     switch (type) {
       case 'offer': {
         const answering = this._handleOffer(from, message);

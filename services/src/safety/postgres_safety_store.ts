@@ -1,0 +1,131 @@
+import type pg from 'pg';
+import type {
+  BlockStore,
+  HideRule,
+  Report,
+  ReportedMessage,
+  ReportStore,
+  StoredReport,
+} from './safety_store';
+
+/** Blocks and reports in the shared PostgreSQL database, for every instance alike. */
+export class PostgresSafetyStore implements BlockStore, ReportStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async block(blocker: string, blocked: string, at: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO chat_block (blocker, blocked, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [blocker, blocked, at],
+    );
+  }
+
+  async eitherBlocked(a: string, b: string): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      `SELECT 1 FROM chat_block WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1) LIMIT 1`,
+      [a, b],
+    );
+    return rows.length > 0;
+  }
+
+  async blockedEitherWay(uid: string): Promise<ReadonlySet<string>> {
+    const { rows } = await this.pool.query<{ uid: string }>(
+      `SELECT blocked AS uid FROM chat_block WHERE blocker = $1
+       UNION SELECT blocker FROM chat_block WHERE blocked = $1`,
+      [uid],
+    );
+    return new Set(rows.map((r) => r.uid));
+  }
+
+  async add(report: Report, rule: HideRule): Promise<{ hidden: boolean }> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Reports of one person are counted one transaction at a time, or two
+      // concurrent last reports could each miss the other.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`chat_report:${report.reported}`]);
+      await client.query(
+        'INSERT INTO chat_report (reporter, reported, reason, text, messages, at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [
+          report.reporter,
+          report.reported,
+          report.reason,
+          report.text,
+          report.messages === null ? null : JSON.stringify(report.messages),
+          report.at,
+        ],
+      );
+      const { rows } = await client.query<{ reporters: string }>(
+        `SELECT count(DISTINCT reporter) AS reporters FROM chat_report
+         WHERE reported = $1 AND at > GREATEST($2::bigint,
+           COALESCE((SELECT at FROM chat_hide_cleared WHERE uid = $1), $2::bigint))`,
+        [report.reported, report.at - rule.windowMs],
+      );
+      if (Number(rows[0]!.reporters) >= rule.reporters)
+        await client.query('INSERT INTO chat_hidden (uid, since) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+          report.reported,
+          report.at,
+        ]);
+      const hidden = await client.query('SELECT 1 FROM chat_hidden WHERE uid = $1', [report.reported]);
+      await client.query('COMMIT');
+      return { hidden: hidden.rows.length > 0 };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async hiddenUids(): Promise<ReadonlySet<string>> {
+    const { rows } = await this.pool.query<{ uid: string }>('SELECT uid FROM chat_hidden');
+    return new Set(rows.map((r) => r.uid));
+  }
+
+  async list(limit: number): Promise<StoredReport[]> {
+    const { rows } = await this.pool.query<{
+      id: string;
+      reporter: string;
+      reported: string;
+      reason: Report['reason'];
+      text: string | null;
+      messages: ReportedMessage[] | null;
+      at: string;
+      hidden: boolean;
+    }>(
+      `SELECT r.id, r.reporter, r.reported, r.reason, r.text, r.messages, r.at,
+              EXISTS (SELECT 1 FROM chat_hidden h WHERE h.uid = r.reported) AS hidden
+       FROM chat_report r ORDER BY r.at DESC, r.id DESC LIMIT $1`,
+      [limit],
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      reporter: r.reporter,
+      reported: r.reported,
+      reason: r.reason,
+      text: r.text,
+      messages: r.messages,
+      at: Number(r.at),
+      hidden: r.hidden,
+    }));
+  }
+
+  async clearHide(uid: string, at: number): Promise<boolean> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const gone = await client.query('DELETE FROM chat_hidden WHERE uid = $1', [uid]);
+      await client.query(
+        `INSERT INTO chat_hide_cleared (uid, at) VALUES ($1, $2)
+         ON CONFLICT (uid) DO UPDATE SET at = excluded.at`,
+        [uid, at],
+      );
+      await client.query('COMMIT');
+      return (gone.rowCount ?? 0) > 0;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}

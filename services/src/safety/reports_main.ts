@@ -1,0 +1,38 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openGameDb } from '../db';
+import { parseArgs, runReports } from './reports_command';
+import { PostgresSafetyStore } from './postgres_safety_store';
+import { SqliteSafetyStore } from './sqlite_safety_store';
+
+// `npm run reports`: reads the database the services write, the shared one
+// when VELMO_DATABASE_URL names it, else the file under the data folder.
+
+const args = parseArgs(process.argv.slice(2));
+if (typeof args === 'string') {
+  console.log(args);
+  process.exit(args.startsWith('usage') ? 0 : 2);
+}
+const out = (line: string): void => console.log(line);
+const databaseUrl = process.env.VELMO_DATABASE_URL || null;
+if (databaseUrl !== null && args.dataDir === null) {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  try {
+    process.exitCode = await runReports(args, new PostgresSafetyStore(pool), out);
+  } finally {
+    await pool.end();
+  }
+} else {
+  const dataDir = args.dataDir ?? process.env.VELMO_DATA_DIR ?? '.data';
+  if (!existsSync(join(dataDir, 'velmo.sqlite'))) {
+    console.log(`No reports: no database at ${join(dataDir, 'velmo.sqlite')}.`);
+    process.exit(args.clear === null ? 0 : 1);
+  }
+  const db = openGameDb(dataDir);
+  try {
+    process.exitCode = await runReports(args, new SqliteSafetyStore(db), out);
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,406 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hideAfterReporters, hideWindowMs } from '../limits';
+import type { RunningServices, ServicesOptions } from '../server';
+import { safetyStoreOf, servicesEnv, startServices } from '../testing/test_services';
+import { request, TestSocket } from '../test_client';
+
+let services: RunningServices | null = null;
+let dataDir: string | null = null;
+let clock = 1_000_000_000;
+const sockets: TestSocket[] = [];
+
+async function start(options: ServicesOptions = {}): Promise<RunningServices> {
+  clock = 1_000_000_000;
+  dataDir = mkdtempSync(join(tmpdir(), 'velmo-safety-'));
+  services = await startServices({
+    port: 0,
+    dataDir,
+    now: () => clock,
+    heartbeatRateLimit: null,
+    log: () => {},
+    ...options,
+  });
+  return services;
+}
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await services?.close();
+  services = null;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = null;
+});
+
+/** Each test identity's device secret: 32 bytes, base64url without padding. */
+const secretOf = (uid: string): string => createHash('sha256').update(`secret:${uid}`).digest('base64url');
+const proof = (uid: string): Record<string, string> => ({ Authorization: `Bearer ${secretOf(uid)}` });
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<number> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return (await request(`${services!.url}/api/v1/chat/${path}`, { body: text, headers })).status;
+}
+
+/** A heartbeat with the proof (binding the identifier); answers the uids it lists. */
+async function beat(uid: string): Promise<string[]> {
+  const answer = await request(`${services!.url}/api/v1/chat/heartbeat`, {
+    headers: proof(uid),
+    body: JSON.stringify({
+      uid,
+      lat: 37.3828,
+      lng: -5.9731,
+      age: '25-34',
+      sex: 'Mujer',
+      orientation: 'Heterosexual',
+      target_age: 'Cualquiera',
+      target_orientation: 'Cualquiera',
+      max_distance: 5000,
+      faction: 'Ninguna',
+    }),
+  });
+  expect(answer.status).toBe(200);
+  return (JSON.parse(answer.text) as { matches: { uid: string }[] }).matches.map((m) => m.uid).sort();
+}
+
+const report = (reporter: string, reported: string, extra: Record<string, unknown> = {}) =>
+  post('report', { uid: reporter, reported_uid: reported, reason: 'Spam', ...extra }, proof(reporter));
+const block = (blocker: string, blocked: string) =>
+  post('block', { uid: blocker, blocked_uid: blocked }, proof(blocker));
+
+/** What the services' database holds, read through a connection of the test's own. */
+async function stored(blocksOf: string) {
+  const { store, close } = await safetyStoreOf(dataDir!);
+  try {
+    return { reports: await store.list(100), blocks: [...(await store.blockedEitherWay(blocksOf))].sort() };
+  } finally {
+    await close();
+  }
+}
+
+const message = (i: number) => ({
+  sender: i % 2 ? 'reported' : 'reporter',
+  text: `m${i}`,
+  at: 1_700_000_000_000 + i,
+});
+
+describe('block and report: bad input stores nothing', () => {
+  // [what, route, body, headers]; expected status last.
+  const cases: [string, 'report' | 'block', unknown, 'proof' | 'none' | 'wrong', number][] = [
+    ['unknown reason', 'report', { uid: 'ana', reported_uid: 'bea', reason: 'Molesto' }, 'proof', 400],
+    ['reason in another case', 'report', { uid: 'ana', reported_uid: 'bea', reason: 'spam' }, 'proof', 400],
+    ['no reason', 'report', { uid: 'ana', reported_uid: 'bea' }, 'proof', 400],
+    [
+      'text of 501 characters',
+      'report',
+      { uid: 'ana', reported_uid: 'bea', reason: 'Otro', text: 'x'.repeat(501) },
+      'proof',
+      400,
+    ],
+    [
+      '21 attached messages',
+      'report',
+      {
+        uid: 'ana',
+        reported_uid: 'bea',
+        reason: 'Acoso',
+        messages: Array.from({ length: 21 }, (_, i) => message(i)),
+      },
+      'proof',
+      400,
+    ],
+    [
+      'an attached message from a third party',
+      'report',
+      { uid: 'ana', reported_uid: 'bea', reason: 'Acoso', messages: [{ sender: 'carla', text: 'x', at: 1 }] },
+      'proof',
+      400,
+    ],
+    [
+      'an empty attached message',
+      'report',
+      {
+        uid: 'ana',
+        reported_uid: 'bea',
+        reason: 'Acoso',
+        messages: [{ sender: 'reported', text: '', at: 1 }],
+      },
+      'proof',
+      400,
+    ],
+    [
+      'an attached message with a text time',
+      'report',
+      {
+        uid: 'ana',
+        reported_uid: 'bea',
+        reason: 'Acoso',
+        messages: [{ sender: 'reported', text: 'x', at: '1' }],
+      },
+      'proof',
+      400,
+    ],
+    [
+      'a lone surrogate in the text',
+      'report',
+      { uid: 'ana', reported_uid: 'bea', reason: 'Otro', text: 'a\ud800b' },
+      'proof',
+      400,
+    ],
+    [
+      'an unknown member',
+      'report',
+      { uid: 'ana', reported_uid: 'bea', reason: 'Spam', hide: true },
+      'proof',
+      400,
+    ],
+    ['a report of oneself', 'report', { uid: 'ana', reported_uid: 'ana', reason: 'Spam' }, 'proof', 400],
+    ['a body that is not JSON', 'report', '{"uid":"ana",', 'proof', 400],
+    ['a report without proof', 'report', { uid: 'ana', reported_uid: 'bea', reason: 'Spam' }, 'none', 401],
+    [
+      'a report with another device secret',
+      'report',
+      { uid: 'ana', reported_uid: 'bea', reason: 'Spam' },
+      'wrong',
+      401,
+    ],
+    ['a block of oneself', 'block', { uid: 'ana', blocked_uid: 'ana' }, 'proof', 400],
+    ['a block without the blocked identifier', 'block', { uid: 'ana' }, 'proof', 400],
+    ['a block without proof', 'block', { uid: 'ana', blocked_uid: 'bea' }, 'none', 401],
+    ['a block with another device secret', 'block', { uid: 'ana', blocked_uid: 'bea' }, 'wrong', 401],
+  ];
+
+  it.each(cases)('%s', async (_what, route, body, auth, status) => {
+    await start();
+    // Both are bound; "wrong" then speaks for ana with mallory's secret.
+    await beat('ana');
+    await beat('bea');
+    const headers = auth === 'proof' ? proof('ana') : auth === 'wrong' ? proof('mallory') : {};
+    expect(await post(route, body, headers)).toBe(status);
+    const { reports, blocks } = await stored('ana');
+    expect(reports).toEqual([]);
+    expect(blocks).toEqual([]);
+    expect(await beat('ana')).toEqual(['bea']);
+  });
+});
+
+describe('block and report: what is stored', () => {
+  it('keeps reporter, reported, reason, text, messages and time, newest first; reporting also blocks', async () => {
+    await start();
+    for (const uid of ['ana', 'bea', 'carla']) await beat(uid);
+    const twenty = Array.from({ length: 20 }, (_, i) => message(i));
+    expect(
+      await report('ana', 'bea', { reason: 'Parece menor de edad', text: 'y'.repeat(500), messages: twenty }),
+    ).toBe(200);
+    clock += 1000;
+    // Blank text and an empty list are kept as "none".
+    expect(await report('carla', 'bea', { reason: 'Contenido inapropiado', text: '   ', messages: [] })).toBe(
+      200,
+    );
+    clock += 1000;
+    expect(await report('bea', 'carla', { reason: 'Otro', text: 'Me insulta 😠', messages: null })).toBe(200);
+
+    const { reports, blocks } = await stored('bea');
+    expect(reports.map(({ id: _id, ...r }) => r)).toEqual([
+      {
+        reporter: 'bea',
+        reported: 'carla',
+        reason: 'Otro',
+        text: 'Me insulta 😠',
+        messages: null,
+        at: clock,
+        hidden: false,
+      },
+      {
+        reporter: 'carla',
+        reported: 'bea',
+        reason: 'Contenido inapropiado',
+        text: null,
+        messages: null,
+        at: clock - 1000,
+        hidden: false,
+      },
+      {
+        reporter: 'ana',
+        reported: 'bea',
+        reason: 'Parece menor de edad',
+        text: 'y'.repeat(500),
+        messages: twenty,
+        at: clock - 2000,
+        hidden: false,
+      },
+    ]);
+    expect(blocks).toEqual(['ana', 'carla']);
+    expect(await beat('bea')).toEqual([]);
+  });
+
+  it("limits reports per reporter, and a refused proof spends none of the real owner's budget", async () => {
+    await start({ limits: { reportsPerReporter: { burst: 2, perSecond: 1 / 3600 } } });
+    for (const uid of ['ana', 'bea', 'carla', 'dora', 'eva']) await beat(uid);
+    // Someone else speaking as ana, without her secret, ten times.
+    for (let i = 0; i < 10; i++)
+      expect(
+        await post('report', { uid: 'ana', reported_uid: 'bea', reason: 'Spam' }, proof('mallory')),
+      ).toBe(401);
+    expect(await report('ana', 'bea')).toBe(200);
+    expect(await report('ana', 'carla')).toBe(200);
+    expect(await report('ana', 'dora')).toBe(429);
+    // Another reporter has a budget of her own; an hour later ana has one more.
+    expect(await report('eva', 'dora')).toBe(200);
+    clock += 3600_000;
+    expect(await report('ana', 'dora')).toBe(200);
+    expect(await report('ana', 'eva')).toBe(429);
+    const { reports, blocks } = await stored('ana');
+    expect(reports.map((r) => `${r.reporter}>${r.reported}`)).toEqual([
+      'ana>dora',
+      'eva>dora',
+      'ana>carla',
+      'ana>bea',
+    ]);
+    expect(blocks).toEqual(['bea', 'carla', 'dora']);
+  });
+});
+
+describe('hide after reports', () => {
+  /** Whether an uninvolved user sees `uid`, just after `uid`'s own heartbeat. */
+  const visible = async (uid: string) => {
+    await beat(uid);
+    return (await beat('zoe')).includes(uid);
+  };
+
+  it(`hides someone from every answer once ${hideAfterReporters} different people reported them within the window`, async () => {
+    expect(hideAfterReporters).toBe(3);
+    await start();
+    for (const uid of ['target', 'r1', 'r2', 'r3', 'zoe']) await beat(uid);
+    expect(await report('r1', 'target')).toBe(200);
+    // The same reporter again does not count twice.
+    expect(await report('r1', 'target', { reason: 'Acoso' })).toBe(200);
+    clock += hideWindowMs - 2;
+    expect(await report('r2', 'target')).toBe(200);
+    expect(await visible('target')).toBe(true);
+    clock += 1;
+    expect(await report('r3', 'target')).toBe(200);
+    expect(await visible('target')).toBe(false);
+    // Hidden stays hidden after the window has passed.
+    clock += 2 * hideWindowMs;
+    expect(await visible('target')).toBe(false);
+    expect((await stored('target')).reports.every((r) => r.hidden)).toBe(true);
+  });
+
+  it('does not hide when the reports spread over more than the window', async () => {
+    await start();
+    for (const uid of ['target', 'r1', 'r2', 'r3', 'zoe']) await beat(uid);
+    expect(await report('r1', 'target')).toBe(200);
+    clock += 1000;
+    expect(await report('r2', 'target')).toBe(200);
+    clock += hideWindowMs; // r1's report is now 24 h and 1 s old
+    expect(await report('r3', 'target')).toBe(200);
+    expect(await visible('target')).toBe(true);
+  });
+
+  it('after a cleared hide, only newer reports count', async () => {
+    await start();
+    for (const uid of ['target', 'r1', 'r2', 'r3', 'r4', 'zoe']) await beat(uid);
+    for (const r of ['r1', 'r2', 'r3']) expect(await report(r, 'target')).toBe(200);
+    expect(await visible('target')).toBe(false);
+    clock += 1000;
+    const { store, close } = await safetyStoreOf(dataDir!);
+    try {
+      // The operator clears it from another process, through the database.
+      expect(await store.clearHide('target', clock)).toBe(true);
+    } finally {
+      await close();
+    }
+    expect(await visible('target')).toBe(true);
+    clock += 1000;
+    expect(await report('r4', 'target')).toBe(200);
+    expect(await visible('target')).toBe(true);
+  });
+});
+
+describe('a block, seen from the heartbeat and the relay', () => {
+  async function connect(uid: string): Promise<TestSocket> {
+    const socket = await TestSocket.open(`${services!.url.replace('http', 'ws')}/ws/chat/${uid}`, proof(uid));
+    sockets.push(socket);
+    return socket;
+  }
+
+  it("leaves each out of the other's answers and drops every frame between them, both ways", async () => {
+    await start();
+    for (const uid of ['ana', 'bea', 'carla']) await beat(uid);
+    const ana = await connect('ana');
+    const bea = await connect('bea');
+    const carla = await connect('carla');
+    const reasons: string[] = [];
+    services!.events.on('drop', (d: { reason: string }) => reasons.push(d.reason));
+
+    expect(await block('ana', 'bea')).toBe(200);
+    expect(await block('ana', 'bea')).toBe(200); // again: no change, no error
+    expect(await beat('ana')).toEqual(['carla']);
+    expect(await beat('bea')).toEqual(['carla']);
+    expect(await beat('carla')).toEqual(['ana', 'bea']);
+
+    bea.send('{"type":"offer","to":"ana","sdp":"v=0","initial_msg":"hola"}');
+    bea.send('{"type":"candidate","to":"ana","candidate":"c","sdpMid":"0","sdpMLineIndex":0}');
+    ana.send('{"type":"answer","to":"bea","sdp":"v=0"}');
+    // Frames that may pass keep their order behind the checks.
+    for (let i = 0; i < 20; i++) carla.send(`{"type":"candidate","to":"ana","n":${i}}`);
+    const got = await ana.received(20);
+    expect(got.map((f) => (JSON.parse(f) as { n: number; from: string }).n)).toEqual([...Array(20).keys()]);
+    expect(got.every((f) => f.endsWith('"from":"carla"}'))).toBe(true);
+    carla.send('{"type":"offer","to":"bea","sdp":"v=0"}');
+    await bea.received(1);
+    expect(bea.frames).toEqual(['{"type":"offer","to":"bea","sdp":"v=0","from":"carla"}']);
+    expect(ana.frames).toHaveLength(20);
+    expect(reasons).toEqual(['blocked', 'blocked', 'blocked']);
+  });
+});
+
+describe('npm run reports', () => {
+  // On this test's backend, as an operator would run it beside the services.
+  const run = async (...args: string[]) =>
+    (
+      await promisify(execFile)('npm', ['run', '-s', 'reports', '--', ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, ...(await servicesEnv(dataDir!)) },
+      })
+    ).stdout;
+
+  it('lists the reports newest first, texts escaped for the terminal, and clears a hide', async () => {
+    await start();
+    for (const uid of ['target', 'r1', 'r2', 'r3', 'zoe']) await beat(uid);
+    expect(await report('r1', 'target', { text: 'línea\n\u001b[2Jborrado\u202e' })).toBe(200);
+    clock += 60_000;
+    expect(await report('r2', 'target', { reason: 'Acoso', messages: [message(1)] })).toBe(200);
+    clock += 60_000;
+    expect(await report('r3', 'target', { reason: 'Parece menor de edad' })).toBe(200);
+    expect((await beat('zoe')).includes('target')).toBe(false);
+
+    const listing = await run();
+    expect(listing.includes('\u001b') || listing.includes('\u202e')).toBe(false);
+    const lines = listing.trimEnd().split('\n');
+    expect(lines[0]).toBe('Hidden now: 1 ("target")');
+    const heads = lines.filter((l) => l.startsWith('#'));
+    expect(heads.map((l) => l.replace(/^#\d+ +\S+ +/, ''))).toEqual([
+      'reported "target"  [HIDDEN]',
+      'reported "target"  [HIDDEN]',
+      'reported "target"  [HIDDEN]',
+    ]);
+    expect(lines.filter((l) => l.includes(' by '))).toEqual([
+      '    by "r3"  reason "Parece menor de edad"',
+      '    by "r2"  reason "Acoso"',
+      '    by "r1"  reason "Spam"',
+    ]);
+    expect(listing).toContain('    text "línea\\n\\u001b[2Jborrado\\u202e"');
+    expect(listing).toContain('    1 attached message:\n      2023-11-14T22:13:20.001Z reported "m1"');
+
+    expect(await run('--clear', 'target')).toBe('Hide lifted: "target"\n');
+    await beat('target');
+    expect((await beat('zoe')).includes('target')).toBe(true);
+    expect((await run('--limit', '1')).split('\n').filter((l) => l.startsWith('#'))).toHaveLength(1);
+  });
+});

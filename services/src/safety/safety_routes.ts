@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  hideAfterReporters,
+  hideWindowMs,
+  maxIdentifierLength,
+  maxReportedMessageChars,
+  maxReportedMessages,
+  maxReportTextChars,
+  reportReasons,
+} from '../limits';
+import type { RateLimit } from '../options';
+import type { LimitCharge, RateLimiter } from '../rate_limiter';
+import { checkProof, refuseUnproven } from '../identity/proof';
+import type { BlockStore, Report, ReportReason, ReportStore } from './safety_store';
+
+const uid = { type: 'string', minLength: 1, maxLength: maxIdentifierLength } as const;
+
+const blockBody = {
+  type: 'object',
+  required: ['uid', 'blocked_uid'],
+  additionalProperties: false,
+  properties: { uid, blocked_uid: uid },
+} as const;
+
+const reportBody = {
+  type: 'object',
+  required: ['uid', 'reported_uid', 'reason'],
+  additionalProperties: false,
+  properties: {
+    uid,
+    reported_uid: uid,
+    reason: { type: 'string', enum: reportReasons },
+    text: { type: ['string', 'null'], maxLength: maxReportTextChars },
+    messages: {
+      type: ['array', 'null'],
+      maxItems: maxReportedMessages,
+      items: {
+        type: 'object',
+        required: ['sender', 'text', 'at'],
+        additionalProperties: false,
+        properties: {
+          sender: { type: 'string', enum: ['reporter', 'reported'] },
+          text: { type: 'string', minLength: 1, maxLength: maxReportedMessageChars },
+          at: { type: 'integer', minimum: 0, maximum: 8.64e15 },
+        },
+      },
+    },
+  },
+} as const;
+
+interface BlockBody {
+  uid: string;
+  blocked_uid: string;
+}
+
+interface ReportBody {
+  uid: string;
+  reported_uid: string;
+  reason: ReportReason;
+  text?: string | null;
+  messages?: { sender: 'reporter' | 'reported'; text: string; at: number }[] | null;
+}
+
+export interface SafetyDeps {
+  blocks: BlockStore;
+  reports: ReportStore;
+  now: () => number;
+  /** The token buckets (this process's, or shared by every instance). */
+  limiter: RateLimiter;
+  /** Per reporter, per blocker. */
+  reportLimit: RateLimit;
+  blockLimit: RateLimit;
+}
+
+/** A lone surrogate cannot be stored as UTF-8 without changing the text, nor NUL in PostgreSQL. */
+function storable(text: string): boolean {
+  return (
+    !text.includes('\u0000') &&
+    !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text)
+  );
+}
+
+function badRequest(reply: FastifyReply, error: string): FastifyReply {
+  return reply.code(400).send({ error });
+}
+
+/**
+ * Checks shared by both routes, in the order that keeps someone else's
+ * budget safe: the proof comes before the limiter is touched.
+ */
+async function admit(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  self: string,
+  other: string,
+  texts: readonly string[],
+  limiter: RateLimiter,
+  charge: LimitCharge,
+): Promise<boolean> {
+  if (![self, other, ...texts].every(storable)) {
+    badRequest(reply, 'malformed text');
+    return false;
+  }
+  if (self === other) {
+    badRequest(reply, 'cannot name oneself');
+    return false;
+  }
+  if ((await checkProof(request, self)) !== 'ok') {
+    refuseUnproven(reply);
+    return false;
+  }
+  if (!(await limiter.take([charge]))) {
+    reply.code(429).send({ error: 'too many requests' });
+    return false;
+  }
+  return true;
+}
+
+export function registerSafety(app: FastifyInstance, deps: SafetyDeps): void {
+  app.post<{ Body: BlockBody }>(
+    '/api/v1/chat/block',
+    { schema: { body: blockBody } },
+    async (request, reply) => {
+      const { uid: self, blocked_uid: other } = request.body;
+      const charge = { key: `bl:u:${self}`, limit: deps.blockLimit };
+      if (!(await admit(request, reply, self, other, [], deps.limiter, charge))) return reply;
+      await deps.blocks.block(self, other, deps.now());
+      return reply.send({ blocked: true });
+    },
+  );
+
+  app.post<{ Body: ReportBody }>(
+    '/api/v1/chat/report',
+    { schema: { body: reportBody } },
+    async (request, reply) => {
+      const body = request.body;
+      const messages = body.messages ?? null;
+      const texts = [body.text ?? '', ...(messages ?? []).map((m) => m.text)];
+      const charge = { key: `rp:u:${body.uid}`, limit: deps.reportLimit };
+      if (!(await admit(request, reply, body.uid, body.reported_uid, texts, deps.limiter, charge)))
+        return reply;
+      const at = deps.now();
+      const report: Report = {
+        reporter: body.uid,
+        reported: body.reported_uid,
+        reason: body.reason,
+        text: body.text === undefined || body.text === null || body.text.trim() === '' ? null : body.text,
+        messages: messages === null || messages.length === 0 ? null : messages,
+        at,
+      };
+      // Reporting someone also blocks them.
+      await deps.blocks.block(report.reporter, report.reported, at);
+      await deps.reports.add(report, { reporters: hideAfterReporters, windowMs: hideWindowMs });
+      // Whether the person is now hidden is the operators' business, not the reporter's.
+      return reply.send({ reported: true });
+    },
+  );
+}

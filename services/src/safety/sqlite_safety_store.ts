@@ -1,0 +1,166 @@
+import type { Db } from '../db';
+import type {
+  BlockStore,
+  HideRule,
+  Report,
+  ReportedMessage,
+  ReportStore,
+  StoredReport,
+} from './safety_store';
+
+interface ReportRow {
+  id: number;
+  reporter: string;
+  reported: string;
+  reason: Report['reason'];
+  text: string | null;
+  messages: string | null;
+  at: number;
+  hidden: number;
+}
+
+/** Blocks and reports in the services' durable SQLite file. */
+export class SqliteSafetyStore implements BlockStore, ReportStore {
+  private readonly insertBlock;
+  private readonly pairBlocked;
+  private readonly eitherWay;
+  private readonly insertReport;
+  private readonly reportersSince;
+  private readonly clearedAt;
+  private readonly insertHidden;
+  private readonly deleteHidden;
+  private readonly upsertCleared;
+  private readonly allHidden;
+  private readonly isHidden;
+  private readonly newest;
+  private readonly dataVersion;
+  private readonly addReport;
+  private readonly clear;
+  private hidden: ReadonlySet<string> | null = null;
+  private hiddenVersion = -1;
+
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS chat_block (
+        blocker TEXT NOT NULL,
+        blocked TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (blocker, blocked)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS chat_block_blocked ON chat_block (blocked, blocker);
+      CREATE TABLE IF NOT EXISTS chat_report (
+        id INTEGER PRIMARY KEY,
+        reporter TEXT NOT NULL,
+        reported TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        text TEXT,
+        messages TEXT,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS chat_report_reported ON chat_report (reported, at);
+      CREATE TABLE IF NOT EXISTS chat_hidden (uid TEXT PRIMARY KEY, since INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS chat_hide_cleared (uid TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+    this.insertBlock = db.prepare<[string, string, number]>(
+      'INSERT INTO chat_block (blocker, blocked, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.pairBlocked = db.prepare<[string, string, string, string], { n: number }>(
+      'SELECT 1 AS n FROM chat_block WHERE (blocker = ? AND blocked = ?) OR (blocker = ? AND blocked = ?) LIMIT 1',
+    );
+    this.eitherWay = db
+      .prepare<[string, string], string>(
+        'SELECT blocked FROM chat_block WHERE blocker = ? UNION SELECT blocker FROM chat_block WHERE blocked = ?',
+      )
+      .pluck();
+    this.insertReport = db.prepare<[string, string, string, string | null, string | null, number]>(
+      'INSERT INTO chat_report (reporter, reported, reason, text, messages, at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.reportersSince = db
+      .prepare<[string, number], number>(
+        'SELECT count(DISTINCT reporter) FROM chat_report WHERE reported = ? AND at > ?',
+      )
+      .pluck();
+    this.clearedAt = db.prepare<[string], number>('SELECT at FROM chat_hide_cleared WHERE uid = ?').pluck();
+    this.insertHidden = db.prepare<[string, number]>(
+      'INSERT INTO chat_hidden (uid, since) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.deleteHidden = db.prepare<[string]>('DELETE FROM chat_hidden WHERE uid = ?');
+    this.upsertCleared = db.prepare<[string, number]>(
+      'INSERT INTO chat_hide_cleared (uid, at) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET at = excluded.at',
+    );
+    this.allHidden = db.prepare<[], string>('SELECT uid FROM chat_hidden').pluck();
+    this.isHidden = db.prepare<[string], number>('SELECT 1 FROM chat_hidden WHERE uid = ?').pluck();
+    this.newest = db.prepare<[number], ReportRow>(
+      `SELECT r.id, r.reporter, r.reported, r.reason, r.text, r.messages, r.at,
+              EXISTS (SELECT 1 FROM chat_hidden h WHERE h.uid = r.reported) AS hidden
+       FROM chat_report r ORDER BY r.at DESC, r.id DESC LIMIT ?`,
+    );
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+
+    this.addReport = db.transaction((report: Report, rule: HideRule): boolean => {
+      this.insertReport.run(
+        report.reporter,
+        report.reported,
+        report.reason,
+        report.text,
+        report.messages === null ? null : JSON.stringify(report.messages),
+        report.at,
+      );
+      const since = Math.max(report.at - rule.windowMs, this.clearedAt.get(report.reported) ?? -Infinity);
+      const reporters = this.reportersSince.get(report.reported, since) ?? 0;
+      if (reporters >= rule.reporters) this.insertHidden.run(report.reported, report.at);
+      this.hidden = null;
+      return this.isHidden.get(report.reported) !== undefined;
+    });
+    this.clear = db.transaction((uid: string, at: number): boolean => {
+      const was = this.deleteHidden.run(uid).changes > 0;
+      this.upsertCleared.run(uid, at);
+      this.hidden = null;
+      return was;
+    });
+  }
+
+  async block(blocker: string, blocked: string, at: number): Promise<void> {
+    this.insertBlock.run(blocker, blocked, at);
+  }
+
+  async eitherBlocked(a: string, b: string): Promise<boolean> {
+    return this.pairBlocked.get(a, b, b, a) !== undefined;
+  }
+
+  async blockedEitherWay(uid: string): Promise<ReadonlySet<string>> {
+    return new Set(this.eitherWay.all(uid, uid));
+  }
+
+  async add(report: Report, rule: HideRule): Promise<{ hidden: boolean }> {
+    return { hidden: this.addReport.immediate(report, rule) };
+  }
+
+  async hiddenUids(): Promise<ReadonlySet<string>> {
+    // Another process (the operator's command) may have cleared a hide: its
+    // commits move data_version, so the cached set is read again.
+    const version = this.dataVersion.get()!;
+    if (this.hidden === null || version !== this.hiddenVersion) {
+      this.hidden = new Set(this.allHidden.all());
+      this.hiddenVersion = version;
+    }
+    return this.hidden;
+  }
+
+  async list(limit: number): Promise<StoredReport[]> {
+    return this.newest.all(limit).map((row) => ({
+      id: row.id,
+      reporter: row.reporter,
+      reported: row.reported,
+      reason: row.reason,
+      text: row.text,
+      messages: row.messages === null ? null : (JSON.parse(row.messages) as ReportedMessage[]),
+      at: row.at,
+      hidden: row.hidden === 1,
+    }));
+  }
+
+  async clearHide(uid: string, at: number): Promise<boolean> {
+    return this.clear.immediate(uid, at);
+  }
+}
