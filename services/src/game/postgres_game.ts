@@ -153,13 +153,14 @@ export class PostgresGame implements GameStore {
         [userId],
       );
       const reach = captureRules.halfSide + 1e-6;
+      // Times are bigint columns, which pg hands back as text: read them as numbers.
       const { rows: candidates } = await client.query<Square>(
-        `SELECT id, lat, lng, faction_id AS "factionId", protected_until AS "protectedUntil" FROM territories
+        `SELECT id, lat, lng, faction_id AS "factionId", protected_until::float8 AS "protectedUntil" FROM territories
          WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4 ORDER BY id FOR UPDATE`,
         [position.lat - reach, position.lat + reach, position.lng - reach, position.lng + reach],
       );
       const last = await client.query<{ lat: number; lng: number; at: number }>(
-        `SELECT t.lat, t.lng, s.last_at AS at FROM player_stats s JOIN territories t ON t.id = s.last_territory_id
+        `SELECT t.lat, t.lng, s.last_at::float8 AS at FROM player_stats s JOIN territories t ON t.id = s.last_territory_id
          WHERE s.user_id = $1`,
         [userId],
       );
