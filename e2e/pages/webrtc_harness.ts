@@ -2,6 +2,7 @@ import { config } from '../../src/core/config';
 import { installUnhandledErrorReport } from '../../src/core/log';
 import { MemoryKeyValueStore } from '../../src/core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../src/core/storage/local_storage';
+import { liveIceServers } from '../../src/features/chat/ice_servers';
 import { WebRTCManager, type SendOutcome } from '../../src/features/chat/webrtc_manager';
 import {
   createBrowserPeerConnection,
@@ -26,6 +27,12 @@ export interface HarnessApi {
   channelOpen(peer: string): boolean;
   /** Answers "ping:N" texts from peers with "pong:N" over the same path. */
   echo(on: boolean): void;
+  /** Sends the first text to peer and resolves with the ms from the send to the channel's opening. */
+  timeToOpen(peer: string, text: string): Promise<number>;
+  /** True once TURN credentials are held (always false in a build without VITE_TURN_URL). */
+  turnReady(): boolean;
+  /** Candidate types of the selected pair of the connection with peer, or null before one is selected. */
+  selectedPair(peer: string): Promise<{ local: string; remote: string } | null>;
   /** N data-channel round trips to peer (echo on), in ms. */
   channelRoundTrips(peer: string, n: number): Promise<number[]>;
   /** Opens a raw relay socket under `id` that answers every frame to its sender. */
@@ -46,8 +53,9 @@ installUnhandledErrorReport();
 let holding = false;
 const held: Array<() => void> = [];
 
-function holdableSocket(url: string): SignalingSocket {
-  const socket = openBrowserSocket(url);
+function holdableSocket(url: string, protocols: readonly string[]): SignalingSocket {
+  // With the proof: once any call has bound the identifier, the relay refuses a socket without it.
+  const socket = openBrowserSocket(url, protocols);
   const outer: SignalingSocket = {
     send: (text) => socket.send(text),
     onmessage: null,
@@ -65,8 +73,12 @@ function holdableSocket(url: string): SignalingSocket {
 }
 
 let openedChannels = 0;
+const openWaiters: Array<() => void> = [];
 function counted(channel: DataChannelLike): DataChannelLike {
-  (channel as unknown as RTCDataChannel).addEventListener('open', () => openedChannels++);
+  (channel as unknown as RTCDataChannel).addEventListener('open', () => {
+    openedChannels++;
+    for (const wake of openWaiters.splice(0)) wake();
+  });
   return channel;
 }
 
@@ -128,6 +140,32 @@ async function start(): Promise<void> {
       if (!hold) for (const deliver of held.splice(0)) deliver();
     },
     channelOpen: (peer) => manager['_dataChannels'].get(peer)?.readyState === 'open',
+    async timeToOpen(peer, text) {
+      const opened = new Promise<void>((wake) => openWaiters.push(wake));
+      const t0 = performance.now();
+      await manager.sendDirectMessage(peer, text);
+      await opened;
+      return performance.now() - t0;
+    },
+    turnReady: () => (liveIceServers().configuration({ iceServers: [] }).iceServers ?? []).length > 0,
+    async selectedPair(peer) {
+      const pc = manager['_peerConnections'].get(peer) as unknown as RTCPeerConnection | undefined;
+      if (!pc) return null;
+      const stats = new Map<string, Record<string, unknown>>();
+      (await pc.getStats()).forEach((report: Record<string, unknown>) =>
+        stats.set(report.id as string, report),
+      );
+      for (const report of stats.values()) {
+        if (report.type !== 'transport' || typeof report.selectedCandidatePairId !== 'string') continue;
+        const pair = stats.get(report.selectedCandidatePairId);
+        if (!pair) continue;
+        return {
+          local: String(stats.get(pair.localCandidateId as string)?.candidateType),
+          remote: String(stats.get(pair.remoteCandidateId as string)?.candidateType),
+        };
+      }
+      return null;
+    },
     echo(on) {
       echoing = on;
     },
