@@ -360,6 +360,32 @@ describe('a block, seen from the heartbeat and the relay', () => {
   });
 });
 
+describe('a block across a restart', () => {
+  it('still keeps the two apart when the services start again on the same database', async () => {
+    await start();
+    for (const uid of ['ana', 'bea']) await beat(uid);
+    expect(await block('bea', 'ana')).toBe(200);
+    await services!.close();
+    services = await startServices({
+      port: 0,
+      dataDir,
+      now: () => clock,
+      heartbeatRateLimit: null,
+      log: () => {},
+    });
+    for (const uid of ['ana', 'bea']) await beat(uid);
+    expect(await beat('ana')).toEqual([]);
+    const url = (uid: string) => `${services!.url.replace('http', 'ws')}/ws/chat/${uid}`;
+    const ana = await TestSocket.open(url('ana'), proof('ana'));
+    const bea = await TestSocket.open(url('bea'), proof('bea'));
+    sockets.push(ana, bea);
+    const dropped = new Promise((resolve) => services!.events.once('drop', resolve));
+    ana.send('{"type":"offer","to":"bea","sdp":"v=0","initial_msg":"hola"}');
+    expect(await dropped).toEqual({ uid: 'ana', reason: 'blocked' });
+    expect(bea.frames).toEqual([]);
+  });
+});
+
 describe('npm run reports', () => {
   // On this test's backend, as an operator would run it beside the services.
   const run = async (...args: string[]) =>

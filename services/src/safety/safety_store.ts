@@ -4,8 +4,11 @@
 export interface BlockStore {
   /** Records that `blocker` blocked `blocked` (again is a no-op). */
   block(blocker: string, blocked: string, at: number): Promise<void>;
-  /** Whether either of the two blocked the other. */
-  eitherBlocked(a: string, b: string): Promise<boolean>;
+  /**
+   * Whether either of the two blocked the other. Asked for every relayed
+   * frame: the embedded store answers at once, a shared one with a Promise.
+   */
+  eitherBlocked(a: string, b: string): boolean | Promise<boolean>;
   /** Everyone `uid` blocked or who blocked `uid`. */
   blockedEitherWay(uid: string): Promise<ReadonlySet<string>>;
 }

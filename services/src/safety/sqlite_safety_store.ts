@@ -37,6 +37,11 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
   private readonly addReport;
   private readonly clear;
   private hidden: ReadonlySet<string> | null = null;
+  /**
+   * Everyone in at least one block, so the relay's check for a pair of
+   * others costs no query. Only this store writes blocks to its file.
+   */
+  private readonly involved: Set<string>;
   private hiddenVersion = -1;
 
   constructor(private readonly db: Db) {
@@ -96,6 +101,12 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
        FROM chat_report r ORDER BY r.at DESC, r.id DESC LIMIT ?`,
     );
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.involved = new Set(
+      db
+        .prepare<[], string>('SELECT blocker FROM chat_block UNION SELECT blocked FROM chat_block')
+        .pluck()
+        .all(),
+    );
 
     this.addReport = db.transaction((report: Report, rule: HideRule): boolean => {
       this.insertReport.run(
@@ -122,9 +133,12 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
 
   async block(blocker: string, blocked: string, at: number): Promise<void> {
     this.insertBlock.run(blocker, blocked, at);
+    this.involved.add(blocker);
+    this.involved.add(blocked);
   }
 
-  async eitherBlocked(a: string, b: string): Promise<boolean> {
+  eitherBlocked(a: string, b: string): boolean {
+    if (!this.involved.has(a) || !this.involved.has(b)) return false;
     return this.pairBlocked.get(a, b, b, a) !== undefined;
   }
 

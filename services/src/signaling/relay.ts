@@ -227,7 +227,7 @@ export class Relay {
       bus.claim(uid, claimId).catch(() => this.deps.log('relay: could not claim a uid on the bus'));
     }
     // Block checks answer asynchronously; chaining them keeps this sender's frames in order.
-    let checked: Promise<void> = Promise.resolve();
+    const order: FrameOrder = { pending: null };
     ws.on('message', (data: RawData, isBinary: boolean) => {
       this.answered.set(ws, true);
       // A replaced or unproven socket that is closing speaks for nobody.
@@ -236,7 +236,7 @@ export class Relay {
       if (!this.deps.clientLimits.frame(address, uid)) return this.drop(uid, 'rate', size);
       if (isBinary) return this.drop(uid, 'binary', size);
       if (size > maxRelayedFrameBytes) return this.drop(uid, 'too-large', size);
-      checked = this.relay(ws, uid, rawText(data), size, checked);
+      this.relay(ws, uid, rawText(data), size, order);
     });
     ws.on('error', () => {
       // The 'close' that follows does the bookkeeping; an error must not reach the process.
@@ -251,42 +251,43 @@ export class Relay {
   }
 
   /** Answers when the frame has been passed on or dropped, after the sender's earlier ones. */
-  private relay(
-    ws: WebSocket,
-    from: string,
-    text: string,
-    size: number,
-    before: Promise<void>,
-  ): Promise<void> {
+  private relay(ws: WebSocket, from: string, text: string, size: number, order: FrameOrder): void {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      this.drop(from, 'not-json', size);
-      return before;
+      return this.drop(from, 'not-json', size);
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      this.drop(from, 'not-object', size);
-      return before;
-    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
+      return this.drop(from, 'not-object', size);
     const { to, type } = frame as { to?: unknown; type?: unknown };
-    if (typeof to !== 'string') {
-      this.drop(from, 'no-to', size, type);
-      return before;
+    if (typeof to !== 'string') return this.drop(from, 'no-to', size, type);
+    let blocked: boolean | Promise<boolean>;
+    try {
+      blocked = this.deps.blocks.eitherBlocked(from, to);
+    } catch (error) {
+      blocked = Promise.reject(error);
     }
-    return Promise.all([this.deps.blocks.eitherBlocked(from, to), before]).then(
-      ([blocked]) => {
-        // Replaced or found unproven while the check ran: it speaks for nobody any more.
-        if (this.sockets.get(from) !== ws) return;
-        if (blocked) return this.drop(from, 'blocked', size, type);
-        this.forward(from, to, text, size, type);
-      },
+    const pass = (isBlocked: boolean): void => {
+      // Replaced or found unproven while the check ran: it speaks for nobody any more.
+      if (this.sockets.get(from) !== ws) return;
+      if (isBlocked) return this.drop(from, 'blocked', size, type);
+      this.forward(from, to, text, size, type);
+    };
+    if (typeof blocked === 'boolean' && order.pending === null) return pass(blocked);
+    // An answer still to come: this frame, and the sender's later ones, wait their turn behind it.
+    const next = Promise.all([blocked, order.pending]).then(
+      ([isBlocked]) => pass(isBlocked),
       (error: unknown) => {
         // A store that cannot answer must not open the gate.
         this.deps.log(`relay: block check failed: ${error instanceof Error ? error.message : String(error)}`);
         this.drop(from, 'blocked', size, type);
       },
     );
+    order.pending = next;
+    void next.then(() => {
+      if (order.pending === next) order.pending = null;
+    });
   }
 
   private forward(from: string, to: string, text: string, size: number, type: unknown): void {
@@ -313,6 +314,11 @@ export class Relay {
     this.deps.refusals.count(`frame-dropped-${reason}`);
     this.deps.events.emit('drop', { uid, reason });
   }
+}
+
+/** The block check still running for a socket's latest frame, if any. */
+interface FrameOrder {
+  pending: Promise<void> | null;
 }
 
 /** The one path segment after /ws/chat/, percent-decoded; null when absent or malformed. */
