@@ -26,9 +26,19 @@ import {
 //
 // All keys share one hash tag so the write script may touch them together.
 
-/** Search discs grow by this factor until the cap is filled or the reach is covered. */
-const firstRadiusMetres = 1000;
-const growth = 3;
+/**
+ * The first disc, the whole reach when it is no wider. Each disc costs a round
+ * trip, and most answers fill their cap late or never: one step to the
+ * caller's whole reach follows, if needed.
+ */
+const firstRadiusMetres = 5000;
+/**
+ * Presences are also split by their own reach: someone who reaches 1 km can
+ * only match within 1 km, so their set is searched no farther, whatever the
+ * caller's reach. The last band holds every larger reach.
+ */
+const reachBands = [5000, Infinity] as const;
+const reachBand = (reach: number): number => reachBands.findIndex((top) => reach <= top);
 /** Half the Earth's circumference: no disc needs to be larger. */
 const largestRadiusMetres = 20_037_508;
 /** Prune this many presences per script call, so one call never blocks Redis for long. */
@@ -46,21 +56,23 @@ function geoLatitude(lat: number): number {
 
 const writeScript = `
 local base, uid, own, accepts = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
-local lng, lat, member, now, reach = ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
+local lng, lat, member, now, band = ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
 local old = redis.call('HGET', base .. 'cur', uid)
 if old then
-  local o1, a1, m1 = string.match(old, '^(%d+)|(%d+)|(.*)$')
+  local o1, a1, b1, m1 = string.match(old, '^(%d+)|(%d+)|(%d+)|(.*)$')
   a1 = tonumber(a1)
   for k = 0, ${classCount - 1} do
-    if bit.band(a1, bit.lshift(1, k)) ~= 0 then redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1, m1) end
+    if bit.band(a1, bit.lshift(1, k)) ~= 0 then
+      redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1 .. ':' .. b1, m1)
+    end
   end
 end
 for k = 0, ${classCount - 1} do
   if bit.band(accepts, bit.lshift(1, k)) ~= 0 then
-    redis.call('GEOADD', base .. 'geo:' .. k .. ':' .. own, lng, lat, member)
+    redis.call('GEOADD', base .. 'geo:' .. k .. ':' .. own .. ':' .. band, lng, lat, member)
   end
 end
-redis.call('HSET', base .. 'cur', uid, own .. '|' .. accepts .. '|' .. member)
+redis.call('HSET', base .. 'cur', uid, own .. '|' .. accepts .. '|' .. band .. '|' .. member)
 redis.call('ZADD', base .. 'seen', now, uid)
 return 1
 `;
@@ -71,10 +83,12 @@ local uids = redis.call('ZRANGEBYSCORE', base .. 'seen', '-inf', '(' .. before, 
 for _, uid in ipairs(uids) do
   local old = redis.call('HGET', base .. 'cur', uid)
   if old then
-    local o1, a1, m1 = string.match(old, '^(%d+)|(%d+)|(.*)$')
+    local o1, a1, b1, m1 = string.match(old, '^(%d+)|(%d+)|(%d+)|(.*)$')
     a1 = tonumber(a1)
     for k = 0, ${classCount - 1} do
-      if bit.band(a1, bit.lshift(1, k)) ~= 0 then redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1, m1) end
+      if bit.band(a1, bit.lshift(1, k)) ~= 0 then
+        redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1 .. ':' .. b1, m1)
+      end
     end
     redis.call('HDEL', base .. 'cur', uid)
   end
@@ -138,7 +152,7 @@ export class RedisPresence implements PresenceBackend {
       geoLatitude(p.lat),
       JSON.stringify(member),
       now,
-      p.max_distance,
+      reachBand(p.max_distance),
     ];
   }
 
@@ -156,17 +170,22 @@ export class RedisPresence implements PresenceBackend {
     const targetSex = wellFormed(self.target_orientation);
     const callerClass = profileClass(age, sex);
     const { lo } = wantedClassRange(targetAge, targetSex);
-    const keys: string[] = [];
+    const reach = self.max_distance;
+    /** Each set to search, and how far: both reaches bound a match, the set's band bounds theirs. */
+    const keys: { key: string; farthest: number; list: string[] }[] = [];
     for (let own = 0; own < classCount; own++) {
       const wanted =
         own === 0
           ? lo === 0
           : ageMatches(classAges[(own - 1) % classAges.length]!, targetAge) &&
             sexMatches(classSexes[Math.floor((own - 1) / classAges.length)]!, targetSex);
-      if (wanted) keys.push(`${this.base}geo:${callerClass}:${own}`);
+      if (!wanted) continue;
+      for (let band = 0; band < reachBands.length; band++) {
+        const farthest = Math.min(reach, reachBands[band]!);
+        keys.push({ key: `${this.base}geo:${callerClass}:${own}:${band}`, farthest, list: [] });
+      }
     }
 
-    const reach = self.max_distance;
     const { lat, lng } = self;
     // The app's own distance: equirectangular with the caller's latitude as reference.
     const c = Math.cos((lat * 3.141592653589793) / 180);
@@ -182,20 +201,24 @@ export class RedisPresence implements PresenceBackend {
     // The write and the first disc go in one round trip.
     const first = this.redis.pipeline();
     queueWrite(first, this.writeArgs(self, now));
-    let radius = 0;
-    const searches = (pipeline: Pipeline, metres: number): void => {
-      const disc = Math.min(largestRadiusMetres, this.discFor(metres, lat, cos));
-      for (const key of keys)
-        pipeline.geosearch(key, 'FROMLONLAT', lng, geoLatitude(lat), 'BYRADIUS', disc, 'm');
+    /** Queues the search of every set not yet searched as far as it needs, out to `metres`; answers them. */
+    const searches = (pipeline: Pipeline, metres: number, before: number): typeof keys => {
+      const queued = keys.filter((k) => k.farthest > before || before === 0);
+      for (const k of queued) {
+        const disc = Math.min(largestRadiusMetres, this.discFor(Math.min(metres, k.farthest), lat, cos));
+        pipeline.geosearch(k.key, 'FROMLONLAT', lng, geoLatitude(lat), 'BYRADIUS', disc, 'm');
+      }
+      return queued;
     };
     if (maxMatches <= 0) {
       await first.exec();
       return [];
     }
-    radius = Math.min(reach > 0 ? reach : firstRadiusMetres, firstRadiusMetres);
-    searches(first, radius);
-    let results = unwrap(await first.exec());
-    let lists = results.slice(1) as string[][];
+    let radius = Math.min(reach, firstRadiusMetres);
+    let queued = searches(first, radius, 0);
+    unwrap(await first.exec())
+      .slice(1)
+      .forEach((list, i) => (queued[i]!.list = list as string[]));
 
     // A match lies within both reaches, so within the caller's own: nobody else's reach widens the search.
     const full = reach;
@@ -203,7 +226,7 @@ export class RedisPresence implements PresenceBackend {
       const limitDeg = radius / metresPerDegree;
       const best: Found[] = [];
       let within = 0;
-      for (const list of lists) {
+      for (const { list } of keys) {
         for (const text of list) {
           const m = JSON.parse(text) as Member;
           if (m[3] < since) continue;
@@ -234,11 +257,11 @@ export class RedisPresence implements PresenceBackend {
         }
         return rows;
       }
-      radius = Math.min(radius * growth, full);
+      const before = radius;
+      radius = full;
       const next = this.redis.pipeline();
-      searches(next, radius);
-      results = unwrap(await next.exec());
-      lists = results as string[][];
+      queued = searches(next, radius, before);
+      unwrap(await next.exec()).forEach((list, i) => (queued[i]!.list = list as string[]));
     }
   }
 

@@ -23,6 +23,7 @@ interface LocalClaim {
 
 export class RedisBus implements SignalingBus {
   private handlers: BusHandlers | null = null;
+  private closed = false;
   private readonly local = new Map<string, LocalClaim>();
   private readonly start: string;
   /** Claims made here are settled here (the relay replaces its own sockets at once), so ours are skipped. */
@@ -50,13 +51,20 @@ export class RedisBus implements SignalingBus {
   }
 
   async claim(uid: string, claimId: string): Promise<void> {
+    if (this.closed) return;
     const already = this.local.has(uid);
     this.local.set(uid, { claimId, ownSeen: false });
-    if (!already) await this.subscriber.ssubscribe(this.channel(uid));
-    await this.commands.spublish(this.channel(uid), `c${this.instance} ${claimId}`);
+    try {
+      if (!already) await this.subscriber.ssubscribe(this.channel(uid));
+      await this.commands.spublish(this.channel(uid), `c${this.instance} ${claimId}`);
+    } catch (error) {
+      // Closing while a socket still claimed: nothing is left to tell.
+      if (!this.closed) throw error;
+    }
   }
 
   async release(uid: string, claimId: string): Promise<void> {
+    if (this.closed) return;
     const mine = this.local.get(uid);
     if (!mine || mine.claimId !== claimId) return;
     this.local.delete(uid);
@@ -91,6 +99,7 @@ export class RedisBus implements SignalingBus {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.local.clear();
     this.handlers = null;
   }

@@ -1,0 +1,202 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startPostgres, startRedis } from '../src/testing/private_servers';
+
+// `npm run bench:services`, second part: the shared backend. Service instances
+// (each its own process) on one private Redis and one PostgreSQL, load from
+// autocannon in one child process per instance:
+//   1. heartbeat answers/s with 100,000 presences on 1, 2 and 4 instances,
+//      next to Redis's and the instances' CPU (Redis is one thread: at 100 %
+//      it is the limit, not the instances);
+//   2. one embedded instance against one instance over Redis;
+//   3. relay round trips through one instance against through two.
+
+const presences = 100_000;
+const rounds = 3;
+const seconds = 4;
+const connections = 32;
+const latencyRounds = 2000;
+const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
+
+interface HttpFigure {
+  perSecond: number;
+  total: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+function child(script: string, arg: object): Promise<string> {
+  return new Promise((done, fail) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', here(script), JSON.stringify(arg)],
+      { maxBuffer: 1 << 20 },
+      (e, out) => (e ? fail(e) : done(out.trim().split('\n').pop()!)),
+    ),
+  );
+}
+
+interface Instance {
+  url: string;
+  proc: ChildProcess;
+}
+
+function instance(options: object): Promise<Instance> {
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', here('./bench_instance.ts'), JSON.stringify(options)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((done, fail) => {
+    let seen = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening (http:\/\/\S+)/.exec(seen);
+      if (match) done({ url: match[1]!, proc });
+    });
+    proc.once('exit', (code) => fail(new Error(`bench instance exited with ${code}`)));
+  });
+}
+
+async function stop(instances: Instance[]): Promise<void> {
+  await Promise.all(
+    instances.map(
+      (i) =>
+        new Promise<void>((done) => {
+          i.proc.once('exit', () => done());
+          i.proc.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+/** CPU seconds a process has used so far (user + system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * Seconds the process's main thread has run or waited for a CPU: at the
+ * whole wall time it is busy every moment, whether the machine gives it a
+ * core or not (the machine is shared).
+ */
+function busySeconds(pid: number): number {
+  const [run, wait] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+  return (run! + wait!) / 1e9;
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+interface LoadFigure {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  /** CPU use over the run, in cores. */
+  redisCpu: number;
+  /** Share of the run Redis's thread ran or waited to run. */
+  redisBusy: number;
+  instancesCpu: number;
+}
+
+/** One generator per target, all at once; the median round of `rounds`. */
+async function heartbeats(targets: Instance[], redisPid: number | null, seed: number): Promise<LoadFigure> {
+  const figures: LoadFigure[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const redis0 = redisPid ? cpuSeconds(redisPid) : 0;
+    const busy0 = redisPid ? busySeconds(redisPid) : 0;
+    const inst0 = targets.reduce((n, t) => n + cpuSeconds(t.proc.pid!), 0);
+    const started = performance.now();
+    const parts = (
+      await Promise.all(
+        targets.map((t, i) =>
+          child('./load_generator.ts', {
+            kind: 'heartbeat',
+            url: t.url,
+            connections,
+            seconds,
+            seed: seed + round * 10 + i,
+          }),
+        ),
+      )
+    ).map((line) => JSON.parse(line) as HttpFigure);
+    const wall = (performance.now() - started) / 1000;
+    figures.push({
+      perSecond: parts.reduce((n, p) => n + p.perSecond, 0),
+      p50: median(parts.map((p) => p.p50)),
+      p99: Math.max(...parts.map((p) => p.p99)),
+      failed: parts.reduce((n, p) => n + p.failed, 0),
+      redisCpu: redisPid ? (cpuSeconds(redisPid) - redis0) / wall : 0,
+      redisBusy: redisPid ? (busySeconds(redisPid) - busy0) / wall : 0,
+      instancesCpu: (targets.reduce((n, t) => n + cpuSeconds(t.proc.pid!), 0) - inst0) / wall,
+    });
+  }
+  return [...figures].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(figures.length / 2)]!;
+}
+
+const show = (label: string, f: LoadFigure): string =>
+  `${label.padEnd(30)}${f.perSecond.toFixed(0).padStart(7)} answers/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms` +
+  `   CPU: instances ${f.instancesCpu.toFixed(2)} cores, redis ${(f.redisCpu * 100).toFixed(0)} % (busy ${(f.redisBusy * 100).toFixed(0)} %)   (${f.failed} not 2xx)`;
+
+async function latency(a: Instance, b: Instance, label: string): Promise<{ p50: number; p99: number }> {
+  const ws = (i: Instance, uid: string) => `${i.url.replace('http', 'ws')}/ws/chat/${uid}`;
+  const figure = JSON.parse(
+    await child('./relay_latency.ts', {
+      a: ws(a, `${label}-a`),
+      b: ws(b, `${label}-b`),
+      rounds: latencyRounds,
+    }),
+  ) as { p50: number; p99: number };
+  return figure;
+}
+
+const redis = await startRedis();
+const postgres = await startPostgres();
+const running: Instance[] = [];
+try {
+  console.log(
+    `\nshared backend: ${presences} presences, autocannon (${connections} connections, ${seconds} s) in one child process per instance, median of ${rounds} runs`,
+  );
+  const embedded = await instance({ seed: presences });
+  running.push(embedded);
+  const alone = await heartbeats([embedded], null, 1000);
+  await stop(running.splice(0));
+
+  const shared = { redisUrl: redis.url, databaseUrl: postgres.url };
+  running.push(await instance({ ...shared, seed: presences }));
+  for (let i = 1; i < 4; i++) running.push(await instance(shared));
+  const one = await heartbeats(running.slice(0, 1), redis.pid, 2000);
+  const two = await heartbeats(running.slice(0, 2), redis.pid, 3000);
+  const four = await heartbeats(running.slice(0, 4), redis.pid, 4000);
+  console.log(show('embedded, 1 instance', alone));
+  console.log(show('Redis, 1 instance', one));
+  console.log(show('Redis, 2 instances', two));
+  console.log(show('Redis, 4 instances', four));
+  console.log(`Redis 1 instance / embedded:   ${(one.perSecond / alone.perSecond).toFixed(2)}`);
+  console.log(`2 instances / 1:               ${(two.perSecond / one.perSecond).toFixed(2)}  (goal >= 1.8)`);
+  console.log(
+    `4 instances / 1:               ${(four.perSecond / one.perSecond).toFixed(2)}  (goal >= 3, or Redis at 100 %)`,
+  );
+
+  const same = await latency(running[0]!, running[0]!, 'same');
+  const cross = await latency(running[0]!, running[1]!, 'cross');
+  console.log(
+    `relay round trip, one instance:   p50 ${same.p50.toFixed(2)} ms   p99 ${same.p99.toFixed(2)} ms (${latencyRounds} frames)`,
+  );
+  console.log(
+    `relay round trip, two instances:  p50 ${cross.p50.toFixed(2)} ms   p99 ${cross.p99.toFixed(2)} ms`,
+  );
+  console.log(
+    `cross / same instance:            p50 ${(cross.p50 / same.p50).toFixed(2)}   p99 ${(cross.p99 / same.p99).toFixed(2)}  (goal <= 2)`,
+  );
+} finally {
+  await stop(running);
+  await postgres.stop();
+  await redis.stop();
+}
