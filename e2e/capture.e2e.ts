@@ -146,6 +146,20 @@ describe('capturing a square', () => {
       .poll(async () => count(await leaderboardRow(player, FACTION.name)), patient)
       .toBe(count(before) + 1);
 
+    // A tap on the square names its faction and the protection the capture gave it.
+    const at = await player.locator('.game-map-view').evaluate((el, point) => {
+      const map = (
+        el as unknown as { __velmoMap: { project(p: [number, number]): { x: number; y: number } } }
+      ).__velmoMap;
+      const box = el.getBoundingClientRect();
+      const { x, y } = map.project([point.lng, point.lat]);
+      return { x: box.left + x + 20, y: box.top + y + 20 };
+    }, target);
+    await player.touchscreen.tap(at.x, at.y);
+    await expect
+      .poll(() => player.getByTestId('map-picked').textContent(), patient)
+      .toBe(`${FACTION.name}· protegido 10 min`);
+
     // Pressing again at once is refused, and changes nothing.
     await player
       .locator('ion-toast.velmo-notice')

@@ -29,6 +29,8 @@ interface Territory {
   lng: number;
   color: string;
   faction_id: string | null;
+  /** Present while the square is protected. */
+  protected_s?: number;
 }
 interface Stats {
   captures: number;
@@ -286,10 +288,11 @@ describe('capture rules', () => {
     expect(pressed).toMatchObject({
       faction_id: faction,
       color: colour.factions.find((f) => f.faction_id === faction)!.color,
+      protected_s: 600,
     });
-    // Only the pressed square changed (a defense keeps its owner and colour).
+    // Only the pressed square changed (a defense keeps its owner and colour, and renews the protection).
     const changed = after.squares.filter((x, i) => JSON.stringify(x) !== JSON.stringify(before.squares[i]));
-    expect(changed).toEqual(row.outcome === 'defended' ? [] : [pressed]);
+    expect(changed).toEqual([pressed]);
     const gained =
       row.outcome === 'captured'
         ? { captures: 1, defenses: 0, points: captureRules.pointsPerCapture }
@@ -315,7 +318,15 @@ describe('player figures', () => {
     expect((await press('p', a!)).json.outcome).toBe('captured');
     secondsLater(120);
     expect((await press('q', b!)).json.outcome).toBe('captured');
-    secondsLater(601);
+    // The territories answer counts down each square's protection.
+    secondsLater(59.5);
+    const protectedFor = async () =>
+      Object.fromEntries(
+        (await territories()).filter((t) => t.protected_s).map((t) => [t.id, t.protected_s]),
+      );
+    expect(await protectedFor()).toEqual({ [a!.id]: 421, [b!.id]: 541 });
+    secondsLater(541.5);
+    expect(await protectedFor()).toEqual({});
     // q defends what it took; p takes another square.
     expect((await press('q', b!)).json.outcome).toBe('defended');
     expect((await press('p', c!)).json.outcome).toBe('captured');

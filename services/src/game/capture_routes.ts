@@ -3,7 +3,7 @@ import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } fr
 import type { ClientLimits } from '../client_limits';
 import { checkProof, refuseUnproven } from '../identity/proof';
 import { maxIdentifierLength } from '../limits';
-import type { CaptureResult, PlayerStatsRow } from './capture_rules';
+import { captureRules, type CaptureResult, type PlayerStatsRow } from './capture_rules';
 import type { GameStore } from './game_store';
 
 // "CAPTURAR" and the player's own figures. The capture body is the one request
@@ -82,7 +82,8 @@ export function captureText(result: CaptureResult): string {
       const territory =
         `{"id":${integerLiteral(t.id)},"lat":${floatLiteral(t.lat)},"lng":${floatLiteral(t.lng)}` +
         `,"color":${stringLiteral(t.color)},"faction_id":${stringLiteral(t.faction_id)}` +
-        `,"protected_until":${integerLiteral(t.protected_until)}}`;
+        `,"protected_until":${integerLiteral(t.protected_until)}` +
+        `,"protected_s":${integerLiteral(captureRules.protectionMs / 1000)}}`;
       return `{${outcome},"territory":${territory},"stats":${statsText(result.stats)}}`;
     }
     case 'protected':

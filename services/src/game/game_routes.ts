@@ -52,7 +52,7 @@ export function registerGame(
   };
 
   app.get(`${prefix}/territories`, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(territoriesText(await store.territories())),
+    reply.type('application/json; charset=utf-8').send(territoriesText(await store.territories(), now())),
   );
 
   app.get<{ Params: { playerId: string } }>(
@@ -112,12 +112,19 @@ async function refusals(reply: FastifyReply, action: () => Promise<object>): Pro
   }
 }
 
-/** Written by hand: "lat"/"lng" must stay floating-point literals even when whole. */
-export function territoriesText(rows: readonly TerritoryRow[]): string {
+/**
+ * Written by hand: "lat"/"lng" must stay floating-point literals even when
+ * whole. A protected square adds "protected_s", the whole seconds it stays
+ * protected, counted here so that no device clock is needed to read it.
+ */
+export function territoriesText(rows: readonly TerritoryRow[], now: number): string {
   const entries = rows.map(
     (t) =>
       `{"id":${integerLiteral(t.id)},"lat":${floatLiteral(t.lat)},"lng":${floatLiteral(t.lng)}` +
-      `,"color":${stringLiteral(t.color)},"faction_id":${nullableStringLiteral(t.faction_id)}}`,
+      `,"color":${stringLiteral(t.color)},"faction_id":${nullableStringLiteral(t.faction_id)}` +
+      (t.protected_until !== null && t.protected_until > now
+        ? `,"protected_s":${integerLiteral(Math.ceil((t.protected_until - now) / 1000))}}`
+        : '}'),
   );
   return `{"territories":[${entries.join(',')}]}`;
 }

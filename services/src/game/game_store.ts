@@ -24,6 +24,8 @@ export interface TerritoryRow {
   lng: number;
   color: string;
   faction_id: string | null;
+  /** Epoch ms until which no one can take it; null when never captured. */
+  protected_until: number | null;
 }
 
 /** Why a game action was refused; the routes turn these into status codes. */
@@ -131,7 +133,7 @@ export class SqliteGameStore implements GameStore {
   async territories(): Promise<TerritoryRow[]> {
     return this.db
       .prepare(
-        `SELECT t.id, t.lat, t.lng, coalesce(f.color, '#9E9E9E') AS color, t.faction_id
+        `SELECT t.id, t.lat, t.lng, coalesce(f.color, '#9E9E9E') AS color, t.faction_id, t.protected_until
          FROM territories t LEFT JOIN factions f ON f.id = t.faction_id ORDER BY t.id`,
       )
       .all() as TerritoryRow[];

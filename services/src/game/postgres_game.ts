@@ -41,7 +41,8 @@ export class PostgresGame implements GameStore {
 
   async territories(): Promise<TerritoryRow[]> {
     const { rows } = await this.pool.query<TerritoryRow>(
-      `SELECT t.id, t.lat, t.lng, coalesce(f.color, '#9E9E9E') AS color, t.faction_id
+      `SELECT t.id, t.lat, t.lng, coalesce(f.color, '#9E9E9E') AS color, t.faction_id,
+         t.protected_until::float8 AS protected_until
        FROM territories t LEFT JOIN factions f ON f.id = t.faction_id ORDER BY t.id`,
     );
     return rows;

@@ -68,10 +68,20 @@ export interface GameMapViewProps {
   readonly factions?: readonly Faction[];
 }
 
-/** A tapped square: its colour and the name of the faction that holds it. */
+/** A tapped square: its colour, the name of the faction that holds it, and its protection left. */
 interface Picked {
   readonly color: string;
   readonly name: string;
+  /** Whole minutes it stays protected; null when it can be taken. */
+  readonly protectedMin: number | null;
+}
+
+/** "protected_s" counts from when the list arrived; what is left of it now, in minutes. */
+function protectionLeft(territory: Territory, receivedAt: number): number | null {
+  const seconds = territory.protected_s;
+  if (typeof seconds !== 'bigint' && typeof seconds !== 'number') return null;
+  const leftMs = Number(seconds) * 1000 - (Date.now() - receivedAt);
+  return leftMs > 0 ? Math.ceil(leftMs / 60_000) : null;
 }
 
 function pickedName(territory: Territory, factions: readonly Faction[]): string {
@@ -99,6 +109,7 @@ export default function GameMapView({ position, territories, factions = [] }: Ga
   const mapRef = useRef<MapLibreMap | null>(null);
   const initial = useRef({ position, territories });
   const latest = useRef(territories);
+  const receivedAt = useRef(Date.now());
   const latestFactions = useRef(factions);
   const latestPosition = useRef(position);
   const [picked, setPicked] = useState<Picked | null>(null);
@@ -134,7 +145,11 @@ export default function GameMapView({ position, territories, factions = [] }: Ga
       const territory = territoryAt(latest.current, event.lngLat.lat, event.lngLat.lng);
       setPicked(
         territory
-          ? { color: territory.color as string, name: pickedName(territory, latestFactions.current) }
+          ? {
+              color: territory.color as string,
+              name: pickedName(territory, latestFactions.current),
+              protectedMin: protectionLeft(territory, receivedAt.current),
+            }
           : null,
       );
     });
@@ -160,6 +175,7 @@ export default function GameMapView({ position, territories, factions = [] }: Ga
 
   // A redraw replaces the squares only; the camera stays where the user left it.
   useEffect(() => {
+    if (latest.current !== territories) receivedAt.current = Date.now();
     latest.current = territories;
     const map = mapRef.current;
     if (!map || territories === initial.current.territories) return;
@@ -189,6 +205,9 @@ export default function GameMapView({ position, territories, factions = [] }: Ga
         <div className="game-map-picked" role="status" data-testid="map-picked">
           <span className="game-swatch" style={{ backgroundColor: picked.color }} />
           <span>{picked.name}</span>
+          {picked.protectedMin !== null && (
+            <span className="game-muted">· protegido {picked.protectedMin} min</span>
+          )}
         </div>
       )}
       {config.tileAttribution !== '' && <div className="game-map-attribution">{config.tileAttribution}</div>}
