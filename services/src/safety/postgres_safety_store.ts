@@ -8,9 +8,18 @@ import type {
   StoredReport,
 } from './safety_store';
 
+/** How long an instance reuses the hidden set it read: a hide or its lifting shows this much later at most. */
+export const hiddenSetReuseMs = 2000;
+
 /** Blocks and reports in the shared PostgreSQL database, for every instance alike. */
 export class PostgresSafetyStore implements BlockStore, ReportStore {
-  constructor(private readonly pool: pg.Pool) {}
+  /** Every heartbeat asks for it: one read per instance every couple of seconds is enough. */
+  private hidden: { set: Promise<ReadonlySet<string>>; at: number } | null = null;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async block(blocker: string, blocked: string, at: number): Promise<void> {
     await this.pool.query(
@@ -67,6 +76,7 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
         ]);
       const hidden = await client.query('SELECT 1 FROM chat_hidden WHERE uid = $1', [report.reported]);
       await client.query('COMMIT');
+      this.hidden = null;
       return { hidden: hidden.rows.length > 0 };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -76,9 +86,20 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
     }
   }
 
-  async hiddenUids(): Promise<ReadonlySet<string>> {
-    const { rows } = await this.pool.query<{ uid: string }>('SELECT uid FROM chat_hidden');
-    return new Set(rows.map((r) => r.uid));
+  hiddenUids(): Promise<ReadonlySet<string>> {
+    const t = this.now();
+    if (this.hidden && t - this.hidden.at >= 0 && t - this.hidden.at < hiddenSetReuseMs)
+      return this.hidden.set;
+    const set = this.pool
+      .query<{ uid: string }>('SELECT uid FROM chat_hidden')
+      .then(({ rows }) => new Set(rows.map((r) => r.uid)) as ReadonlySet<string>);
+    const entry = { set, at: t };
+    this.hidden = entry;
+    // A failed read is not kept.
+    set.catch(() => {
+      if (this.hidden === entry) this.hidden = null;
+    });
+    return set;
   }
 
   async list(limit: number): Promise<StoredReport[]> {
@@ -120,6 +141,7 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
         [uid, at],
       );
       await client.query('COMMIT');
+      this.hidden = null;
       return (gone.rowCount ?? 0) > 0;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});

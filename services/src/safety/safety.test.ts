@@ -9,6 +9,7 @@ import { hideAfterReporters, hideWindowMs } from '../limits';
 import type { RunningServices, ServicesOptions } from '../server';
 import { safetyStoreOf, servicesEnv, startServices } from '../testing/test_services';
 import { request, TestSocket } from '../test_client';
+import { hiddenSetReuseMs } from './postgres_safety_store';
 
 let services: RunningServices | null = null;
 let dataDir: string | null = null;
@@ -315,6 +316,8 @@ describe('hide after reports', () => {
     } finally {
       await close();
     }
+    // Lifted elsewhere, it shows within the shared store's reuse time.
+    clock += hiddenSetReuseMs;
     expect(await visible('target')).toBe(true);
     clock += 1000;
     expect(await report('r4', 'target')).toBe(200);
@@ -425,6 +428,7 @@ describe('npm run reports', () => {
     expect(listing).toContain('    1 attached message:\n      2023-11-14T22:13:20.001Z reported "m1"');
 
     expect(await run('--clear', 'target')).toBe('Hide lifted: "target"\n');
+    clock += hiddenSetReuseMs;
     await beat('target');
     expect((await beat('zoe')).includes('target')).toBe(true);
     expect((await run('--limit', '1')).split('\n').filter((l) => l.startsWith('#'))).toHaveLength(1);

@@ -138,7 +138,7 @@ async function openShared(
     game: new PostgresGame(pool),
     bindings: new PostgresBindingStore(pool),
     rateLimiter: new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now),
-    safety: new PostgresSafetyStore(pool),
+    safety: new PostgresSafetyStore(pool, settings.now),
     bus,
     close: async () => {
       await bus.close();

@@ -177,6 +177,26 @@ describe('LocalStorage', () => {
     expect(read(store)).toBe(expected);
   });
 
+  it('keeps the blocked lists as JSON arrays of identifiers across a restart', async () => {
+    const backend = new MemoryKeyValueStore();
+    const store = await opened(backend);
+    expect([store.blockedUids, store.unsentBlocks]).toEqual([[], []]);
+    await store.setBlockedUids(['user_1_2', 'b5e6f7a8-0000']);
+    await store.setUnsentBlocks(['b5e6f7a8-0000']);
+    expect(backend.entries.get('blocked_uids')).toBe('["user_1_2","b5e6f7a8-0000"]');
+    const again = await opened(backend);
+    expect(again.blockedUids).toEqual(['user_1_2', 'b5e6f7a8-0000']);
+    expect(again.unsentBlocks).toEqual(['b5e6f7a8-0000']);
+  });
+
+  it.each([['"user_1_2"'], ['[1,2]'], ['["a",null]'], ['{"0":"a"}'], ['not json']])(
+    'reads a stored blocked_uids of %s as no one blocked',
+    async (raw) => {
+      const store = await opened(new MemoryKeyValueStore({ blocked_uids: raw }));
+      expect(store.blockedUids).toEqual([]);
+    },
+  );
+
   it('fails a second init and stores nothing', async () => {
     const backend = new MemoryKeyValueStore();
     const store = await opened(backend);
