@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decodeStun, encodeStun, newTransactionId, StunType } from './stun_message';
 
 // A private coturn (Debian's `turnserver`) for the test bed and for running the
 // stack by hand: a config file of our own in a temporary folder, listening and
@@ -107,27 +107,19 @@ export function findTurnserver(): string {
 function stunAnswers(address: string, port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createSocket('udp4');
-    const request = Buffer.alloc(20);
-    request.writeUInt16BE(0x0001, 0);
-    request.writeUInt32BE(0x2112a442, 4);
-    randomBytes(12).copy(request, 8);
+    const id = newTransactionId();
     const done = (answered: boolean) => {
       clearTimeout(timer);
       socket.close();
       resolve(answered);
     };
     const timer = setTimeout(() => done(false), timeoutMs);
-    socket.on('message', (message) => {
-      if (
-        message.length >= 20 &&
-        message.readUInt16BE(0) === 0x0101 &&
-        message.subarray(8, 20).equals(request.subarray(8, 20))
-      ) {
-        done(true);
-      }
+    socket.on('message', (data) => {
+      const answer = decodeStun(data);
+      if (answer?.type === StunType.bindingSuccess && answer.transactionId.equals(id)) done(true);
     });
     socket.on('error', () => done(false));
-    socket.send(request, port, address);
+    socket.send(encodeStun(StunType.bindingRequest, id, []), port, address);
   });
 }
 
