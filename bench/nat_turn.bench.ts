@@ -33,7 +33,7 @@ interface Sample {
 
 async function harness(browser: Browser, uid: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.goto(`${APP}/e2e/pages/webrtc_harness.html?uid=${uid}`);
+  await page.goto(`${APP}/e2e/pages/webrtc_harness.html?proof=1&uid=${uid}`);
   await page.waitForFunction(() => window.__harness?.turnReady() === true, undefined, { timeout: 15_000 });
   return page;
 }

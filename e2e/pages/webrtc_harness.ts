@@ -53,9 +53,12 @@ installUnhandledErrorReport();
 let holding = false;
 const held: Array<() => void> = [];
 
+// &proof=1 offers the proof as the app does (needed once a TURN credentials call
+// has bound the identifier); without it the page speaks as an older client.
+const withProof = new URLSearchParams(location.search).get('proof') === '1';
+
 function holdableSocket(url: string, protocols: readonly string[]): SignalingSocket {
-  // With the proof: once any call has bound the identifier, the relay refuses a socket without it.
-  const socket = openBrowserSocket(url, protocols);
+  const socket = openBrowserSocket(url, withProof ? protocols : []);
   const outer: SignalingSocket = {
     send: (text) => socket.send(text),
     onmessage: null,
