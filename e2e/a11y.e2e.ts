@@ -181,6 +181,25 @@ describe('axe finds no serious violation', () => {
     await page.getByRole('textbox').waitFor();
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
+
+    // "Más opciones": the sheet, the block confirmation and the report sheet.
+    await page.getByRole('button', { name: 'Más opciones' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Bloquear' }).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await sheet.getByRole('button', { name: 'Bloquear' }).click();
+    const confirm = page.locator('ion-alert');
+    await confirm.getByRole('button', { name: 'Cancelar' }).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Más opciones' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Denunciar' }).click();
+    await page.locator('ion-modal.report-sheet .report-send').waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
 

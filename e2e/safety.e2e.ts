@@ -166,8 +166,11 @@ describe('safety with strangers', () => {
     await send(a, 'Bien');
     await bubble(b, 'Bien').waitFor();
 
-    // A blocks B from the chat screen's menu.
-    await a.getByRole('button', { name: 'Más opciones' }).click();
+    // A blocks B from the chat screen's menu, a named target of at least 48 × 48 dp.
+    const more = a.getByRole('button', { name: 'Más opciones' });
+    const box = (await more.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    await more.click();
     const sheet = a.locator('ion-action-sheet');
     await expect
       .poll(() => sheet.locator('button').allTextContents())

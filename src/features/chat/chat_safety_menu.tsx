@@ -72,6 +72,8 @@ export function ChatSafetyMenu({ conversation }: { conversation: ChatConversatio
     const role = await present(
       await actionSheetController.create({
         cssClass: 'velmo-action-sheet',
+        // The sheet has no visible title; its dialog is named after the button that opened it.
+        htmlAttributes: { 'aria-label': 'Más opciones' },
         buttons: [
           { text: 'Bloquear', role: 'destructive' },
           { text: 'Denunciar', role: 'report' },
