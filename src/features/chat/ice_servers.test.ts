@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/net/http';
-import { TurnIceServers } from './ice_servers';
+import { FRAME_HOLD_MAX_MS, TurnIceServers } from './ice_servers';
 import { FakeNetwork, FakeSocket } from './test/webrtc_fakes';
 import { WebRTCManager } from './webrtc_manager';
 
@@ -10,7 +10,7 @@ const TURN_URLS = ['turn:198.18.0.1:3478?transport=udp', 'turns:turn.example:534
 const CREDENTIALS_URL = 'http://127.0.0.1:8787/api/v1/chat/turn-credentials';
 const HOUR_MS = 3_600_000;
 
-type Answer = { status: number; body: string } | Error;
+type Answer = { status: number; body: string } | Error | 'no answer';
 
 class Fixture {
   now = 1_000_000;
@@ -23,6 +23,7 @@ class Fixture {
     send: (request) => {
       this.requests.push(request);
       const answer = this.answers.shift() ?? new Error('no answer prepared');
+      if (answer === 'no answer') return new Promise<HttpResponse>(() => {});
       return new Promise<HttpResponse>((resolve, reject) => {
         this.pending.push(() => {
           if (answer instanceof Error) return reject(answer);
@@ -246,3 +247,64 @@ describe('the manager with TURN configured', () => {
 function handle(manager: WebRTCManager, message: Record<string, unknown>): Promise<void> {
   return manager['_handleSignalingMessage'](message as never);
 }
+
+describe('holdingFrames', () => {
+  function socketPair(source: TurnIceServers) {
+    const inner = new FakeSocket('ws://x/ws/chat/a1b2-c3', null);
+    const outer = source.holdingFrames(inner);
+    const seen: unknown[] = [];
+    outer.onmessage = (event) => seen.push(event.data);
+    return { inner, outer, seen };
+  }
+
+  it('passes frames straight through when no credentials are being fetched', () => {
+    const { inner, outer, seen } = socketPair(f.source([]));
+    inner.receive('{"n":1}');
+    expect(seen).toEqual(['{"n":1}']);
+    outer.send('out');
+    expect(inner.sent).toEqual(['out']);
+  });
+
+  it('holds frames, in order, until the fetch for this connection is done', async () => {
+    const source = f.source();
+    const { inner, seen } = socketPair(source);
+    f.answers.push(credentials(1));
+    source.signalingOpened();
+    inner.receive('{"type":"offer"}');
+    inner.receive('{"type":"candidate"}');
+    expect(seen).toEqual([]);
+    await f.settle();
+    expect(seen).toEqual(['{"type":"offer"}', '{"type":"candidate"}']);
+    // When the offer is handled, the TURN server is already there.
+    expect(source.configuration(STUN_ONLY)).toEqual(withTurn(1));
+    inner.receive('{"type":"answer"}');
+    expect(seen).toHaveLength(3);
+  });
+
+  it('lets held frames go after FRAME_HOLD_MAX_MS when the fetch hangs', async () => {
+    const source = f.source();
+    const { inner, seen } = socketPair(source);
+    f.answers.push('no answer');
+    source.signalingOpened();
+    inner.receive('{"n":1}');
+    await f.advance(FRAME_HOLD_MAX_MS - 1);
+    inner.receive('{"n":2}');
+    expect(seen).toEqual([]);
+    await f.advance(1);
+    expect(seen).toEqual(['{"n":1}', '{"n":2}']);
+    inner.receive('{"n":3}');
+    expect(seen).toHaveLength(3);
+    expect(source.configuration(STUN_ONLY)).toBe(STUN_ONLY);
+  });
+
+  it('does not hold frames while valid credentials are held and new ones are fetched', async () => {
+    const source = f.source();
+    f.answers.push(credentials(1), credentials(2));
+    source.signalingOpened();
+    await f.settle();
+    const { inner, seen } = socketPair(source);
+    source.signalingOpened();
+    inner.receive('{"type":"offer"}');
+    expect(seen).toEqual(['{"type":"offer"}']);
+  });
+});

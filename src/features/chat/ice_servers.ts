@@ -3,6 +3,7 @@ import { httpClient, type HttpClient } from '../../core/net/http';
 import { logError } from '../../core/log';
 import { proofHeaders } from '../../core/net/proof';
 import { storage } from '../../core/storage/local_storage';
+import type { SignalingSocket } from './webrtc_transport';
 
 // The ICE servers of every new peer connection: the one STUN server, and when
 // the build names a TURN server (VITE_TURN_URL), that server too with the
@@ -18,6 +19,8 @@ export interface IceServersSource {
 
 /** Renew this long before the credentials expire. */
 const RENEW_BEFORE_EXPIRY_MS = 5 * 60_000;
+/** Longest an incoming frame waits for credentials being fetched. */
+export const FRAME_HOLD_MAX_MS = 5000;
 
 export interface TurnIceServersDeps {
   /** turn:/turns: URLs; empty: no TURN server, the configuration stays as given */
@@ -39,7 +42,7 @@ interface Held {
 
 export class TurnIceServers implements IceServersSource {
   private _held: Held | null = null;
-  private _fetching = false;
+  private _fetching: Promise<void> | null = null;
   /** Only the latest schedule renews; earlier timers find their number stale. */
   private _schedule = 0;
 
@@ -67,9 +70,57 @@ export class TurnIceServers implements IceServersSource {
     return { ...base, iceServers: [...(base.iceServers ?? []), turn] };
   }
 
-  private async _fetch(): Promise<void> {
-    if (this._fetching) return;
-    this._fetching = true;
+  /**
+   * The socket with its incoming frames held, in order, while credentials are
+   * being fetched (at most FRAME_HOLD_MAX_MS): an offer that is waiting for us
+   * when we connect is then answered with TURN, not before it.
+   */
+  holdingFrames(socket: SignalingSocket): SignalingSocket {
+    const outer: SignalingSocket = {
+      send: (text) => socket.send(text),
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+    };
+    let queue: Array<{ readonly data: unknown }> | null = null;
+    // One hold per socket at most: a fetch that hangs delays its frames once.
+    let held = false;
+    socket.onmessage = (event) => {
+      if (queue) {
+        queue.push(event);
+        return;
+      }
+      const fetching = this._fetching;
+      // A renewal while valid credentials are held needs no wait.
+      if (held || !fetching || this._held !== null) {
+        outer.onmessage?.(event);
+        return;
+      }
+      held = true;
+      queue = [event];
+      const flush = () => {
+        const events = queue ?? [];
+        queue = null;
+        for (const waiting of events) outer.onmessage?.(waiting);
+      };
+      void fetching.then(flush);
+      this._deps.setTimer(flush, FRAME_HOLD_MAX_MS);
+    };
+    socket.onerror = (event) => outer.onerror?.(event);
+    socket.onclose = (event) => outer.onclose?.(event);
+    return outer;
+  }
+
+  private _fetch(): Promise<void> {
+    if (!this._fetching) {
+      this._fetching = this._fetchOnce().finally(() => {
+        this._fetching = null;
+      });
+    }
+    return this._fetching;
+  }
+
+  private async _fetchOnce(): Promise<void> {
     try {
       const url = `${this._deps.credentialsUrl}?uid=${encodeURIComponent(this._deps.ownId())}`;
       const response = await this._deps.http().send({ method: 'GET', url, headers: this._deps.headers() });
@@ -84,8 +135,6 @@ export class TurnIceServers implements IceServersSource {
       }, delay);
     } catch (error) {
       logError('TURN credentials error: ', error);
-    } finally {
-      this._fetching = false;
     }
   }
 
@@ -106,7 +155,7 @@ export class TurnIceServers implements IceServersSource {
 let live: TurnIceServers | null = null;
 
 /** The process's one source, over the build's settings and the live platform. */
-export function liveIceServers(): IceServersSource {
+export function liveIceServers(): TurnIceServers {
   return (live ??= new TurnIceServers({
     urls: config.turnServerUrls,
     credentialsUrl: config.turnCredentialsUrl,

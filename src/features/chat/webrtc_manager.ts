@@ -66,7 +66,7 @@ export interface WebRTCManagerDeps {
 
 function liveDeps(): WebRTCManagerDeps {
   return {
-    openSocket: openBrowserSocket,
+    openSocket: (url, protocols) => liveIceServers().holdingFrames(openBrowserSocket(url, protocols)),
     createPeerConnection: createBrowserPeerConnection,
     now: () => Date.now(),
     setTimer: (callback, delayMs) => void setTimeout(callback, delayMs),
