@@ -7,8 +7,9 @@ import { startPostgres, startRedis } from '../src/testing/private_servers';
 // (each its own process) on one private Redis and one PostgreSQL, load from
 // autocannon in one child process per instance:
 //   1. heartbeat answers/s with 100,000 presences on 1, 2 and 4 instances,
-//      next to Redis's and the instances' CPU (Redis is one thread: at 100 %
-//      it is the limit, not the instances);
+//      next to Redis's and the instances' CPU (Redis is one thread: busy near
+//      100 % it is the limit, not the instances), with the load's varied
+//      reaches and with every caller at the app's default 5 km;
 //   2. one embedded instance against one instance over Redis;
 //   3. relay round trips through one instance against through two.
 
@@ -106,7 +107,12 @@ interface LoadFigure {
 }
 
 /** One generator per target, all at once; the median round of `rounds`. */
-async function heartbeats(targets: Instance[], redisPid: number | null, seed: number): Promise<LoadFigure> {
+async function heartbeats(
+  targets: Instance[],
+  redisPid: number | null,
+  seed: number,
+  reach?: number,
+): Promise<LoadFigure> {
   const figures: LoadFigure[] = [];
   for (let round = 0; round < rounds; round++) {
     const redis0 = redisPid ? cpuSeconds(redisPid) : 0;
@@ -122,6 +128,7 @@ async function heartbeats(targets: Instance[], redisPid: number | null, seed: nu
             connections,
             seconds,
             seed: seed + round * 10 + i,
+            reach,
           }),
         ),
       )
@@ -144,6 +151,15 @@ const show = (label: string, f: LoadFigure): string =>
   `${label.padEnd(30)}${f.perSecond.toFixed(0).padStart(7)} answers/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms` +
   `   CPU: instances ${f.instancesCpu.toFixed(2)} cores, redis ${(f.redisCpu * 100).toFixed(0)} % (busy ${(f.redisBusy * 100).toFixed(0)} %)   (${f.failed} not 2xx)`;
 
+/** A short run on each instance first: connections, JIT and each instance's memory of the bench users' bindings. */
+async function warm(targets: Instance[]): Promise<void> {
+  await Promise.all(
+    targets.map((t) =>
+      child('./load_generator.ts', { kind: 'heartbeat', url: t.url, connections, seconds: 2, seed: 1 }),
+    ),
+  );
+}
+
 async function latency(a: Instance, b: Instance, label: string): Promise<{ p50: number; p99: number }> {
   const ws = (i: Instance, uid: string) => `${i.url.replace('http', 'ws')}/ws/chat/${uid}`;
   const figure = JSON.parse(
@@ -165,24 +181,35 @@ try {
   );
   const embedded = await instance({ seed: presences });
   running.push(embedded);
+  await warm([embedded]);
   const alone = await heartbeats([embedded], null, 1000);
   await stop(running.splice(0));
 
   const shared = { redisUrl: redis.url, databaseUrl: postgres.url };
   running.push(await instance({ ...shared, seed: presences }));
   for (let i = 1; i < 4; i++) running.push(await instance(shared));
-  const one = await heartbeats(running.slice(0, 1), redis.pid, 2000);
-  const two = await heartbeats(running.slice(0, 2), redis.pid, 3000);
-  const four = await heartbeats(running.slice(0, 4), redis.pid, 4000);
-  console.log(show('embedded, 1 instance', alone));
-  console.log(show('Redis, 1 instance', one));
-  console.log(show('Redis, 2 instances', two));
-  console.log(show('Redis, 4 instances', four));
-  console.log(`Redis 1 instance / embedded:   ${(one.perSecond / alone.perSecond).toFixed(2)}`);
-  console.log(`2 instances / 1:               ${(two.perSecond / one.perSecond).toFixed(2)}  (goal >= 1.8)`);
-  console.log(
-    `4 instances / 1:               ${(four.perSecond / one.perSecond).toFixed(2)}  (goal >= 3, or Redis at 100 %)`,
-  );
+  await warm(running);
+  for (const [label, reach] of [
+    ['varied reaches (0.5-50 km)', undefined],
+    ['every reach 5 km', 5000],
+  ] as const) {
+    const one = await heartbeats(running.slice(0, 1), redis.pid, 2000, reach);
+    const two = await heartbeats(running.slice(0, 2), redis.pid, 3000, reach);
+    const four = await heartbeats(running.slice(0, 4), redis.pid, 4000, reach);
+    console.log(`heartbeats, ${label}:`);
+    if (reach === undefined) console.log(show('  embedded, 1 instance', alone));
+    console.log(show('  Redis, 1 instance', one));
+    console.log(show('  Redis, 2 instances', two));
+    console.log(show('  Redis, 4 instances', four));
+    if (reach === undefined)
+      console.log(`  Redis 1 instance / embedded:   ${(one.perSecond / alone.perSecond).toFixed(2)}`);
+    console.log(
+      `  2 instances / 1:               ${(two.perSecond / one.perSecond).toFixed(2)}  (goal >= 1.8)`,
+    );
+    console.log(
+      `  4 instances / 1:               ${(four.perSecond / one.perSecond).toFixed(2)}  (goal >= 3, or Redis busy near 100 %)`,
+    );
+  }
 
   const same = await latency(running[0]!, running[0]!, 'same');
   const cross = await latency(running[0]!, running[1]!, 'cross');

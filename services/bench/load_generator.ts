@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import autocannon from 'autocannon';
 import { WebSocket } from 'ws';
 
@@ -11,6 +12,8 @@ interface HttpJob {
   connections: number;
   seconds: number;
   seed: number;
+  /** Every heartbeat's max_distance; default a varied pick. */
+  reach?: number;
 }
 interface RelayJob {
   kind: 'relay';
@@ -26,10 +29,22 @@ let state = 1;
 const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-/** A heartbeat from one of 2000 users somewhere in Seville, with varied wishes. */
-function heartbeat(): string {
+/** Each bench user's device secret, as the app makes one: 32 bytes, base64url. */
+const secretOf = (uid: string): string => createHash('sha256').update(uid).digest('base64url');
+
+/** A heartbeat from one of 2000 users somewhere in Seville, with varied wishes, carrying its proof as the app does. */
+function heartbeat(r: { headers?: Record<string, string> }): object {
+  const uid = `bench-${Math.floor(random() * 2000)}`;
+  return {
+    ...r,
+    headers: { ...r.headers, authorization: `Bearer ${secretOf(uid)}` },
+    body: beatBody(uid),
+  };
+}
+
+function beatBody(uid: string): string {
   return JSON.stringify({
-    uid: `bench-${Math.floor(random() * 2000)}`,
+    uid,
     lat: 37.3828 + (random() - 0.5) * 0.3,
     lng: -5.9731 + (random() - 0.5) * 0.36,
     age: pick(['18-24', '25-34', '35-44', '45-54', '55+']),
@@ -37,7 +52,8 @@ function heartbeat(): string {
     orientation: 'Heterosexual',
     target_age: pick(['18-24,25-34', '25-34,35-44', '35-44,45-54', 'Cualquiera', '18-24', '55+']),
     target_orientation: pick(['Hombre', 'Mujer', 'Ambos', 'Cualquiera']),
-    max_distance: pick([500, 1000, 5000, 10000, 50000]),
+    max_distance:
+      job.kind !== 'relay' && job.reach !== undefined ? job.reach : pick([500, 1000, 5000, 10000, 50000]),
     faction: pick(['Ninguna', 'Béticos', 'Sevillistas', 'Trianeros']),
   });
 }
@@ -52,7 +68,7 @@ async function http(j: HttpJob): Promise<object> {
             method: 'POST',
             path: '/api/v1/chat/heartbeat',
             headers: { 'content-type': 'application/json' },
-            setupRequest: (r: object) => ({ ...r, body: heartbeat() }),
+            setupRequest: heartbeat,
           },
         ];
   const result = await autocannon({ url: j.url, connections: j.connections, duration: j.seconds, requests });

@@ -27,11 +27,12 @@ import {
 // All keys share one hash tag so the write script may touch them together.
 
 /**
- * The first disc, the whole reach when it is no wider. Each disc costs a round
- * trip, and most answers fill their cap late or never: one step to the
- * caller's whole reach follows, if needed.
+ * The first disc. Where people are dense the cap fills inside it; where they
+ * are sparse the next disc grows with what is still missing (its area by the
+ * share of the cap not yet found), so few round trips reach the whole reach.
  */
-const firstRadiusMetres = 5000;
+const firstRadiusMetres = 600;
+const leastGrowth = 2;
 /**
  * Presences are also split by their own reach: someone who reaches 1 km can
  * only match within 1 km, so their set is searched no farther, whatever the
@@ -258,7 +259,8 @@ export class RedisPresence implements PresenceBackend {
         return rows;
       }
       const before = radius;
-      radius = full;
+      const growth = Math.max(leastGrowth, Math.sqrt(maxMatches / Math.max(within, 0.5)));
+      radius = Math.min(full, radius * growth);
       const next = this.redis.pipeline();
       queued = searches(next, radius, before);
       unwrap(await next.exec()).forEach((list, i) => (queued[i]!.list = list as string[]));
