@@ -251,6 +251,29 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
       .toBe(text);
   }
 
+  it('has no way out: no default route past the routers, no forwarding on the public side, all on 198.18.0.0/15', () => {
+    const inNs = (ns: string, ...args: string[]) =>
+      execFileSync('ip', ['-n', ns, ...args], { encoding: 'utf8' });
+    for (const ns of [bed.pub, bed.natA, bed.natB]) expect(inNs(ns, 'route', 'show', 'default')).toBe('');
+    // A phone's default route ends at its router (or the public side), which has none.
+    expect(inNs(bed.phoneA, 'route', 'show', 'default')).toMatch(/^default via 198\.18\.1\.1 /);
+    expect(inNs(bed.phoneB, 'route', 'show', 'default')).toMatch(/^default via 198\.18\.2\.1 /);
+    expect(inNs(bed.phoneP, 'route', 'show', 'default')).toMatch(/^default via 198\.18\.0\.1 /);
+    const forwarding = execFileSync('ip', ['netns', 'exec', bed.pub, 'sysctl', '-n', 'net.ipv4.ip_forward'], {
+      encoding: 'utf8',
+    });
+    expect(forwarding.trim()).toBe('0');
+    for (const ns of Object.values(bed).filter((v): v is string => typeof v === 'string')) {
+      const addresses = inNs(ns, '-4', '-o', 'addr', 'show')
+        .split('\n')
+        .map((line) => /inet (\S+)\//.exec(line)?.[1])
+        .filter((a): a is string => a !== undefined && a !== '127.0.0.1');
+      expect(addresses.length).toBeGreaterThan(0);
+      for (const address of addresses) expect(address).toMatch(/^198\.1[89]\./);
+      expect(inNs(ns, '-6', 'addr', 'show')).toBe('');
+    }
+  });
+
   it('is a symmetric NAT: each destination gets its own port, and only replies from it come in', async () => {
     const probe = resolve('e2e/support/udp_probe.ts');
     const reflector: ChildProcess = spawn(

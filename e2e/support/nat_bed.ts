@@ -80,7 +80,11 @@ function alive(pid: number): boolean {
 
 /** Deletes the namespaces of beds whose process is gone (a run that was killed). */
 function sweepStaleBeds(): void {
-  const listed = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  // stderr off: ip complains about namespaces made from other mount namespaces, which it cannot name.
+  const listed = execFileSync('ip', ['netns', 'list'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   for (const line of listed.split('\n')) {
     const name = line.split(' ')[0] ?? '';
     const match = new RegExp(`^${PREFIX}(\\d+)x\\d+-`).exec(name);
