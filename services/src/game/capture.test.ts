@@ -180,7 +180,7 @@ const rows: Row[] = [
     outcome: 'defended',
   },
   {
-    name: 'own faction square still protected',
+    name: 'own faction square still protected: the defense renews it',
     user: 'sev',
     before: async (t) => {
       await player('sev', 'sevillistas');
@@ -189,9 +189,8 @@ const rows: Row[] = [
       secondsLater(120);
     },
     at: (t) => t,
-    status: 409,
-    outcome: 'protected',
-    retryAfterS: 480,
+    status: 200,
+    outcome: 'defended',
   },
   {
     name: 'too soon: 29 s after the previous capture',

@@ -95,11 +95,13 @@ export function decideCapture(input: CaptureInput): CaptureDecision {
     const kmh = metresBetween(last, square) / 1000 / (elapsed / 3_600_000);
     if (kmh > captureRules.maxSpeedKmh) return { outcome: 'too_fast' };
   }
-  if (square.protectedUntil !== null && square.protectedUntil > now) {
+  const own = square.factionId === activeFactionId;
+  // Protection keeps other factions out; a defense of one's own square renews it at any time.
+  if (!own && square.protectedUntil !== null && square.protectedUntil > now) {
     return { outcome: 'protected', square, retryAfterMs: square.protectedUntil - now };
   }
   return {
-    outcome: square.factionId === activeFactionId ? 'defended' : 'captured',
+    outcome: own ? 'defended' : 'captured',
     square,
     factionId: activeFactionId,
   };
