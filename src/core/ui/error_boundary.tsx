@@ -1,6 +1,7 @@
 import { Component, Fragment, type ReactElement, type ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import { reportUnhandledError } from '../log';
+import { ChunkLoadError } from './preloadable';
 import './core_ui.css';
 
 // A failure while drawing one part of the app shows in that part only: the
@@ -29,6 +30,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   private readonly _retry = (): void => {
+    const error = this.state.failure?.error;
+    if (error instanceof ChunkLoadError) error.allowRetry();
     this.setState((state) => ({ failure: null, attempt: state.attempt + 1 }));
   };
 

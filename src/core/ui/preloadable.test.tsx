@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useState, type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { ScreenBoundary } from './error_boundary';
 import { preloadable } from './preloadable';
 
 afterEach(cleanup);
@@ -72,5 +73,25 @@ describe('preloadable', () => {
     render(host(<screenCode.Component label="mapa" />));
     expect(screen.getByRole('button')).toHaveTextContent('mapa 0');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('a download that fails while shown is offered once for retry, and the retry loads it', async () => {
+    const mounts = { count: 0 };
+    const load = vi
+      .fn<() => Promise<ReturnType<typeof countingScreen>>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce(countingScreen(mounts));
+    const screenCode = preloadable(load);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<ScreenBoundary>{host(<screenCode.Component label="perfil" />)}</ScreenBoundary>);
+    const retry = await screen.findByText('Reintentar');
+    expect(screen.getByRole('alert')).toHaveTextContent('No se pudo cargar.');
+    // The failure is shown, not fetched again and again behind the person's back.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => retry.click());
+    expect(await screen.findByRole('button', { name: 'perfil 0' })).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
   });
 });

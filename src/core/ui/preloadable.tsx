@@ -11,7 +11,11 @@ export interface Preloadable<P extends object> {
 
 /** A screen's code could not be downloaded; trying again may work. */
 export class ChunkLoadError extends Error {
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    /** lets the next render of the screen download it again */
+    readonly allowRetry: () => void,
+  ) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
     this.name = 'ChunkLoadError';
   }
@@ -28,11 +32,14 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
     (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // A failed download (network gone) is tried again on the next use;
-        // React keeps a lazy component's failure, so the next use gets a new one.
+        // A failed download (network gone) is tried again by the next preload.
+        // React keeps a rendered lazy component's failure, so a screen that
+        // showed it gets a new one only when the person asks to retry.
         loading = undefined;
-        Lazy = makeLazy();
-        throw new ChunkLoadError(error);
+        const failed = Lazy;
+        throw new ChunkLoadError(error, () => {
+          if (Lazy === failed) Lazy = makeLazy();
+        });
       },
     ));
   const makeLazy = () => lazy(async () => ({ default: await start() }));

@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { useIonToast } from '@ionic/react';
+import './core_ui.css';
 
 // A short Spanish notice at the foot of the screen, above the bottom bar when
 // there is one. A new notice replaces the one still showing.

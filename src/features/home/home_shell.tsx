@@ -7,6 +7,7 @@ import { ScreenBoundary } from '../../core/ui/error_boundary';
 import { LogoBadge } from '../../core/ui/logo_badge';
 import { OfflineBanner } from '../../core/ui/offline_banner';
 import { TooltipIconButton } from '../../core/ui/tooltip_icon_button';
+import { NOTICE_ANCHOR_ID } from '../../core/ui/use_notice_toast';
 import { preloadable } from '../../core/ui/preloadable';
 import { useHardwareBack } from '../../core/ui/use_hardware_back';
 import { ExploreScreen } from './explore_screen';
@@ -153,7 +154,7 @@ export function HomeShell(): ReactElement {
           </div>
         ))}
       </div>
-      <nav className="home-nav" role="tablist" aria-label="Secciones">
+      <nav className="home-nav" role="tablist" aria-label="Secciones" id={NOTICE_ANCHOR_ID}>
         {TABS.map((tab, index) => {
           const selected = index === _currentIndex;
           return (

@@ -1,0 +1,325 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { stackAndBrowserPerFile } from './support/suite';
+import { debugLogLines, newPhoneContext, screenshot, seedSettings } from './support/velmo_pages';
+
+// What the app tells the person: a map that cannot draw, a screen whose code
+// did not arrive, the services out of reach, how a faction action went, and
+// the map's own controls.
+
+const suite = stackAndBrowserPerFile();
+const CENTRE = { latitude: 37.3828, longitude: -5.9731 };
+
+const gameBase = () => `${suite.stack.services.url}/api/v1/game`;
+
+async function openTab(context: BrowserContext, tab: string): Promise<Page> {
+  await seedSettings(context, { age_verified: true });
+  const page = await context.newPage();
+  await page.goto(suite.stack.appUrl);
+  await page.getByRole('tab', { name: tab, exact: true }).click({ timeout: 15_000 });
+  return page;
+}
+
+type MapHook = {
+  getCenter(): { lng: number; lat: number };
+  getZoom(): number;
+  getPitch(): number;
+  setPitch(pitch: number): void;
+  project(lngLat: [number, number]): { x: number; y: number };
+  loaded(): boolean;
+  once(event: string, f: () => void): void;
+  getSource(id: string): { getData(): Promise<{ features: unknown[] }> };
+};
+
+async function mapReady(page: Page): Promise<void> {
+  await page.locator('.game-map-view canvas').waitFor();
+  await page.locator('.game-map-view').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const map = (el as unknown as { __velmoMap: MapHook }).__velmoMap;
+        if (map.loaded()) resolve();
+        else map.once('idle', () => resolve());
+      }),
+  );
+}
+
+const squareCount = (page: Page) =>
+  page
+    .locator('.game-map-view')
+    .evaluate(
+      async (el) =>
+        (await (el as unknown as { __velmoMap: MapHook }).__velmoMap.getSource('territories').getData())
+          .features.length,
+    );
+const leaderboardRows = (page: Page) => page.getByTestId('leaderboard-row').count();
+
+describe('the conquest tab without WebGL', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser({ args: ['--disable-webgl', '--disable-3d-apis'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('says the map is unavailable while the figures, the actions and the leaderboard work', async () => {
+    const context = await newPhoneContext(browser, { geolocation: CENTRE });
+    try {
+      const page = await openTab(context, 'Conquista');
+      await page.getByText('El mapa no está disponible en este dispositivo.').waitFor({ timeout: 15_000 });
+      await page.getByTestId('game-stats-bar').getByText('🏆 #127').waitFor();
+      await expect.poll(() => leaderboardRows(page)).toBeGreaterThan(3);
+      // The rest of the app is alive: the menu opens and the other tabs still draw.
+      await page.locator('ion-button[aria-label="Facciones"]').click();
+      await page.getByTestId('factions-menu').getByText('Tus Facciones').waitFor();
+      await screenshot(page, 'status_map_unavailable');
+      await page.locator('ion-modal.game-sheet').evaluate((el) => (el as HTMLIonModalElement).dismiss());
+      await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
+      await page.locator('.profile-header').waitFor();
+      // The error still reaches the report of unhandled errors.
+      expect((await debugLogLines(page)).filter((l) => l.startsWith('Unhandled error: '))).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a screen whose code fails to download', () => {
+  it('shows "No se pudo cargar. Reintentar", and the button loads it once the network is back', async () => {
+    // The offline worker would answer from its cache; the test wants the network's answer.
+    const context = suite.track(await newPhoneContext(suite.browser, { serviceWorkers: 'block' }));
+    let failing = true;
+    let attempts = 0;
+    await context.route('**/assets/profile_screen-*.js', (route) => {
+      attempts++;
+      return failing ? route.abort('internetdisconnected') : route.continue();
+    });
+    const page = await openTab(context, 'Perfil');
+    const failed = page.getByRole('alert').filter({ hasText: 'No se pudo cargar.' });
+    await failed.waitFor();
+    await failed.getByRole('button', { name: 'Reintentar' }).waitFor();
+    // The bars around the failed screen still work.
+    expect(await page.getByTestId('home-title').textContent()).toBe('Perfil');
+    await screenshot(page, 'status_load_failed');
+    expect((await debugLogLines(page)).some((l) => l.startsWith('Unhandled error: ChunkLoadError'))).toBe(
+      true,
+    );
+
+    failing = false;
+    const before = attempts;
+    await failed.getByRole('button', { name: 'Reintentar' }).click();
+    await page.locator('.profile-header').waitFor();
+    expect(attempts).toBeGreaterThan(before);
+    await failed.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the services out of reach', () => {
+  it('keeps the squares and the leaderboard, shows "Sin conexión", and clears it once an answer comes', async () => {
+    const context = suite.track(await newPhoneContext(suite.browser, { geolocation: CENTRE }));
+    const page = await openTab(context, 'Conquista');
+    await mapReady(page);
+    await expect.poll(() => squareCount(page)).toBeGreaterThan(100);
+    const squares = await squareCount(page);
+    const rows = await leaderboardRows(page);
+    expect(rows).toBeGreaterThan(3);
+    const banner = page.getByTestId('offline-banner');
+    expect(await banner.count()).toBe(0);
+
+    // The services stop answering (the network itself is up): "Actualizar" gets no answer.
+    await context.route(`${gameBase()}/**`, (route) => route.abort('connectionrefused'));
+    await page.locator('ion-button[aria-label="Actualizar"]').click();
+    await banner.getByText('Sin conexión').waitFor();
+    await page.waitForTimeout(500);
+    expect(await squareCount(page)).toBe(squares);
+    expect(await leaderboardRows(page)).toBe(rows);
+    await screenshot(page, 'status_offline');
+    // The next answer, whatever its status, clears the banner; a non-200 still empties its part.
+    await context.unroute(`${gameBase()}/**`);
+    await context.route(`${gameBase()}/leaderboard`, (route) => route.fulfill({ status: 503, body: '' }));
+    await page.locator('ion-button[aria-label="Actualizar"]').click();
+    await banner.waitFor({ state: 'detached' });
+    await expect.poll(() => leaderboardRows(page)).toBe(0);
+    expect(await squareCount(page)).toBe(squares);
+    await context.unroute(`${gameBase()}/leaderboard`);
+
+    // The browser's own offline and online events move the banner too.
+    await context.setOffline(true);
+    await banner.waitFor();
+    await page.locator('ion-button[aria-label="Actualizar"]').click();
+    await page.waitForTimeout(500);
+    expect(await squareCount(page)).toBe(squares);
+    await context.setOffline(false);
+    await banner.waitFor({ state: 'detached' });
+    await page.locator('ion-button[aria-label="Actualizar"]').click();
+    await expect.poll(() => leaderboardRows(page)).toBe(rows);
+  });
+});
+
+describe('faction actions say how they went', () => {
+  const toast = (page: Page) => page.locator('ion-toast.velmo-notice');
+  async function expectToast(page: Page, text: string): Promise<void> {
+    await expect
+      .poll(() => toast(page).evaluateAll((all) => all.map((t) => (t as HTMLIonToastElement).message)))
+      .toContain(text);
+  }
+  async function openMenu(page: Page) {
+    await page.locator('ion-button[aria-label="Facciones"]').click();
+    const menu = page.getByTestId('factions-menu');
+    await menu.getByText('Tus Facciones').waitFor();
+    return menu;
+  }
+  async function join(page: Page, name: string): Promise<void> {
+    await (await openMenu(page)).getByText('Unirse a Facción Existente').click();
+    const dialog = page.getByTestId('join-dialog');
+    await dialog.waitFor();
+    await dialog
+      .getByTestId('join-row')
+      .filter({ hasText: name })
+      .getByRole('button', { name: 'Unirse' })
+      .click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+  async function create(page: Page, name: string) {
+    await (await openMenu(page)).getByText('Crear Nueva Facción').click();
+    const dialog = page.getByTestId('create-dialog');
+    await dialog.waitFor();
+    await dialog.getByLabel('Nombre único').fill(name);
+    return dialog;
+  }
+
+  it('a join, a duplicate name, a fourth faction and a failed call each get their notice', async () => {
+    const context = suite.track(await newPhoneContext(suite.browser, { geolocation: CENTRE }));
+    const page = await openTab(context, 'Conquista');
+    await expect.poll(() => leaderboardRows(page)).toBeGreaterThan(3);
+
+    await join(page, 'Béticos');
+    await expectToast(page, 'Te uniste a Béticos');
+    await screenshot(page, 'status_toast_joined');
+
+    // While "Crear" waits for the service, the dialog's buttons are disabled.
+    let release: () => void = () => {};
+    await context.route(`${gameBase()}/factions`, async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    const dialog = await create(page, 'Trianeros');
+    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await expect
+      .poll(() => dialog.locator('ion-button', { hasText: 'Crear' }).getAttribute('disabled'))
+      .not.toBeNull();
+    release();
+    await dialog.waitFor({ state: 'detached' });
+    await context.unroute(`${gameBase()}/factions`);
+    await expectToast(page, 'Ya existe una facción con ese nombre');
+
+    await create(page, 'Los Remedios').then((d) => d.getByRole('button', { name: 'Crear' }).click());
+    await expectToast(page, 'Facción creada');
+    await join(page, 'Sevillistas');
+    await expectToast(page, 'Te uniste a Sevillistas');
+    // Three factions now: the service refuses a fourth with 409.
+    await expect.poll(async () => (await openMenu(page)).getByTestId('user-faction-row').count()).toBe(3);
+    await page.locator('ion-modal.game-sheet').evaluate((el) => (el as HTMLIonModalElement).dismiss());
+    await page.getByTestId('factions-menu').waitFor({ state: 'detached' });
+    await join(page, 'Trianeros');
+    await expectToast(page, 'Ya perteneces a 3 facciones');
+    await screenshot(page, 'status_toast_refused');
+
+    await (
+      await openMenu(page)
+    )
+      .getByTestId('user-faction-row')
+      .filter({ hasText: 'Béticos' })
+      .getByRole('button', { name: 'Activar' })
+      .click();
+    await expectToast(page, 'Facción activada');
+
+    await context.route(`${gameBase()}/factions/*/join`, (route) => route.abort('connectionrefused'));
+    await join(page, 'Trianeros');
+    await expectToast(page, 'Sin conexión. Inténtalo de nuevo.');
+    await context.unroute(`${gameBase()}/factions/*/join`);
+  });
+});
+
+describe('the map controls', () => {
+  const camera = (page: Page) =>
+    page.locator('.game-map-view').evaluate((el) => {
+      const map = (el as unknown as { __velmoMap: MapHook }).__velmoMap;
+      const c = map.getCenter();
+      return { lng: c.lng, lat: c.lat, zoom: map.getZoom(), pitch: map.getPitch() };
+    });
+
+  it('zoom, recentre after a drag, no tilt, and a tapped square names its faction', async () => {
+    const context = suite.track(await newPhoneContext(suite.browser, { geolocation: CENTRE }));
+    const page = await openTab(context, 'Conquista');
+    await mapReady(page);
+    for (const name of ['Acercar', 'Alejar', 'Mi posición', 'Facciones', 'Actualizar']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect([name, box.width >= 48 && box.height >= 48]).toEqual([name, true]);
+    }
+
+    await page.getByRole('button', { name: 'Acercar' }).click();
+    await expect.poll(async () => (await camera(page)).zoom).toBeCloseTo(17, 3);
+    await page.getByRole('button', { name: 'Alejar' }).click();
+    await expect.poll(async () => (await camera(page)).zoom).toBeCloseTo(16, 3);
+
+    const canvas = (await page.locator('.game-map-view canvas').boundingBox())!;
+    await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(canvas.x + canvas.width / 2 - 150, canvas.y + canvas.height / 2 + 80, {
+      steps: 10,
+    });
+    await page.mouse.up();
+    await page.waitForTimeout(1200);
+    const dragged = await camera(page);
+    expect(Math.abs(dragged.lng - CENTRE.longitude)).toBeGreaterThan(1e-4);
+    await page.getByRole('button', { name: 'Mi posición' }).click();
+    await expect.poll(async () => Math.abs((await camera(page)).lng - CENTRE.longitude)).toBeLessThan(1e-7);
+    expect((await camera(page)).lat).toBeCloseTo(CENTRE.latitude, 7);
+
+    // No tilt, whatever asks for it.
+    await page
+      .locator('.game-map-view')
+      .evaluate((el) => (el as unknown as { __velmoMap: MapHook }).__velmoMap.setPitch(50));
+    expect((await camera(page)).pitch).toBe(0);
+
+    // A tap on a square names the faction that holds it, with its colour.
+    const { territories } = (await (await fetch(`${gameBase()}/territories`)).json()) as {
+      territories: { lat: number; lng: number; color: string; faction_id: string | null }[];
+    };
+    const { factions } = (await (await fetch(`${gameBase()}/leaderboard`)).json()) as {
+      factions: { faction_id: string; name: string }[];
+    };
+    const nearest = territories
+      .filter((t) => t.faction_id !== null)
+      .sort(
+        (a, b) =>
+          Math.hypot(a.lat - CENTRE.latitude, a.lng - CENTRE.longitude) -
+          Math.hypot(b.lat - CENTRE.latitude, b.lng - CENTRE.longitude),
+      )[0]!;
+    const point = await page
+      .locator('.game-map-view')
+      .evaluate(
+        (el, at) => (el as unknown as { __velmoMap: MapHook }).__velmoMap.project(at as [number, number]),
+        [nearest.lng, nearest.lat],
+      );
+    await page.mouse.click(canvas.x + point.x, canvas.y + point.y);
+    const picked = page.getByTestId('map-picked');
+    await picked
+      .getByText(factions.find((f) => f.faction_id === nearest.faction_id)!.name, { exact: true })
+      .waitFor();
+    const swatch = await picked
+      .locator('.game-swatch')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    const hex = nearest.color.replace('#', '');
+    const rgb = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    expect(swatch).toBe(`rgb(${rgb.join(', ')})`);
+    await screenshot(page, 'status_map_picked');
+
+    // The action bar's buttons show their tooltips on a long press.
+    const refresh = (await page.getByRole('button', { name: 'Actualizar' }).boundingBox())!;
+    await page.mouse.move(refresh.x + refresh.width / 2, refresh.y + refresh.height / 2);
+    await page.getByRole('tooltip', { name: 'Actualizar' }).waitFor();
+  });
+});
