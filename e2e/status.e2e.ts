@@ -323,3 +323,62 @@ describe('the map controls', () => {
     await page.getByRole('tooltip', { name: 'Actualizar' }).waitFor();
   });
 });
+
+describe('arrivals while the person is elsewhere', () => {
+  async function phoneOnChat(settings: Record<string, unknown>, latitude: number): Promise<Page> {
+    const context = suite.track(
+      await newPhoneContext(suite.browser, { geolocation: { latitude, longitude: -5.9731 } }),
+    );
+    await seedSettings(context, settings);
+    return openTab(context, 'Chat');
+  }
+
+  it('counts conversations with unread messages on the "Chat" badge and in the title, from "Explorar"', async () => {
+    const b = await phoneOnChat(
+      {
+        chat_uuid: 'b2b2b2b2-0000-4000-8000-00000000000b',
+        profile_sex: 'Mujer',
+        target_age: 'Cualquiera',
+        target_orientation: 'Hombre',
+      },
+      37.3846,
+    );
+    const a = await phoneOnChat(
+      {
+        chat_uuid: 'a1a1a1a1-0000-4000-8000-00000000000a',
+        profile_sex: 'Hombre',
+        target_age: 'Cualquiera',
+        target_orientation: 'Mujer',
+      },
+      37.3828,
+    );
+    await a.getByRole('tab', { name: 'Cerca (1)' }).waitFor({ timeout: 15_000 });
+    await a.getByRole('tab', { name: 'Explorar', exact: true }).click();
+    expect(await a.getByTestId('chat-badge').count()).toBe(0);
+    expect(await a.title()).toBe('VELMO');
+
+    // B's next heartbeat sees A; B writes.
+    await b.getByRole('tab', { name: 'Explorar', exact: true }).click();
+    await b.getByRole('tab', { name: 'Chat', exact: true }).click();
+    await b.getByRole('tab', { name: 'Cerca (1)' }).click({ timeout: 15_000 });
+    await b.locator('#chat-page-cerca .chat-card').first().click();
+    await b.getByRole('textbox', { name: 'Mensaje' }).fill('hola');
+    await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+
+    const badge = a.getByTestId('chat-badge');
+    await badge.getByText('1', { exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => a.title()).toBe('(1) VELMO');
+    expect(await a.getByRole('tab', { name: 'Chat', exact: true }).getAttribute('aria-description')).toBe(
+      '1 conversación sin leer',
+    );
+    await screenshot(a, 'status_unread_badge');
+
+    // Reading the conversation clears both.
+    await a.getByRole('tab', { name: 'Chat', exact: true }).click();
+    await a.getByRole('tab', { name: 'Chats (1)' }).click();
+    await a.locator('#chat-page-chats .chat-card').first().click();
+    await a.locator('.chat-bubble-text', { hasText: 'hola' }).waitFor();
+    await badge.waitFor({ state: 'detached' });
+    await expect.poll(() => a.title()).toBe('VELMO');
+  });
+});

@@ -5,6 +5,7 @@ import { isUnanswered } from '../../core/net/connectivity';
 import { IonRefresher, IonRefresherContent } from '../../core/ui/ionic_on_demand';
 import type { ChatConversation, NearbyUser } from './chat_models';
 import { _buildConversationTile, _buildEmpty, _buildNearbyTile } from './chat_list_rows';
+import { chatPath } from './chat_paths';
 import { chatServices } from './chat_services';
 import { conversationStore } from './conversation_store';
 import { blockList } from './block_list';
@@ -18,9 +19,7 @@ export const REFRESH_INTERVAL_MS = 15_000;
 
 type Tab = 0 | 1;
 
-export function chatPath(uid: string): string {
-  return `/chat/${encodeURIComponent(uid)}`;
-}
+export { chatPath };
 
 export function ChatListScreen(): ReactElement {
   const store = conversationStore;

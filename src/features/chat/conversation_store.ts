@@ -120,8 +120,19 @@ export class ConversationStore {
     this._append(conversation, message);
     if (!this._shown.has(peer)) this._unread.add(peer);
     this._changed();
+    for (const listener of [...this._receiveListeners]) listener(peer);
     return message;
   }
+
+  /** Told of each received text once it is kept, with its sender; returns the undo. */
+  onReceive(listener: (peer: string) => void): () => void {
+    this._receiveListeners.add(listener);
+    return () => {
+      this._receiveListeners.delete(listener);
+    };
+  }
+
+  private readonly _receiveListeners = new Set<(peer: string) => void>();
 
   /** A text the user sent in this conversation. */
   recordSent(conversation: ChatConversation, text: string): ChatMessage {

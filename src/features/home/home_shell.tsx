@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBadge, IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { appLifecycle } from '../../core/app_lifecycle';
 import { accentTeal, brandIndigo, brandViolet, textMuted } from '../../core/theme/velmo_theme';
 import { Icon, type IconName } from '../../core/ui/icon';
@@ -11,6 +11,7 @@ import { NOTICE_ANCHOR_ID } from '../../core/ui/use_notice_toast';
 import { preloadable } from '../../core/ui/preloadable';
 import { useHardwareBack } from '../../core/ui/use_hardware_back';
 import { ExploreScreen } from './explore_screen';
+import { useArrivals } from './use_arrivals';
 import './home_shell.css';
 
 // Only the first tab (explore) is in the first download; the others come in
@@ -34,6 +35,11 @@ function TabLoading(): ReactElement {
 export const TAB_FADE_MS = 200;
 
 const _titles = ['Explorar', 'Chat', 'Conquista', 'Perfil'] as const;
+const CHAT_TAB = 1;
+
+function unreadText(count: number): string {
+  return count === 1 ? '1 conversación sin leer' : `${count} conversaciones sin leer`;
+}
 
 interface TabSpec {
   readonly icon: IconName;
@@ -125,6 +131,7 @@ export function HomeShell(): ReactElement {
     [_currentIndex],
   );
 
+  const unread = useArrivals();
   const action = TABS[_currentIndex]!.action;
   return (
     <IonPage className="home-shell">
@@ -157,12 +164,15 @@ export function HomeShell(): ReactElement {
       <nav className="home-nav" role="tablist" aria-label="Secciones" id={NOTICE_ANCHOR_ID}>
         {TABS.map((tab, index) => {
           const selected = index === _currentIndex;
+          const badge = index === CHAT_TAB && unread > 0 ? unread : 0;
           return (
             <button
               key={index}
               type="button"
               role="tab"
               aria-selected={selected}
+              // The count is said after the tab's name, which stays "Chat".
+              aria-description={badge > 0 ? unreadText(badge) : undefined}
               className={`home-nav-item${selected ? ' is-selected' : ''}`}
               onClick={() => select(index)}
             >
@@ -172,6 +182,11 @@ export function HomeShell(): ReactElement {
                   size={24}
                   color={selected ? brandIndigo : textMuted}
                 />
+                {badge > 0 && (
+                  <IonBadge className="home-nav-badge" aria-hidden="true" data-testid="chat-badge">
+                    {badge > 99 ? '99+' : badge}
+                  </IonBadge>
+                )}
               </span>
               <span className="home-nav-label">{_titles[index]}</span>
             </button>

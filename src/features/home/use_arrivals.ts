@@ -1,0 +1,41 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useIonRouter } from '@ionic/react';
+import { messageNotifier } from '../../core/notifications/message_notifier';
+import { watchArrivals } from '../chat/arrival_alerts';
+import { chatPath } from '../chat/chat_paths';
+import { conversationStore } from '../chat/conversation_store';
+
+export const APP_TITLE = 'VELMO';
+
+/**
+ * How many conversations hold unread messages, for the "Chat" badge; the same
+ * count leads the document title, and a tapped notification opens its chat.
+ */
+export function useArrivals(): number {
+  const store = conversationStore;
+  const router = useIonRouter();
+  const unread = useSyncExternalStore(store.subscribe, () => store.unreadCount());
+
+  useEffect(() => watchArrivals(store, messageNotifier), [store]);
+
+  // The router object changes with every navigation; the one listener uses the latest.
+  const latestRouter = useRef(router);
+  useEffect(() => {
+    latestRouter.current = router;
+  }, [router]);
+  useEffect(
+    () => messageNotifier.onOpen((uid) => latestRouter.current.push(chatPath(uid), 'forward', 'push')),
+    [],
+  );
+
+  useEffect(() => {
+    document.title = unread > 0 ? `(${unread}) ${APP_TITLE}` : APP_TITLE;
+  }, [unread]);
+  useEffect(
+    () => () => {
+      document.title = APP_TITLE;
+    },
+    [],
+  );
+  return unread;
+}
