@@ -380,5 +380,44 @@ describe('arrivals while the person is elsewhere', () => {
     await a.locator('.chat-bubble-text', { hasText: 'hola' }).waitFor();
     await badge.waitFor({ state: 'detached' });
     await expect.poll(() => a.title()).toBe('VELMO');
+
+    // A long exchange, then A reads from the top: B's next message does not pull A down.
+    const long = (who: string, n: number) => `${who}${n} ` + 'palabra '.repeat(110);
+    const say = async (from: Page, to: Page, text: string) => {
+      await from.getByRole('textbox', { name: 'Mensaje' }).fill(text);
+      await from.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+      await to
+        .locator('.chat-bubble-text', { hasText: text.slice(0, 12) })
+        .first()
+        .waitFor({ timeout: 15_000 });
+    };
+    await say(a, b, long('A', 1));
+    await say(b, a, long('B', 2));
+    await say(a, b, long('A', 3));
+    const scroller = a.locator('.chat-message-scroller');
+    const fromBottom = () => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    // A's own last message has brought the list down; then A scrolls back to the top.
+    await expect.poll(fromBottom).toBeLessThan(5);
+    await a.waitForTimeout(400);
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    // More than a screen above the bottom.
+    expect(await scroller.evaluate((el) => el.scrollHeight - el.clientHeight > el.clientHeight)).toBe(true);
+    await b.getByRole('textbox', { name: 'Mensaje' }).fill('¿sigues ahí?');
+    await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    const chip = a.getByRole('button', { name: 'Nuevos mensajes ↓' });
+    await chip.waitFor();
+    await chip.waitFor();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeLessThan(50);
+    await screenshot(a, 'status_new_messages_chip');
+    await chip.click();
+    await expect.poll(fromBottom).toBeLessThan(5);
+    await chip.waitFor({ state: 'detached' });
+    await a.locator('.chat-bubble-text', { hasText: '¿sigues ahí?' }).waitFor();
+    // At the bottom, the next message scrolls into view with no chip.
+    await say(a, b, 'sí');
+    await say(b, a, 'vale');
+    await expect.poll(fromBottom).toBeLessThan(5);
+    expect(await chip.count()).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
-import { Suspense, useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { appLifecycle } from '../core/app_lifecycle';
 import { storage } from '../core/storage/local_storage';
 import { LogoBadge } from '../core/ui/logo_badge';
+import { prefersReducedMotion } from '../core/ui/motion';
 import { preloadable } from '../core/ui/preloadable';
 import { useHardwareBack } from '../core/ui/use_hardware_back';
 import { useScreenPlace, type ScreenPlace } from '../core/ui/screen_place';
@@ -39,6 +40,8 @@ function _onAgeVerified(place: ScreenPlace): void {
 export function SplashScreen(): ReactElement {
   const place = useScreenPlace();
   const columnRef = useRef<HTMLDivElement>(null);
+  // With reduced motion the mark only fades in: no elastic scale.
+  const [still] = useState(prefersReducedMotion);
   useHardwareBack(() => appLifecycle.exitApp());
 
   const _navigateNext = useCallback(() => {
@@ -59,13 +62,13 @@ export function SplashScreen(): ReactElement {
       const column = columnRef.current;
       if (column) {
         column.style.opacity = String(opacity);
-        column.style.transform = `scale(${scale})`;
+        column.style.transform = `scale(${still ? 1 : scale})`;
       }
       if (elapsed < SPLASH_ENTRANCE_MS) frame = requestAnimationFrame(draw);
     };
     frame = requestAnimationFrame(draw);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [still]);
 
   // The home screens' code arrives while the finished mark rests, after the
   // entrance so that it cannot stall an animation frame.
@@ -87,7 +90,7 @@ export function SplashScreen(): ReactElement {
 
   return (
     <div className="velmo-splash" data-testid="splash-screen">
-      <div className="velmo-splash-column" ref={columnRef} style={{ opacity: 0, transform: 'scale(0.8)' }}>
+      <div className="velmo-splash-column" ref={columnRef} style={{ opacity: 0, transform: still ? 'scale(1)' : 'scale(0.8)' }}>
         <LogoBadge size="large" />
         <div className="velmo-splash-name">VELMO</div>
         <div className="velmo-splash-tagline">Mobility Intelligence</div>

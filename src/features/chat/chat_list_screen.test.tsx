@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { Route, useLocation } from 'react-router-dom';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unanswered } from '../../core/net/connectivity';
 import { ChatListScreen, REFRESH_INTERVAL_MS } from './chat_list_screen';
 import { ChatRoute } from './chat_screen';
 import { BlockList, setBlockListForTests } from './block_list';
@@ -86,6 +87,28 @@ describe('ChatListScreen', () => {
     expect(within(page('cerca')).getByText('Nadie cerca')).toBeInTheDocument();
     expect(within(page('cerca')).getByText('Camina un poco y vuelve a intentar')).toBeInTheDocument();
     expect(document.querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('shows a thin progress bar until the visit’s first heartbeat answers, and not for later ones', async () => {
+    await mount();
+    const bar = () => document.querySelector('ion-progress-bar.chat-first-load');
+    expect(bar()).not.toBeNull();
+    await heartbeat([]);
+    expect(bar()).toBeNull();
+    await act(async () => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));
+    expect(bar()).toBeNull();
+  });
+
+  it('keeps the people listed when a heartbeat gets no answer, and empties on an answered empty list', async () => {
+    await mount();
+    await heartbeat([person('1-aaaa', 57.3, null), person('2-bbbb', 457, null)]);
+    expect(tab(/^Cerca \(2\)$/)).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));
+    await act(async () => api.answer(unanswered([])));
+    expect(tab(/^Cerca \(2\)$/)).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));
+    await heartbeat([]);
+    expect(tab(/^Cerca \(0\)$/)).toBeInTheDocument();
   });
 
   it('lists a heartbeat’s people in order, with faction square and name only when present', async () => {

@@ -1,4 +1,4 @@
-import { IonContent, useIonRouter, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonProgressBar, useIonRouter, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { isUnanswered } from '../../core/net/connectivity';
@@ -26,6 +26,8 @@ export function ChatListScreen(): ReactElement {
   const router = useIonRouter();
   const [_tab, setTab] = useState<Tab>(0);
   const [heartbeatUsers, setNearbyUsers] = useState<readonly NearbyUser[]>([]);
+  // Until the visit's first heartbeat has answered (or failed).
+  const [firstLoad, setFirstLoad] = useState(true);
   useSyncExternalStore(store.subscribe, store.getVersion);
   // A block takes effect at once, before the next heartbeat answer leaves the person out.
   useSyncExternalStore(blockList.subscribe, blockList.getVersion);
@@ -41,6 +43,7 @@ export function ChatListScreen(): ReactElement {
     void sendUnsentBlocks();
     const users = await chatServices().api.getMatches();
     if (!alive.current) return;
+    setFirstLoad(false);
     // No answer at all (offline, time limit) keeps the people already listed.
     if (isUnanswered(users)) return;
     store.rememberUsers(users);
@@ -138,6 +141,9 @@ export function ChatListScreen(): ReactElement {
 
   return (
     <div className="chat-list-screen">
+      {firstLoad && (
+        <IonProgressBar type="indeterminate" className="chat-first-load" aria-label="Buscando gente cerca" />
+      )}
       <div className="chat-tabs" role="tablist">
         {tabs.map((tab, i) => (
           <button

@@ -26,7 +26,7 @@ import { Icon } from '../../core/ui/icon';
 import { _buildMessageBubble } from './chat_bubbles';
 import { GradientAvatar } from './chat_list_rows';
 import { MAX_MESSAGE_CHARS, MESSAGE_COUNTER_FROM, type ChatConversation } from './chat_models';
-import { animateToBottom } from './chat_scroll';
+import { animateToBottom, isNearBottom } from './chat_scroll';
 import { chatServices } from './chat_services';
 import { conversationStore } from './conversation_store';
 import { ChatSafetyMenu } from './chat_safety_menu';
@@ -69,6 +69,8 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
   const _scrollController = useRef<HTMLElement | null>(null);
   const shown = useRef(false);
   const cancelScroll = useRef<(() => void) | null>(null);
+  // A message arrived below while the reader was further up.
+  const [newBelow, setNewBelow] = useState(false);
   const footerId = `chat-footer-${useId().replace(/:/g, '')}`;
 
   const _scrollToBottom = useCallback((): void => {
@@ -90,7 +92,9 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
     const receive = (peer: string, _text: string): void => {
       if (peer !== uid) return;
       if (!shown.current) return;
-      _scrollToBottom();
+      const el = _scrollController.current;
+      if (!el || isNearBottom(el)) _scrollToBottom();
+      else setNewBelow(true);
     };
     const showNotice = (text: string): void => {
       if (!shown.current) return;
@@ -213,7 +217,22 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
                 itemContent={(index) =>
                   _buildMessageBubble(_messages[index]!, store.statusOf(_messages[index]!))
                 }
+                atBottomStateChange={(atBottom) => {
+                  if (atBottom) setNewBelow(false);
+                }}
               />
+            )}
+            {newBelow && (
+              <button
+                type="button"
+                className="chat-new-below"
+                onClick={() => {
+                  setNewBelow(false);
+                  _scrollToBottom();
+                }}
+              >
+                Nuevos mensajes ↓
+              </button>
             )}
           </div>
         </div>

@@ -29,3 +29,12 @@ export function animateToBottom(el: HTMLElement, duration = SCROLL_DURATION_MS):
     cancelAnimationFrame(frame);
   };
 }
+
+/**
+ * Whether a new message should bring the list down: the reader is at the
+ * bottom or within one screen of it. Further up, they are reading older
+ * messages and are not moved.
+ */
+export function isNearBottom(el: Pick<HTMLElement, 'scrollHeight' | 'scrollTop' | 'clientHeight'>): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= el.clientHeight;
+}
