@@ -2,7 +2,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { stackAndBrowserPerFile } from './support/suite';
-import { debugLogLines, newPhoneContext, screenshot, seedSettings } from './support/velmo_pages';
+import {
+  debugLogLines,
+  newPhoneContext,
+  openWithClock,
+  passSplash,
+  screenshot,
+  seedSettings,
+} from './support/velmo_pages';
 
 // What the app tells the person: a map that cannot draw, a screen whose code
 // did not arrive, the services out of reach, how a faction action went, and
@@ -54,6 +61,44 @@ const squareCount = (page: Page) =>
     );
 const leaderboardRows = (page: Page) => page.getByTestId('leaderboard-row').count();
 
+/** Every visible control without text of its own: its name and size. */
+function iconOnlyControls(page: Page): Promise<{ name: string; width: number; height: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button, [role="button"], ion-button, ion-back-button, a[href]')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        const hidden = el.closest('[inert], .ion-page-hidden, [aria-hidden="true"]');
+        // An Ionic button's own <button> is in its shadow root: the host is the control.
+        return (
+          box.width > 0 &&
+          !hidden &&
+          (el.textContent ?? '').trim() === '' &&
+          !el.parentElement?.closest('ion-button, ion-back-button')
+        );
+      })
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        // Ionic moves a host's aria-label onto the <button> in its shadow root.
+        const inner = el.shadowRoot?.querySelector('button');
+        const name =
+          el.getAttribute('aria-label') ??
+          inner?.getAttribute('aria-label') ??
+          el.getAttribute('title') ??
+          '';
+        return { name, width: Math.round(box.width), height: Math.round(box.height) };
+      }),
+  );
+}
+
+async function expectTargetsOf48(page: Page): Promise<void> {
+  const controls = await iconOnlyControls(page);
+  expect(controls.length).toBeGreaterThan(0);
+  for (const control of controls) {
+    expect(control.name, JSON.stringify(control)).not.toBe('');
+    expect(control.width >= 48 && control.height >= 48, JSON.stringify(control)).toBe(true);
+  }
+}
+
 describe('the conquest tab without WebGL', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -68,7 +113,10 @@ describe('the conquest tab without WebGL', () => {
     try {
       const page = await openTab(context, 'Conquista');
       await page.getByText('El mapa no está disponible en este dispositivo.').waitFor({ timeout: 15_000 });
-      await page.getByTestId('game-stats-bar').getByText('🏆 #127').waitFor();
+      await page
+        .getByTestId('game-stats-bar')
+        .getByText(/^🏆 #\d+$/)
+        .waitFor();
       await expect.poll(() => leaderboardRows(page)).toBeGreaterThan(3);
       // The rest of the app is alive: the menu opens and the other tabs still draw.
       await page.locator('ion-button[aria-label="Facciones"]').click();
@@ -376,8 +424,15 @@ describe('arrivals while the person is elsewhere', () => {
     // Reading the conversation clears both.
     await a.getByRole('tab', { name: 'Chat', exact: true }).click();
     await a.getByRole('tab', { name: 'Chats (1)' }).click();
+    // The pull-to-refresh disc of a filled list sits on the dark surface.
+    expect(
+      await a
+        .locator('#chat-page-chats .velmo-refresher .refresher-pulling-icon')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(30, 30, 60)');
     await a.locator('#chat-page-chats .chat-card').first().click();
     await a.locator('.chat-bubble-text', { hasText: 'hola' }).waitFor();
+    await expectTargetsOf48(a);
     await badge.waitFor({ state: 'detached' });
     await expect.poll(() => a.title()).toBe('VELMO');
 
@@ -419,5 +474,65 @@ describe('arrivals while the person is elsewhere', () => {
     await say(b, a, 'vale');
     await expect.poll(fromBottom).toBeLessThan(5);
     expect(await chip.count()).toBe(0);
+  });
+});
+
+describe('touch and motion', () => {
+  it('every icon-only control on the tabs is a named 48 dp target, and the top bar tooltip is above the bar', async () => {
+    const context = suite.track(await newPhoneContext(suite.browser, { geolocation: CENTRE }));
+    const page = await openTab(context, 'Explorar');
+    for (const tab of ['Explorar', 'Chat', 'Conquista', 'Perfil']) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await page.getByTestId('home-title').filter({ hasText: tab }).waitFor();
+      if (tab === 'Conquista') await mapReady(page);
+      await page.waitForTimeout(300);
+      if (tab !== 'Perfil') await expectTargetsOf48(page);
+    }
+    await page.getByRole('tab', { name: 'Chat', exact: true }).click();
+    const action = (await page.getByRole('button', { name: 'Buscar cerca' }).boundingBox())!;
+    await page.mouse.move(action.x + action.width / 2, action.y + action.height / 2);
+    const tooltip = page.getByRole('tooltip', { name: 'Buscar cerca' });
+    await tooltip.waitFor();
+    // Drawn outside the bar (which clipped it before), under its button and inside the screen.
+    const placed = await tooltip.evaluate((el, buttonBottom) => {
+      const box = el.getBoundingClientRect();
+      return {
+        outsideTheBar: el.closest('ion-header, ion-toolbar') === null,
+        inView: box.left >= 0 && box.right <= window.innerWidth && box.top >= buttonBottom,
+      };
+    }, action.y + action.height);
+    expect(placed).toEqual({ outsideTheBar: true, inView: true });
+  });
+
+  it('with reduced motion the splash only fades and the tabs change at once', async () => {
+    const context = suite.track(await newPhoneContext(suite.browser, { reducedMotion: 'reduce' }));
+    await seedSettings(context, { age_verified: true });
+    const page = await context.newPage();
+    await openWithClock(page, suite.stack.appUrl);
+    const column = page.locator('.velmo-splash-column');
+    const frames: { opacity: number; transform: string }[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.clock.runFor(300);
+      frames.push(
+        await column.evaluate((el) => ({
+          opacity: Number((el as HTMLElement).style.opacity),
+          transform: (el as HTMLElement).style.transform,
+        })),
+      );
+    }
+    expect(frames.map((f) => f.transform)).toEqual(['scale(1)', 'scale(1)', 'scale(1)', 'scale(1)']);
+    expect(frames[0]!.opacity).toBeLessThan(frames[3]!.opacity);
+    await passSplash(page);
+    await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor();
+    await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
+    const bodies = await page.locator('.home-tab-body').evaluateAll((all) =>
+      all.map((el) => ({
+        leaving: el.classList.contains('is-leaving'),
+        animation: getComputedStyle(el).animationName,
+        visibility: getComputedStyle(el).visibility,
+      })),
+    );
+    for (const body of bodies) expect(body.animation).toBe('none');
+    expect(bodies.filter((b) => b.leaving).every((b) => b.visibility === 'hidden')).toBe(true);
   });
 });

@@ -24,7 +24,8 @@ async function main(): Promise<void> {
   registerServiceWorker();
   // Material Design mode on every platform; the back key is handled in the browser too,
   // so tests can drive it with a `backbutton` event.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // Texts handed to Ionic's overlays (notices carry faction names) are text, never HTML.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
   installHardwareBackButton();
   connectivity.watch(window);
   applyTheme(VelmoTheme.darkTheme);
