@@ -600,7 +600,8 @@ describe('"CAPTURAR"', () => {
     await waitFor(() => expect(http.pending).toHaveLength(1));
     fireEvent.click(screen.getByText('CAPTURAR'));
     await waitFor(() => expect(http.pending).toHaveLength(2)); // the capture's own reload has begun
-    expect(mapViews.at(-1)!.territories.map((t) => t.color)).toEqual(['#16A34A']);
+    // The redraw with the new colour may commit just after that request has gone out.
+    await waitFor(() => expect(mapViews.at(-1)!.territories.map((t) => t.color)).toEqual(['#16A34A']));
     // The older load ends with what the service said before the capture: dropped.
     await answerFirst('GET /leaderboard', leaderboardBody);
     await answerFirst(`GET ${userPath}`, userFactionsBody);
