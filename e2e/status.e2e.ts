@@ -118,10 +118,10 @@ describe('the conquest tab without WebGL', () => {
         .getByText(/^🏆 #\d+$/)
         .waitFor();
       await expect.poll(() => leaderboardRows(page)).toBeGreaterThan(3);
+      await screenshot(page, 'status_map_unavailable');
       // The rest of the app is alive: the menu opens and the other tabs still draw.
       await page.locator('ion-button[aria-label="Facciones"]').click();
       await page.getByTestId('factions-menu').getByText('Tus Facciones').waitFor();
-      await screenshot(page, 'status_map_unavailable');
       await page.locator('ion-modal.game-sheet').evaluate((el) => (el as HTMLIonModalElement).dismiss());
       await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
       await page.locator('.profile-header').waitFor();
