@@ -46,9 +46,13 @@ export function chromiumLaunchOptions(extra: LaunchOptions = {}): LaunchOptions 
   };
 }
 
-/** Every context it opens reports its Content-Security-Policy violations (csp_watch). */
+/**
+ * Under the test runner every context it opens reports its Content-Security-Policy
+ * violations (csp_watch); benchmarks and scripts get the browser untouched.
+ */
 export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser> {
   const browser = await chromium.launch(chromiumLaunchOptions(extra));
+  if (!process.env.VITEST) return browser;
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => watchCsp(await newContext(options));
   return browser;
