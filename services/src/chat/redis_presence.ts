@@ -229,13 +229,18 @@ export class RedisPresence implements PresenceBackend {
       let within = 0;
       for (const { list } of keys) {
         for (const text of list) {
-          const m = JSON.parse(text) as Member;
-          if (m[3] < since) continue;
-          const dy = lat - m[0];
-          const dx = (lng - m[1]) * c;
+          // The four numbers lead the member: most candidates fail on them, before any JSON is read.
+          const c1 = text.indexOf(',');
+          const c2 = text.indexOf(',', c1 + 1);
+          const c3 = text.indexOf(',', c2 + 1);
+          const c4 = text.indexOf(',', c3 + 1);
+          if (Number(text.slice(c3 + 1, c4)) < since) continue;
+          const dy = lat - Number(text.slice(1, c1));
+          const dx = (lng - Number(text.slice(c1 + 1, c2))) * c;
           const d2 = dy * dy + dx * dx;
           const d = Math.sqrt(d2) * metresPerDegree;
-          if (d > reach || d > m[2]) continue;
+          if (d > reach || d > Number(text.slice(c2 + 1, c3))) continue;
+          const m = JSON.parse(text) as Member;
           if (m[4] === uid || skip?.(m[4])) continue;
           if (!anyAge && !wantedAges.includes(`,${m[5]},`)) continue;
           if (m[7] !== 'Cualquiera' && !`,${m[7]},`.includes(ageText)) continue;
