@@ -2,7 +2,7 @@
 // `applyTheme` publishes the same values as CSS custom properties (the palette
 // as --velmo-*, plus Ionic's own variables), which velmo_theme.css builds on.
 
-import { rgbChannels } from './colour_text';
+import { rgbChannels } from './colour_text.ts';
 
 export const brandIndigo = '#6366F1';
 export const brandViolet = '#A78BFA';
