@@ -21,6 +21,8 @@ try {
     address: PUBLIC_ADDRESS,
     secret: options.turnSecret,
     allowedPeers: BED_RANGE,
+    // The bed's namespace is its own: room for every allocation a bench run makes.
+    relayPorts: [49152, 49999],
   });
   closers.push(async () => {
     // VELMO_TURN_LOG=1 prints coturn's own log when the bed closes, for a failing case.

@@ -41,6 +41,8 @@ export interface ServiceLimits {
   readonly reportsPerReporter: RateLimit;
   /** Blocks by one blocker (identifier), from any address. */
   readonly blocksPerBlocker: RateLimit;
+  /** TURN credentials issued to one proven identifier, from any address. */
+  readonly turnCredentialsPerIdentifier: RateLimit;
 }
 
 export const defaultLimits: ServiceLimits = {
@@ -63,6 +65,7 @@ export const defaultLimits: ServiceLimits = {
   refusalLogIntervalMs: 60_000,
   reportsPerReporter: { burst: 5, perSecond: 1 / 720 },
   blocksPerBlocker: { burst: 30, perSecond: 1 / 60 },
+  turnCredentialsPerIdentifier: { burst: 10, perSecond: 1 / 60 },
 };
 
 /** Largest heartbeat "max_distance", in metres: the widest reach the app offers (400 above it). */

@@ -166,6 +166,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       ttlSeconds: turnCredentialTtlSeconds,
       now,
       checkProof,
+      limiter: options.rateLimiter ?? backends.rateLimiter,
+      limit: limits.turnCredentialsPerIdentifier,
     });
     const game = backends.game;
     registerGame(app, game, now, clientLimits);

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProofResult } from '../identity/proof';
 import { startServices } from '../testing/test_services';
+import { MemoryRateLimiter } from '../rate_limiter';
 import { registerTurnCredentials, turnRestCredentials } from './turn_credentials';
 
 const UID = 'a1b2c3d4-0000-4000-8000-00000000000a';
@@ -38,6 +39,8 @@ describe('GET /api/v1/chat/turn-credentials', () => {
       secret,
       ttlSeconds: 3600,
       now: () => NOW,
+      limiter: new MemoryRateLimiter(() => NOW),
+      limit: { burst: 100, perSecond: 1 },
       checkProof: (_request, uid) => {
         seen.push(uid);
         return Promise.resolve(proof);
@@ -121,6 +124,26 @@ describe('the services process', () => {
       }
       // The owner still gets them: the attempts changed nothing.
       expect((await ask(services.url, owner)).status).toBe(200);
+    } finally {
+      await services.close();
+    }
+  });
+
+  it('issues a few per identifier, and callers refused for their proof spend none of them', async () => {
+    const services = await startServices({
+      port: 0,
+      dataDir: null,
+      turnSecret: SECRET,
+      limits: { turnCredentialsPerIdentifier: { burst: 2, perSecond: 1 / 3600 } },
+    });
+    try {
+      const owner = secretOf(1);
+      expect((await ask(services.url, owner)).status).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await ask(services.url, secretOf(2))).status).toBe(401);
+      expect((await ask(services.url, owner)).status).toBe(200);
+      const third = await ask(services.url, owner);
+      expect(third.status).toBe(429);
+      expect(await third.text()).not.toContain('password');
     } finally {
       await services.close();
     }

@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ProofResult } from '../identity/proof';
+import type { RateLimit } from '../options';
+import type { RateLimiter } from '../rate_limiter';
 
 // Short-lived TURN credentials by the shared-secret scheme TURN servers accept
 // (coturn's use-auth-secret): the username is "<expiry>:<uid>" with the expiry
@@ -34,6 +36,9 @@ export interface TurnCredentialsDeps {
   readonly ttlSeconds: number;
   readonly now: () => number;
   readonly checkProof: (request: FastifyRequest, uid: string) => Promise<ProofResult>;
+  readonly limiter: RateLimiter;
+  /** Per proven identifier, so that nobody else's failed attempts spend its budget. */
+  readonly limit: RateLimit;
 }
 
 export function registerTurnCredentials(app: FastifyInstance, deps: TurnCredentialsDeps): void {
@@ -56,6 +61,9 @@ export function registerTurnCredentials(app: FastifyInstance, deps: TurnCredenti
         return reply.code(401).send({ error: 'proof of identity required' });
       }
       if (deps.secret === null) return reply.code(404).send({ error: 'no TURN server configured' });
+      if (!(await deps.limiter.take([{ key: `turn:u:${uid}`, limit: deps.limit }]))) {
+        return reply.code(429).send({ error: 'too many TURN credential requests' });
+      }
       return reply.send(turnRestCredentials(deps.secret, uid, deps.now(), deps.ttlSeconds));
     },
   );
