@@ -11,7 +11,10 @@ const options = JSON.parse(process.argv[2] ?? '{}') as PublicSideOptions;
 const send = (message: Record<string, unknown>) => process.send?.(message);
 const closers: Array<() => Promise<void>> = [];
 
+let closing = false;
 async function closeAll(): Promise<void> {
+  if (closing) return;
+  closing = true;
   for (const close of closers.reverse()) await close().catch(() => {});
   process.exit(0);
 }
@@ -56,5 +59,7 @@ try {
 process.on('message', (message: { type?: string }) => {
   if (message.type === 'close') void closeAll();
 });
-// The parent went away without a word: leave nothing running.
+// The parent went away without a word, or the run is being stopped: leave nothing running.
 process.on('disconnect', () => void closeAll());
+process.on('SIGTERM', () => void closeAll());
+process.on('SIGINT', () => void closeAll());
