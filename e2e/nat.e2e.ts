@@ -1,7 +1,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   const contexts: BrowserContext[] = [];
   const heartbeats: string[] = [];
   const relayed: Array<{ frame: string }> = [];
+  const turnSecret = randomBytes(24).toString('base64url');
 
   beforeAll(async () => {
     const stunOnly = resolve('.e2e-dist', `nat-${process.pid}-stun`);
@@ -52,10 +53,16 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     dirs.push(stunOnly, withTurn);
     const stun = { VITE_STUN_SERVER_URL: `stun:${PUBLIC_ADDRESS}:3478` };
     await buildApp(stunOnly, SERVICES, stun);
-    await buildApp(withTurn, SERVICES, {
-      ...stun,
-      VITE_TURN_URL: `turn:${PUBLIC_ADDRESS}:3478?transport=udp`,
-    });
+    // The build sees the services' secret in its environment, as on a machine that runs both.
+    process.env.VELMO_TURN_SECRET = turnSecret;
+    try {
+      await buildApp(withTurn, SERVICES, {
+        ...stun,
+        VITE_TURN_URL: `turn:${PUBLIC_ADDRESS}:3478?transport=udp`,
+      });
+    } finally {
+      delete process.env.VELMO_TURN_SECRET;
+    }
     bed = createNatBed();
     side = await startPublicSide(bed, {
       servicesPort: 8787,
@@ -63,7 +70,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
         { dir: stunOnly, port: 8080 },
         { dir: withTurn, port: 8081 },
       ],
-      turnSecret: randomBytes(24).toString('base64url'),
+      turnSecret,
     });
     side.events.on('heartbeat', (uid: string) => heartbeats.push(uid));
     side.events.on('relay', (event: { frame: string }) => relayed.push(event));
@@ -272,6 +279,14 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
       for (const address of addresses) expect(address).toMatch(/^198\.1[89]\./);
       expect(inNs(ns, '-6', 'addr', 'show')).toBe('');
     }
+  });
+
+  it('builds an app that holds the TURN URL and never the shared secret', async () => {
+    const files = (await readdir(dirs[1]!, { recursive: true })).map((f) => join(dirs[1]!, f));
+    let text = '';
+    for (const file of files) if ((await stat(file)).isFile()) text += await readFile(file, 'latin1');
+    expect(text).toContain(`turn:${PUBLIC_ADDRESS}:3478?transport=udp`);
+    expect(text).not.toContain(turnSecret);
   });
 
   it('is a symmetric NAT: each destination gets its own port, and only replies from it come in', async () => {
