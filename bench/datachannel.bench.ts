@@ -21,6 +21,9 @@ export default async function run(): Promise<void> {
     const [a, b] = await Promise.all([browser.newPage(), (await browser.newContext()).newPage()]);
     const base = `${appUrl}/e2e/pages/webrtc_harness.html?uid=`;
     await Promise.all([phone(a!, base + 'bench_a'), phone(b!, base + 'bench_b')]);
+    // Offers pass only between people the heartbeat has shown to each other.
+    await a!.evaluate(() => window.__harness!.beat());
+    await b!.evaluate(() => window.__harness!.beat());
     await b!.evaluate(() => window.__harness!.echo(true));
     await a!.evaluate(() => window.__harness!.send('bench_b', 'hola'));
     await a!.waitForFunction(() => window.__harness!.channelOpen('bench_b'), undefined, { timeout: 15_000 });

@@ -53,10 +53,18 @@ const online = (uid: string) =>
     stack.services.events.on('connect', check);
   });
 
+/** Heartbeats from each in turn: the relay passes offers only between people shown to each other. */
+async function meet(first: Page, second: Page): Promise<void> {
+  await first.evaluate(() => window.__harness!.beat());
+  const seen = await second.evaluate(() => window.__harness!.beat());
+  expect(seen).toContain(await first.evaluate(() => window.__harness!.uid));
+}
+
 async function phones(first: string, second: string): Promise<[Page, Page]> {
   const connected = Promise.all([online(first), online(second)]);
   const pages = await Promise.all([openPhone(first), openPhone(second)]);
   await connected;
+  await meet(pages[0], pages[1]);
   return pages;
 }
 
@@ -87,7 +95,7 @@ describe('peer messaging between two browsers', () => {
   it('carries the first message in the offer and the replies over the data channel', async () => {
     const [alice, bruno] = await phones('user_1700000000001_1', 'user_1700000000002_2');
     const opened = Date.now();
-    await send(alice, 'user_1700000000002_2', 'Hola, ¿tomamos algo en Triana?');
+    expect(await send(alice, 'user_1700000000002_2', 'Hola, ¿tomamos algo en Triana?')).toBe('offered');
     await waitReceived(bruno, 'user_1700000000001_1', 'Hola, ¿tomamos algo en Triana?');
     await Promise.all([
       waitChannel(alice, 'user_1700000000002_2'),

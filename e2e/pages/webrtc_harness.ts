@@ -3,6 +3,7 @@ import { installUnhandledErrorReport } from '../../src/core/log';
 import { MemoryKeyValueStore } from '../../src/core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../src/core/storage/local_storage';
 import { liveIceServers } from '../../src/features/chat/ice_servers';
+import { proofHeaders } from '../../src/core/net/proof';
 import { WebRTCManager, type SendOutcome } from '../../src/features/chat/webrtc_manager';
 import {
   createBrowserPeerConnection,
@@ -21,10 +22,26 @@ export interface HarnessApi {
   uid: string;
   received: Array<[string, string]>;
   notices: string[];
+  /** Peers whose receipt (an answer to our offer) arrived, in order. */
+  delivered: string[];
   openedChannels: number;
   send(peer: string, text: string): Promise<SendOutcome>;
   holdIncoming(hold: boolean): void;
   channelOpen(peer: string): boolean;
+  /** One presence heartbeat under this page's identifier (it suits anyone), with its proof. */
+  beat(): Promise<string[]>;
+  /** Moves the manager's clock (offer ages, the 24-hour wait) forward. */
+  advanceClock(ms: number): void;
+  /** The next time `trigger` arrives, sends `reply` to its sender at once, as a user quick to answer. */
+  replyOnArrival(trigger: string, reply: string): void;
+  /** Outcomes of the sends replyOnArrival made. */
+  replies: SendOutcome[];
+  /** Hands frames to the manager as if the relay had delivered them. */
+  injectFrames(frames: readonly string[]): void;
+  /** An offer's SDP made by a throwaway connection, for injected offers. */
+  sampleOfferSdp(): Promise<string>;
+  /** Peer connections the page holds that are not closed. */
+  liveConnections(): number;
   /** Answers "ping:N" texts from peers with "pong:N" over the same path. */
   echo(on: boolean): void;
   /** Sends the first text to peer and resolves with the ms from the send to the channel's opening. */
@@ -47,18 +64,24 @@ declare global {
   }
 }
 
-const uid = new URLSearchParams(location.search).get('uid') ?? 'harness_user';
+const params = new URLSearchParams(location.search);
+const uid = params.get('uid') ?? 'harness_user';
+// A phone coming back keeps its device secret, so its identifier stays its own.
+const secret = params.get('secret');
 installUnhandledErrorReport();
 
-let holding = false;
+let holding = params.get('hold') === '1';
 const held: Array<() => void> = [];
 
 // &proof=1 offers the proof as the app does (needed once a TURN credentials call
 // has bound the identifier); without it the page speaks as an older client.
 const withProof = new URLSearchParams(location.search).get('proof') === '1';
 
+let incoming: ((text: string) => void) | null = null;
+
 function holdableSocket(url: string, protocols: readonly string[]): SignalingSocket {
   const socket = openBrowserSocket(url, withProof ? protocols : []);
+  incoming = (text) => socket.onmessage?.({ data: text });
   const outer: SignalingSocket = {
     send: (text) => socket.send(text),
     onmessage: null,
@@ -77,6 +100,8 @@ function holdableSocket(url: string, protocols: readonly string[]): SignalingSoc
 
 let openedChannels = 0;
 const openWaiters: Array<() => void> = [];
+// Weak, so the page keeps no closed connection from being collected (browsers count those).
+const connections: WeakRef<RTCPeerConnection>[] = [];
 function counted(channel: DataChannelLike): DataChannelLike {
   (channel as unknown as RTCDataChannel).addEventListener('open', () => {
     openedChannels++;
@@ -88,6 +113,7 @@ function counted(channel: DataChannelLike): DataChannelLike {
 function countingPeerConnection(configuration: RTCConfiguration): PeerConnectionLike {
   const pc = createBrowserPeerConnection(configuration);
   const real = pc as unknown as RTCPeerConnection;
+  connections.push(new WeakRef(real));
   real.addEventListener('datachannel', (event) => counted(event.channel as unknown as DataChannelLike));
   const create = real.createDataChannel.bind(real);
   real.createDataChannel = (label, init) =>
@@ -104,22 +130,33 @@ function openRelaySocket(id: string): Promise<WebSocket> {
 }
 
 async function start(): Promise<void> {
-  const store = new LocalStorage(() =>
-    Promise.resolve(new MemoryKeyValueStore({ chat_uuid: JSON.stringify(uid) })),
-  );
+  const settings: Record<string, string> = { chat_uuid: JSON.stringify(uid) };
+  if (secret) settings.device_secret = JSON.stringify(secret);
+  const store = new LocalStorage(() => Promise.resolve(new MemoryKeyValueStore(settings)));
   await store.init();
   setStorageForTests(store);
 
+  let clockOffset = 0;
   const manager = WebRTCManager.createForTests({
     openSocket: holdableSocket,
     createPeerConnection: countingPeerConnection,
+    now: () => Date.now() + clockOffset,
   });
+  const delivered: string[] = [];
+  const replies: SendOutcome[] = [];
+  const pendingReplies = new Map<string, string>();
+  manager.onDelivered = (peer) => delivered.push(peer);
   const received: Array<[string, string]> = [];
   const notices: string[] = [];
   const waiters = new Map<string, (text: string) => void>();
   let echoing = false;
   manager.inbox = (peer, text) => {
     waiters.get(text)?.(text);
+    const reply = pendingReplies.get(text);
+    if (reply !== undefined) {
+      pendingReplies.delete(text);
+      void manager.sendDirectMessage(peer, reply).then((outcome) => replies.push(outcome));
+    }
     if (echoing && text.startsWith('ping:')) void manager.sendDirectMessage(peer, 'pong:' + text.slice(5));
   };
   manager.onDirectMessage = (peer, text) => {
@@ -134,6 +171,8 @@ async function start(): Promise<void> {
     uid: storage.uuid,
     received,
     notices,
+    delivered,
+    replies,
     get openedChannels() {
       return openedChannels;
     },
@@ -169,6 +208,46 @@ async function start(): Promise<void> {
       }
       return null;
     },
+    async beat() {
+      const answer = await fetch(config.heartbeatUrl, {
+        method: 'POST',
+        // The proof only when the socket offers it too: a heartbeat with it binds the identifier.
+        headers: { 'Content-Type': 'application/json', ...(withProof ? proofHeaders() : {}) },
+        body: JSON.stringify({
+          uid: storage.uuid,
+          lat: 37.3828,
+          lng: -5.9731,
+          age: '25-34',
+          sex: 'Mujer',
+          orientation: 'Heterosexual',
+          target_age: 'Cualquiera',
+          target_orientation: 'Cualquiera',
+          max_distance: 5000,
+          faction: 'Ninguna',
+        }),
+      });
+      if (answer.status !== 200) throw new Error(`heartbeat answered ${answer.status}`);
+      return ((await answer.json()) as { matches: { uid: string }[] }).matches.map((m) => m.uid);
+    },
+    advanceClock(ms) {
+      clockOffset += ms;
+    },
+    replyOnArrival(trigger, reply) {
+      pendingReplies.set(trigger, reply);
+    },
+    injectFrames(frames) {
+      for (const frame of frames) incoming?.(frame);
+    },
+    async sampleOfferSdp() {
+      const pc = new RTCPeerConnection();
+      pc.createDataChannel('chat');
+      const offer = await pc.createOffer();
+      pc.close();
+      return offer.sdp ?? '';
+    },
+    liveConnections: () =>
+      connections.map((ref) => ref.deref()).filter((pc) => pc !== undefined && pc.signalingState !== 'closed')
+        .length,
     echo(on) {
       echoing = on;
     },

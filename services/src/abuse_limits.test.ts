@@ -135,7 +135,8 @@ describe('relay budgets', () => {
         if (reason === 'offline' && ++offline === 200) done();
       }),
     );
-    for (let i = 0; i < 200; i++) lonely.send('{"type":"offer","to":"nobody-here"}');
+    // (Not offers: those wait for their recipient.)
+    for (let i = 0; i < 200; i++) lonely.send('{"type":"answer","to":"nobody-here"}');
     await allOffline;
     expect(logLines).toEqual([]);
     await services!.close();

@@ -4,6 +4,8 @@ import type { SeedGrid } from './game/seed';
 import type { BindingStore } from './identity/binding_store';
 import type { ServiceLimits } from './limits';
 import type { RateLimiter } from './rate_limiter';
+import type { ShownPairs } from './signaling/offer_gate';
+import type { OfferStore } from './signaling/offer_store';
 
 /** Token bucket: up to `burst` events at once, refilled at `perSecond`. */
 export interface RateLimit {
@@ -42,6 +44,14 @@ export interface ServicesOptions {
   now?: () => number;
   /** Territories a new game file starts with; default 21 × 21 around Seville's centre (VELMO_SEED_GRID). */
   seedGrid?: SeedGrid;
+  /** Deliver offers only between identifiers the heartbeat has shown to each other lately; default true. */
+  offerGate?: boolean;
+  /** Offers each identifier may send; null switches the budget off. */
+  offerBudget?: RateLimit | null;
+  /** Where offers for identifiers without a socket wait; default a table in the game database. */
+  offerStore?: OfferStore;
+  /** Pairs of identifiers the heartbeat has shown to each other; default in memory. */
+  shownPairs?: ShownPairs;
   /** Where operational lines go; default console.log. */
   log?: (line: string) => void;
   /** Shared state for many instances: presence, signaling fan-out and limits in Redis (with databaseUrl). */
@@ -60,6 +70,16 @@ export interface ServicesOptions {
 }
 
 export { defaultLimits } from './limits';
+/** Offers per identifier: 20 at once, then one every 30 s. */
+export const defaultOfferBudget: RateLimit = { burst: 20, perSecond: 1 / 30 };
+/** How long an offer waits for a recipient without a socket. */
+export const offlineOfferKeepMs = 24 * 3_600_000;
+/** Most offers waiting for one recipient; beyond it the oldest are dropped. */
+export const maxStoredOffersPerRecipient = 20;
+/** Two identifiers may exchange offers this long after the heartbeat last showed one to the other. */
+export const shownPairWindowMs = 3_600_000;
+/** How often expired stored offers, shown pairs and idle offer budgets are forgotten. */
+export const offerPruneIntervalMs = 10 * 60_000;
 /** Largest seed grid: its territories answer stays near 5 MB. */
 export const maxSeedSquares = 50_000;
 /** How long a TURN credential stays valid. */

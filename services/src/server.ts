@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
-import { openBackends } from './stores/backends';
+import { openBackends, type Backends } from './stores/backends';
+import type { RateLimiter } from './rate_limiter';
 import { originAllowed, turnCredentialTtlSeconds, type ServicesOptions } from './options';
 import { defaultLimits, maxPathParamLength, type ServiceLimits } from './limits';
 import { RefusalLog } from './refusal_log';
@@ -12,6 +13,8 @@ import { readJsonBodiesStrictly } from './strict_json';
 import type { Presence } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
+import { type OfferPolicy } from './signaling/relay';
+import { defaultOfferBudget, offerPruneIntervalMs, offlineOfferKeepMs, shownPairWindowMs } from './options';
 import { registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerTiles } from './tiles/tile_routes';
@@ -41,6 +44,26 @@ export interface RunningServices {
    * flight finish (cut after the shutdown grace), then closes the databases.
    */
   close(): Promise<void>;
+}
+
+/** Offers kept for offline identifiers, the heartbeat's pairs that gate them, and the budget per sender. */
+function offerPolicy(options: ServicesOptions, backends: Backends, limiter: RateLimiter): OfferPolicy {
+  const limit = options.offerBudget === undefined ? defaultOfferBudget : options.offerBudget;
+  return {
+    store: options.offerStore ?? backends.offers,
+    shown: options.offerGate === false ? null : (options.shownPairs ?? backends.shownPairs),
+    budget: limit === null ? null : { limiter, limit },
+  };
+}
+
+async function pruneOffers(offers: OfferPolicy, now: number, log: (line: string) => void): Promise<void> {
+  try {
+    const expired = await offers.store.prune(now - offlineOfferKeepMs);
+    if (expired > 0) log(`relay: stored offers expired count=${expired}`);
+    await offers.shown?.prune(now - shownPairWindowMs);
+  } catch (error) {
+    log(`relay: offer pruning failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** Largest accepted request body. */
@@ -102,6 +125,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     // Types are part of the wire format: "37" is not a latitude.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  const offers = offerPolicy(options, backends, options.rateLimiter ?? backends.rateLimiter);
   const relay = new Relay({
     events,
     now,
@@ -114,6 +138,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     bus: backends.bus,
     trustedProxy,
     blocks: backends.safety,
+    offers,
   });
   const guard = new ConnectionGuard(app.server, limits, refusals, trustedProxy);
   const presence = backends.presence;
@@ -123,6 +148,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     Math.max(1000, windowMs),
   );
   prune.unref();
+  const offerPrune = setInterval(() => void pruneOffers(offers, now(), log), offerPruneIntervalMs);
+  offerPrune.unref();
 
   try {
     readJsonBodiesStrictly(app);
@@ -152,6 +179,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       limits: clientLimits,
       blocks: backends.safety,
       reports: backends.safety,
+      shown: offers.shown,
     });
     registerSafety(app, {
       blocks: backends.safety,
@@ -177,6 +205,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     await app.listen({ host, port: options.port ?? 8787 });
   } catch (error) {
     clearInterval(prune);
+    clearInterval(offerPrune);
     await relay.close();
     await app.close();
     await clientLimits.close();
@@ -197,6 +226,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     close: () =>
       (closing ??= (async () => {
         clearInterval(prune);
+        clearInterval(offerPrune);
         guard.drain();
         // Past the grace, whatever is still open is cut so that the process can end.
         const cut = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs);

@@ -33,6 +33,9 @@ beforeAll(async () => {
     dataDir,
     heartbeatRateLimit: null,
     relayRateLimit: null,
+    // Frames between made-up identifiers: the heartbeat's gate and the offer budget are not under test here.
+    offerGate: false,
+    offerBudget: null,
     log: (line) => lines.push(line),
   });
 });

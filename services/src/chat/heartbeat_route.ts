@@ -5,6 +5,7 @@ import type { ClientLimits } from '../client_limits';
 import { maxIdentifierLength, maxReachMetres } from '../limits';
 import type { PresenceBackend } from './presence_backend';
 import type { Presence, PresenceRow } from './presence_store';
+import type { ShownPairs } from '../signaling/offer_gate';
 import { checkProof, refuseUnproven } from '../identity/proof';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
 
@@ -51,6 +52,8 @@ export interface HeartbeatDeps {
   limits: ClientLimits;
   blocks: Pick<BlockStore, 'blockedEitherWay'>;
   reports: Pick<ReportStore, 'hiddenUids'>;
+  /** Told whom each heartbeat was shown, so offers between them may pass; null when offers are not gated. */
+  shown?: ShownPairs | null;
 }
 
 export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): void {
@@ -82,6 +85,11 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
       ]);
       const skip = (uid: string): boolean => blocked.has(uid) || hidden.has(uid);
       const rows = await deps.store.heartbeat(self, deps.now(), deps.windowMs, deps.maxMatches, skip);
+      await deps.shown?.record(
+        self.uid,
+        rows.map((row) => row.uid),
+        deps.now(),
+      );
       deps.events.emit('heartbeat', self.uid);
       return reply.type('application/json; charset=utf-8').send(matchesBytes(rows));
     },

@@ -30,6 +30,8 @@ async function start(options: ServicesOptions = {}): Promise<RunningServices> {
     port: 0,
     dataDir: null,
     heartbeatRateLimit: null,
+    // Made-up identifiers that never sent a heartbeat exchange offers here.
+    offerGate: false,
     log: (line) => logLines.push(line),
     ...options,
   });
@@ -197,19 +199,22 @@ describe('identity proof on the signaling socket', () => {
     // The victim's app proves the uid with its first heartbeat: the attacker's socket is closed.
     expect((await beat({ uid: 'victim', headers: bearer(secretA) })).status).toBe(200);
     expect(await attacker.closed()).toBe(unprovenCloseCode);
-    // Reconnecting without the proof is refused; the victim is offline, so the offer goes nowhere.
+    // Reconnecting without the proof is refused; the victim is offline, so the offer waits for the victim.
     expect(await TestSocket.refusal(socketUrl('victim'))).toBe(401);
     sender.send('{"type":"offer","to":"victim","sdp":"v=0","initial_msg":"secreto"}');
     await sleep(100);
     expect(attacker.frames).toEqual([]);
+    expect(relayed.filter((r) => r.frame.includes('secreto'))).toEqual([]);
 
-    // Once the victim is online, the next first message reaches the victim alone.
+    // Once the victim is online, the kept offer and the next one reach the victim alone.
     const victim = await connect('victim', proofProtocols(secretA));
     expect(await TestSocket.refusal(socketUrl('victim'), proofProtocols(secretB))).toBe(401);
     sender.send('{"type":"offer","to":"victim","sdp":"v=0","initial_msg":"para ti"}');
-    expect((await victim.received(1))[0]).toContain('"initial_msg":"para ti"');
+    const got = await victim.received(2);
+    expect(got[0]).toContain('"initial_msg":"secreto"');
+    expect(got[1]).toContain('"initial_msg":"para ti"');
     expect(attacker.frames).toEqual([]);
-    expect(relayed.filter((r) => r.frame.includes('secreto'))).toEqual([]);
+    expect(relayed.filter((r) => r.frame.includes('secreto')).map((r) => r.to)).toEqual(['victim']);
   });
 
   it('relays nothing more from an unproven socket once its uid is bound, even while it closes', async () => {

@@ -10,7 +10,14 @@ const sockets: TestSocket[] = [];
 
 async function start(options: ServicesOptions = {}): Promise<RunningServices> {
   logLines.length = 0;
-  services = await startServices({ port: 0, dataDir: null, log: (line) => logLines.push(line), ...options });
+  // The offer gate has tests of its own (offers.test.ts); here any two sockets may talk.
+  services = await startServices({
+    port: 0,
+    dataDir: null,
+    offerGate: false,
+    log: (line) => logLines.push(line),
+    ...options,
+  });
   return services;
 }
 
@@ -67,7 +74,8 @@ describe('signaling relay', () => {
       ['null', 'not-object'],
       [`{"type":"offer","initial_msg":"${secret}"}`, 'no-to'],
       [`{"to":7,"initial_msg":"${secret}"}`, 'no-to'],
-      [`{"type":"offer","to":"carol","initial_msg":"${secret}"}`, 'offline'],
+      // Only offers wait for an offline recipient; anything else is dropped.
+      [`{"type":"answer","to":"carol","sdp":"${secret}"}`, 'offline'],
       [`{"to":"bob","pad":"${'x'.repeat(64 * 1024)}"}`, 'too-large'],
       [Buffer.from('{"to":"bob"}'), 'binary'],
     ];

@@ -10,6 +10,15 @@ import { signalingProtocol, type Identity } from '../identity/proof';
 import type { SignalingBus } from './signaling_bus';
 import type { BlockStore } from '../safety/safety_store';
 import { clientAddressOf, trustNobody, type ProxyTrust } from '../client_address';
+import {
+  maxStoredOffersPerRecipient,
+  offlineOfferKeepMs,
+  shownPairWindowMs,
+  type RateLimit,
+} from '../options';
+import type { RateLimiter } from '../rate_limiter';
+import type { ShownPairs } from './offer_gate';
+import type { OfferStore } from './offer_store';
 
 export const relayPathPrefix = '/ws/chat/';
 /** Largest frame relayed; bigger ones are dropped and the connection stays. */
@@ -32,7 +41,19 @@ export type DropReason =
   | 'offline'
   | 'rate'
   | 'unavailable'
-  | 'blocked';
+  | 'blocked'
+  | 'not-shown'
+  | 'offer-budget';
+
+/** What the relay does with offers beyond passing them on. */
+export interface OfferPolicy {
+  /** where offers for identifiers without a socket wait */
+  store: OfferStore;
+  /** null: offers pass between any two identifiers */
+  shown: ShownPairs | null;
+  /** offers each sender may make; null: no budget */
+  budget: { limiter: RateLimiter; limit: RateLimit } | null;
+}
 
 export interface RelayDeps {
   events: EventEmitter;
@@ -50,6 +71,8 @@ export interface RelayDeps {
   trustedProxy?: ProxyTrust;
   /** Frames between two people pass only while neither blocked the other. */
   blocks: Pick<BlockStore, 'eitherBlocked'>;
+  /** Offers: kept for offline identifiers, gated by the heartbeat's pairs, within a budget; null: plain frames. */
+  offers?: OfferPolicy | null;
 }
 
 /**
@@ -76,6 +99,8 @@ export class Relay {
 
   /** Upgraded (or upgrading) sockets per client address. */
   private readonly perAddress = new Map<string, number>();
+  /** Stored offers being handed to a uid that just connected; its live frames wait for them. */
+  private readonly delivering = new Map<string, Promise<void>>();
   /** Whether each socket showed life (a pong or a frame) since the last ping. */
   private readonly answered = new WeakMap<WebSocket, boolean>();
   private readonly pinger: NodeJS.Timeout;
@@ -248,6 +273,66 @@ export class Relay {
       this.sockets.delete(uid);
       this.deps.events.emit('disconnect', uid);
     });
+    void this.deliverStored(uid, ws);
+  }
+
+  /** Hands a uid that just connected the offers kept for it, oldest first, and forgets those sent. */
+  private async deliverStored(uid: string, ws: WebSocket): Promise<void> {
+    const offers = this.deps.offers;
+    if (!offers) return;
+    const run = (async () => {
+      const pending = await offers.store.pending(uid, this.deps.now() - offlineOfferKeepMs);
+      const sent: Promise<number | null>[] = [];
+      for (const offer of pending) {
+        if (this.sockets.get(uid) !== ws || ws.readyState !== WebSocket.OPEN) break;
+        sent.push(
+          new Promise((resolve) => ws.send(offer.frame, (error) => resolve(error ? null : offer.id))),
+        );
+        this.deps.events.emit('relay', { from: senderOf(offer.frame), to: uid, frame: offer.frame });
+      }
+      // Only what reached the socket is forgotten; the rest waits for the next connection.
+      const delivered = (await Promise.all(sent)).filter((id): id is number => id !== null);
+      await offers.store.remove(uid, delivered);
+      if (delivered.length > 0) this.deps.log(`relay: handed over stored offers count=${delivered.length}`);
+    })();
+    this.delivering.set(uid, run);
+    try {
+      await run;
+    } catch (error) {
+      this.deps.log(
+        `relay: stored offers not delivered: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    } finally {
+      if (this.delivering.get(uid) === run) this.delivering.delete(uid);
+    }
+  }
+
+  /** Why a frame may not pass ('blocked', or for offers the heartbeat gate and the budget), or null. */
+  private async refusal(from: string, to: string, type: unknown): Promise<DropReason | null> {
+    if (await this.deps.blocks.eitherBlocked(from, to)) return 'blocked';
+    const offers = type === 'offer' ? this.deps.offers : null;
+    if (!offers) return null;
+    // Offers go only between people the heartbeat has shown to each other.
+    if (offers.shown && !(await offers.shown.shownEitherWay(from, to, this.deps.now() - shownPairWindowMs)))
+      return 'not-shown';
+    if (
+      offers.budget &&
+      !(await offers.budget.limiter.take([{ key: `offer:${from}`, limit: offers.budget.limit }]))
+    )
+      return 'offer-budget';
+    return null;
+  }
+
+  private async keepForLater(offers: OfferPolicy, from: string, to: string, frame: string): Promise<void> {
+    const pushedOut = await offers.store.put(to, frame, this.deps.now(), maxStoredOffersPerRecipient);
+    this.deps.refusals.count('offer-stored');
+    if (pushedOut > 0) this.deps.refusals.count('offer-stored-dropped-oldest', pushedOut);
+    this.deps.events.emit('stored', { from, to });
+    // A socket may have opened while the offer was being written: hand it over now.
+    const ws = this.sockets.get(to);
+    if (!ws) return;
+    await this.delivering.get(to);
+    if (this.sockets.get(to) === ws) await this.deliverStored(to, ws);
   }
 
   /** Answers when the frame has been passed on or dropped, after the sender's earlier ones. */
@@ -262,22 +347,30 @@ export class Relay {
       return this.drop(from, 'not-object', size);
     const { to, type } = frame as { to?: unknown; type?: unknown };
     if (typeof to !== 'string') return this.drop(from, 'no-to', size, type);
-    let blocked: boolean | Promise<boolean>;
+    let blocked: boolean | Promise<boolean | DropReason | null>;
     try {
-      blocked = this.deps.blocks.eitherBlocked(from, to);
+      // Offers (and frames to someone whose stored offers are going out) take the longer road.
+      blocked =
+        (type === 'offer' && this.deps.offers) || this.delivering.has(to)
+          ? this.refusal(from, to, type).then(async (reason) => {
+              await this.delivering.get(to);
+              return reason;
+            })
+          : this.deps.blocks.eitherBlocked(from, to);
     } catch (error) {
       blocked = Promise.reject(error);
     }
-    const pass = (isBlocked: boolean): void => {
+    const pass = (verdict: boolean | DropReason | null): void => {
       // Replaced or found unproven while the check ran: it speaks for nobody any more.
       if (this.sockets.get(from) !== ws) return;
-      if (isBlocked) return this.drop(from, 'blocked', size, type);
+      if (verdict === true) return this.drop(from, 'blocked', size, type);
+      if (typeof verdict === 'string') return this.drop(from, verdict, size, type);
       this.forward(from, to, text, size, type);
     };
     if (typeof blocked === 'boolean' && order.pending === null) return pass(blocked);
     // An answer still to come: this frame, and the sender's later ones, wait their turn behind it.
     const next = Promise.all([blocked, order.pending]).then(
-      ([isBlocked]) => pass(isBlocked),
+      ([verdict]) => pass(verdict),
       (error: unknown) => {
         // A store that cannot answer must not open the gate.
         this.deps.log(`relay: block check failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -298,11 +391,20 @@ export class Relay {
       this.deps.events.emit('relay', { from, to, frame: delivered });
       return;
     }
+    const offers = type === 'offer' ? this.deps.offers : null;
+    const offline = (): void => {
+      if (!offers) return this.drop(from, 'offline', size, type);
+      // Only offers wait for an identifier without a socket.
+      this.keepForLater(offers, from, to, delivered).catch((error: unknown) => {
+        this.deps.log(`relay: offer not kept: ${error instanceof Error ? error.message : String(error)}`);
+        this.drop(from, 'unavailable', size, type);
+      });
+    };
     const bus = this.deps.bus;
-    if (!bus) return this.drop(from, 'offline', size, type);
+    if (!bus) return offline();
     bus.publish(to, delivered).then(
       (taken) => {
-        if (!taken) return this.drop(from, 'offline', size, type);
+        if (!taken) return offline();
         this.deps.events.emit('relay', { from, to, frame: delivered });
       },
       () => this.drop(from, 'unavailable', size, type),
@@ -344,6 +446,16 @@ function refuse(socket: Duplex, status: number, text: string): void {
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/** The "from" the relay wrote into a stored frame. */
+function senderOf(frame: string): string | null {
+  try {
+    const from = (JSON.parse(frame) as { from?: unknown }).from;
+    return typeof from === 'string' ? from : null;
+  } catch {
+    return null;
+  }
 }
 
 function rawText(data: RawData): string {

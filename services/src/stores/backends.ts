@@ -18,6 +18,9 @@ import { SqliteSafetyStore } from '../safety/sqlite_safety_store';
 import { PostgresSafetyStore } from '../safety/postgres_safety_store';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
 import { sharedMigrations } from './postgres_schema';
+import { MemoryShownPairs, type ShownPairs } from '../signaling/offer_gate';
+import { SqliteOfferStore, type OfferStore } from '../signaling/offer_store';
+import { RedisOfferStore, RedisShownPairs } from '../signaling/redis_offers';
 
 // Picks the backend: everything in this process (SQLite + memory), or the
 // shared one (Redis + PostgreSQL) that lets any number of instances serve.
@@ -32,6 +35,10 @@ export interface Backends {
   readonly safety: BlockStore & ReportStore;
   /** null when this process holds every signaling socket. */
   readonly bus: SignalingBus | null;
+  /** Offers waiting for an identifier without a socket. */
+  readonly offers: OfferStore;
+  /** Pairs of identifiers the heartbeat has shown to each other. */
+  readonly shownPairs: ShownPairs;
   close(): Promise<void>;
 }
 
@@ -73,6 +80,8 @@ function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
       rateLimiter: new MemoryRateLimiter(now),
       safety: new SqliteSafetyStore(gameDb),
       bus: null,
+      offers: new SqliteOfferStore(gameDb),
+      shownPairs: new MemoryShownPairs(),
       close: async () => {
         presenceDb.close();
         gameDb.close();
@@ -140,6 +149,8 @@ async function openShared(
     rateLimiter: new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now),
     safety: new PostgresSafetyStore(pool, settings.now),
     bus,
+    offers: new RedisOfferStore(commands, settings.redisKeyPrefix),
+    shownPairs: new RedisShownPairs(commands, settings.redisKeyPrefix),
     close: async () => {
       await bus.close();
       await closeAll();

@@ -83,6 +83,9 @@ describe('instances on one Redis and one PostgreSQL', () => {
     const [a, b] = running as [RunningServices, RunningServices];
     const alice = await ws(a, 'alice');
     const bob = await ws(b, 'bob');
+    // Offers pass between people the heartbeat showed to each other, whichever instance answered it.
+    await beat(a, 'alice');
+    expect(await beat(b, 'bob', -5.9732)).toEqual(['alice']);
     // The claim subscribes asynchronously; keep probing until the first frame gets through.
     await eventually(async () => {
       alice.send('{"type":"probe","to":"bob"}');
@@ -96,9 +99,9 @@ describe('instances on one Redis and one PostgreSQL', () => {
     ]);
     bob.send('{"type":"answer","to":"alice","sdp":"v=1"}');
     expect(await alice.received(1)).toEqual(['{"type":"answer","to":"alice","sdp":"v=1","from":"bob"}']);
-    // Nobody holds "carol" anywhere: dropped as offline.
+    // Nobody holds "carol" anywhere: dropped as offline (an offer would wait for her).
     const dropped = emitted<{ reason: string }>(a, 'drop', () => true);
-    alice.send('{"type":"offer","to":"carol","sdp":"x"}');
+    alice.send('{"type":"answer","to":"carol","sdp":"x"}');
     expect((await dropped).reason).toBe('offline');
   });
 
