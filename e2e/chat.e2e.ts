@@ -335,4 +335,109 @@ describe('chat between two phones', () => {
     await page.getByRole('tab', { name: 'Chat', exact: true }).click();
     await until(() => count(uid) === 3, 'the heartbeat on coming back', 5000);
   });
+
+  it('reopens a conversation whose message went unanswered with the input bar, and a second message gets through', async () => {
+    const FAR = { latitude: 37.7, longitude: -5.9731 };
+    const E: Profile = { ...A, uid: 'e1e2e3e4-0000-4000-8000-0000000000e1' };
+    const F: Profile = { ...B, uid: 'f1f2f3f4-0000-4000-8000-0000000000f1' };
+    const e = await phone(E, FAR);
+    await until(() => count(E.uid) >= 1, 'first heartbeat of E');
+    const f = await phone(F, { latitude: FAR.latitude + 0.001, longitude: FAR.longitude });
+    await until(() => count(F.uid) >= 1, 'first heartbeat of F');
+    await leaveAndReturn(e);
+    await showPage(e, 'Cerca (1)');
+    await nearbyRow(e, 'Anónimo #00f1').click();
+    await e.getByRole('textbox', { name: 'Mensaje' }).fill('Hola');
+    await e.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await e.getByText('Esperando respuesta de tu match...').waitFor();
+    // F's phone answered the offer: the message reached it, though nobody wrote back.
+    await expect.poll(() => e.locator('.chat-bubble-status').allTextContents()).toEqual(['Entregado']);
+    await showPage(f, 'Chats (1)');
+
+    // Back to the list and in again: the input bar, not the waiting bar.
+    await e.getByRole('button', { name: 'Volver' }).click();
+    await showPage(e, /^Chats/);
+    await conversationRow(e, 'Anónimo #00f1').click();
+    await e.getByRole('textbox', { name: 'Mensaje' }).waitFor();
+    expect(await e.getByText('Esperando respuesta de tu match...').count()).toBe(0);
+    await expect.poll(() => bubbleTexts(e)).toEqual(['Hola']);
+    await e.getByRole('textbox', { name: 'Mensaje' }).fill('¿Sigues por aquí?');
+    await e.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await e.getByText('Esperando respuesta de tu match...').waitFor();
+    await expect
+      .poll(() => e.locator('.chat-bubble-status').allTextContents())
+      .toEqual(['Entregado', 'Enviado']);
+    // It rode the open channel, not the relay.
+    expect(relayCarried('¿Sigues por aquí?')).toBe(false);
+    await conversationRow(f, 'Anónimo #00e1').click();
+    await expect.poll(() => bubbleTexts(f)).toEqual(['Hola', '¿Sigues por aquí?']);
+  }, 60_000);
+
+  it('never asks for the location permission from the heartbeat, and uses the fix once it is granted', async () => {
+    const counted = async (uid: string, permissions: string[]) => {
+      const context = await browser.newContext({ permissions, geolocation: ELSEWHERE });
+      contexts.push(context);
+      await context.addInitScript((id: string) => {
+        localStorage.setItem('CapacitorStorage.chat_uuid', JSON.stringify(id));
+        localStorage.setItem('CapacitorStorage.age_verified', 'true');
+        // Asking for a fix is what raises the browser's permission prompt: count every ask.
+        const geo = navigator.geolocation;
+        const asks = { n: 0 };
+        Object.assign(window, { __asks: asks });
+        for (const name of ['getCurrentPosition', 'watchPosition'] as const) {
+          const real = geo[name].bind(geo) as (...args: unknown[]) => number;
+          (geo as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+            asks.n++;
+            return real(...args);
+          };
+        }
+      }, uid);
+      const page = await context.newPage();
+      await page.goto(stack.appUrl);
+      await openChatTab(page);
+      await until(() => count(uid) >= 1, `a heartbeat of ${uid}`);
+      return page.evaluate(() => (window as unknown as { __asks: { n: number } }).__asks.n);
+    };
+    expect(await counted('a0a0a0a0-0000-4000-8000-0000000000a0', [])).toBe(0);
+    expect(await counted('b0b0b0b0-0000-4000-8000-0000000000b0', ['geolocation'])).toBeGreaterThan(0);
+  });
+
+  it('decodes heartbeat answers under every ISO-8859-1 alias byte for byte in the browser', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${stack.appUrl}/e2e/pages/text_decoding.html`);
+    await page.waitForFunction(() => window.__decode !== undefined);
+    const high = Array.from({ length: 0x20 }, (_, i) => 0x80 + i);
+    const latin1 = String.fromCharCode(...high);
+    const aliases = [
+      'iso-8859-1',
+      'ISO-8859-1',
+      'iso8859-1',
+      'iso88591',
+      'iso_8859-1',
+      'iso_8859-1:1987',
+      'latin1',
+      'l1',
+      'iso-ir-100',
+      'cp819',
+      'ibm819',
+      'csisolatin1',
+    ];
+    for (const alias of aliases)
+      expect(
+        await page.evaluate(
+          ([b, ct]) => window.__decode!(b as number[], ct as string),
+          [high, `application/json; charset=${alias}`],
+        ),
+        alias,
+      ).toBe(latin1);
+    // windows-1252 keeps its own table; an unknown charset falls back to ISO-8859-1.
+    expect(
+      await page.evaluate((b) => window.__decode!(b, 'text/plain; charset=windows-1252'), [0x80, 0x9f]),
+    ).toBe('€Ÿ');
+    expect(
+      await page.evaluate((b) => window.__decode!(b, 'text/plain; charset=x-unknown'), [0x80, 0xe9]),
+    ).toBe('\u0080é');
+  });
 });

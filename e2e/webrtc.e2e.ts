@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessApi } from './pages/webrtc_harness';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
+import { TestSocket } from '../services/src/test_client';
+import { FRESH_OFFER_MS, MAX_LIVE_PEER_CONNECTIONS } from '../src/features/chat/webrtc_manager';
 
 // Two browser contexts, each running the peer-messaging manager under its own
 // identifier, through the real relay, with a loopback STUN URL nobody answers.
@@ -35,13 +37,26 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openPhone(uid: string): Promise<Page> {
+async function openPhone(uid: string, extra: Record<string, string> = {}): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${stack.appUrl}/e2e/pages/webrtc_harness.html?uid=${encodeURIComponent(uid)}`);
+  const query = new URLSearchParams({ uid, ...extra });
+  await page.goto(`${stack.appUrl}/e2e/pages/webrtc_harness.html?${query}`);
   await page.waitForFunction(() => window.__harness !== undefined);
   return page;
 }
+
+const onEvent = (name: string, uid: string) =>
+  new Promise<void>((resolve) => {
+    const check = (who: string | { to: string }) => {
+      if ((typeof who === 'string' ? who : who.to) !== uid) return;
+      stack.services.events.off(name, check);
+      resolve();
+    };
+    stack.services.events.on(name, check);
+  });
+const offline = (uid: string) => onEvent('disconnect', uid);
+const storedFor = (uid: string) => onEvent('stored', uid);
 
 const online = (uid: string) =>
   new Promise<void>((resolve) => {
@@ -165,4 +180,157 @@ describe('peer messaging between two browsers', () => {
       expect(await unhandledLines(page)).toEqual([]);
     }
   });
+
+  it.each([
+    ['answers the offer it finds', false],
+    ['writes at the moment it comes back', true],
+  ])(
+    'reaches a phone that was offline: it gets the first message on connecting, %s, and both talk',
+    async (_name, writesAtOnce) => {
+      const writer = writesAtOnce ? 'user_1700000000029_9' : 'user_1700000000019_9';
+      const away = writesAtOnce ? 'user_1700000000025_5' : 'user_1700000000015_5';
+      const [w, first] = await phones(writer, away);
+      const secret = await first.evaluate(() => window.__harness!.secret);
+      const gone = offline(away);
+      await first.context().close();
+      await gone;
+
+      const kept = storedFor(away);
+      expect(await send(w, away, 'Te escribí mientras no estabas')).toBe('offered');
+      await kept;
+      // Long enough that the writer's own offer no longer counts as crossing anything.
+      await w.evaluate((ms) => window.__harness!.advanceClock(ms), FRESH_OFFER_MS + 1000);
+
+      const back = online(away);
+      const b = await openPhone(away, { secret, ...(writesAtOnce ? { hold: '1' } : {}) });
+      await back;
+      if (writesAtOnce) {
+        // It writes before it has read what waited for it.
+        expect(await send(b, writer, 'Ya estoy aquí')).toBe('offered');
+        await b.evaluate(() => window.__harness!.holdIncoming(false));
+        await waitReceived(w, away, 'Ya estoy aquí');
+      }
+      await waitReceived(b, writer, 'Te escribí mientras no estabas');
+      await Promise.all([waitChannel(w, away), waitChannel(b, writer)]);
+      if (!writesAtOnce) expect(await send(b, writer, 'Ya estoy aquí')).toBe('sent');
+      await waitReceived(w, away, 'Ya estoy aquí');
+      await send(w, away, 'Por fin');
+      await waitReceived(b, writer, 'Por fin');
+      expect(await w.evaluate(() => window.__harness!.delivered)).toContain(away);
+      for (const page of [w, b]) {
+        expect(await page.evaluate(() => window.__harness!.notices)).toEqual([]);
+        expect(await unhandledLines(page)).toEqual([]);
+      }
+    },
+  );
+
+  it('never loses the first message when the other person presses send while its offer is being answered', async () => {
+    const rounds = 8;
+    let viaChannel = 0;
+    for (let round = 0; round < rounds * 2; round++) {
+      // Both identifier orders: the writer's is the smaller in even rounds.
+      const low = `user_17000001${String(round).padStart(2, '0')}_1`;
+      const high = `user_17000001${String(round).padStart(2, '0')}_9`;
+      const [writer, replier] = round % 2 === 0 ? [low, high] : [high, low];
+      const [w, r] = await phones(writer, replier);
+      const first = `hola ${round}`;
+      const reply = `respuesta ${round}`;
+      await r.evaluate(([t, a]) => window.__harness!.replyOnArrival(t!, a!), [first, reply]);
+      await send(w, replier, first);
+      await waitReceived(r, writer, first);
+      await waitReceived(w, replier, reply);
+      await Promise.all([waitChannel(w, replier), waitChannel(r, writer)]);
+      const outcomes = await r.evaluate(() => window.__harness!.replies);
+      expect(outcomes).toHaveLength(1);
+      if (outcomes[0] === 'sent') viaChannel++;
+      for (const page of [w, r]) {
+        expect(await page.evaluate(() => window.__harness!.received.length)).toBe(1);
+        expect(await page.evaluate(() => window.__harness!.notices)).toEqual([]);
+        expect(await unhandledLines(page)).toEqual([]);
+        await page.context().close();
+      }
+    }
+    // The reply waited for the connection being answered rather than replace it with an offer.
+    expect(viaChannel).toBe(rounds * 2);
+  }, 120_000);
+
+  it('keeps an open channel when a duplicate answer arrives', async () => {
+    const ana = 'user_1700000000031_1';
+    const bea = 'user_1700000000032_2';
+    const [a, b] = await phones(ana, bea);
+    await send(a, bea, 'hola');
+    await Promise.all([waitChannel(a, bea), waitChannel(b, ana)]);
+    const answer = framesBetween(ana, bea).find((f) => f.parsed.type === 'answer' && f.from === bea)!;
+    const framesBefore = framesBetween(ana, bea).length;
+    await a.evaluate((frame) => window.__harness!.injectFrames([frame, frame]), answer.frame);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await a.evaluate((p) => window.__harness!.channelOpen(p), bea)).toBe(true);
+    await send(a, bea, 'sigue abierto');
+    await waitReceived(b, ana, 'sigue abierto');
+    await send(b, ana, 'sí');
+    await waitReceived(a, bea, 'sí');
+    // No new offer, no new channel: nothing went through the relay after the duplicate.
+    expect(framesBetween(ana, bea).length).toBe(framesBefore);
+    expect(await a.evaluate(() => window.__harness!.openedChannels)).toBe(1);
+    expect(await unhandledLines(a)).toEqual([]);
+  });
+
+  it('survives a flood of strangers’ offers and still takes a genuine first message after it', async () => {
+    const victim = 'user_1700000000041_1';
+    const genuine = 'user_1700000000042_2';
+    const [v, g] = await phones(victim, genuine);
+    const flood = 600;
+
+    // Through the relay: made-up identifiers the heartbeat never showed to anyone.
+    const base = stack.appUrl.replace(/:\d+$/, '').replace('http', 'ws');
+    const spammers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        TestSocket.open(`${base}:${stack.services.port}/ws/chat/spam_${i}`),
+      ),
+    );
+    const dropped = new Promise<void>((resolve) => {
+      let n = 0;
+      const on = (d: { reason: string }): void => {
+        if (d.reason === 'not-shown' && ++n === flood) {
+          stack.services.events.off('drop', on);
+          resolve();
+        }
+      };
+      stack.services.events.on('drop', on);
+    });
+    for (let i = 0; i < flood; i++)
+      spammers[i % 6]!.send(
+        JSON.stringify({ type: 'offer', to: victim, sdp: 'v=0', initial_msg: `spam ${i}` }),
+      );
+    await dropped;
+    for (const s of spammers) s.close();
+    expect(await v.evaluate(() => window.__harness!.received.length)).toBe(0);
+
+    // Straight into the manager, as if they had all been shown: real offers, each wanting a connection.
+    const sdp = await v.evaluate(() => window.__harness!.sampleOfferSdp());
+    const frames = Array.from({ length: flood }, (_, i) =>
+      JSON.stringify({ type: 'offer', to: victim, sdp, initial_msg: `oferta ${i}`, from: `stranger_${i}` }),
+    );
+    const started = Date.now();
+    await v.evaluate((f) => window.__harness!.injectFrames(f), frames);
+    await v.waitForFunction((n) => window.__harness!.received.length === n, flood, { timeout: 30_000 });
+    // Answering them all spent the victim's own frame budget at the relay; let it refill, as 5 s of a real flood would.
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(await v.evaluate(() => window.__harness!.liveConnections())).toBeLessThanOrEqual(
+      MAX_LIVE_PEER_CONNECTIONS,
+    );
+
+    await send(g, victim, 'Hola, soy de verdad');
+    await waitReceived(v, genuine, 'Hola, soy de verdad');
+    await Promise.all([waitChannel(v, genuine), waitChannel(g, victim)]);
+    await send(v, genuine, 'Te leo');
+    await waitReceived(g, victim, 'Te leo');
+    expect(await unhandledLines(v)).toEqual([]);
+    expect(await v.evaluate(() => window.__harness!.liveConnections())).toBeLessThanOrEqual(
+      MAX_LIVE_PEER_CONNECTIONS,
+    );
+    console.log(
+      `${flood} offers handed to the manager and a genuine message after them in ${Date.now() - started} ms`,
+    );
+  }, 90_000);
 });

@@ -20,6 +20,8 @@ import {
 
 export interface HarnessApi {
   uid: string;
+  /** This page's device secret, for reopening the same phone (?secret=). */
+  secret: string;
   received: Array<[string, string]>;
   notices: string[];
   /** Peers whose receipt (an answer to our offer) arrived, in order. */
@@ -169,6 +171,7 @@ async function start(): Promise<void> {
 
   window.__harness = {
     uid: storage.uuid,
+    secret: storage.deviceSecret,
     received,
     notices,
     delivered,

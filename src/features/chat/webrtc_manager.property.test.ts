@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
 import { checkProperty } from '../../test/property_report';
 import { FakeNetwork, FakeRelay, flushMicrotasks, type FakePeerConnection } from './test/webrtc_fakes';
-import { WebRTCManager } from './webrtc_manager';
+import { ANNOUNCED_CHANNEL_SETTLE_MS, WebRTCManager } from './webrtc_manager';
 
 // The manager's frame handling under generated frames: text that is not JSON,
 // JSON that is not an object, binary data, missing or mistyped members,
@@ -165,7 +165,8 @@ function setUp() {
       mine.push(pc);
       return pc;
     },
-    setTimer: () => {},
+    // Only the short settle of an announced channel runs; retries and waits never come.
+    setTimer: (callback, delayMs) => void (delayMs <= ANNOUNCED_CHANNEL_SETTLE_MS && setTimeout(callback, 0)),
   });
   const peer = WebRTCManager.createForTests({
     ownId: () => PEER,
@@ -173,7 +174,8 @@ function setUp() {
     stunServerUrl: 'stun:127.0.0.1:3478',
     openSocket: relay.open,
     createPeerConnection: network.create,
-    setTimer: () => {},
+    // Only the short settle of an announced channel runs; retries and waits never come.
+    setTimer: (callback, delayMs) => void (delayMs <= ANNOUNCED_CHANNEL_SETTLE_MS && setTimeout(callback, 0)),
   });
   const received: Array<[string, string]> = [];
   const peerReceived: Array<[string, string]> = [];

@@ -10,7 +10,9 @@ import {
 } from './test/webrtc_fakes';
 import {
   FRESH_OFFER_MS,
+  ANNOUNCED_CHANNEL_SETTLE_MS,
   MAX_LIVE_PEER_CONNECTIONS,
+  NEW_PEER_CONNECTIONS_BURST,
   WAITING_NOTICE,
   WebRTCManager,
   type SendOutcome,
@@ -52,6 +54,9 @@ interface Side {
 function side(id: string, deps: Partial<WebRTCManagerDeps>): Side {
   const manager = WebRTCManager.createForTests({
     now: () => clock,
+    // The clock stands still here: the short settle of an announced channel passes at once.
+    setTimer: (callback, delayMs) =>
+      void setTimeout(callback, delayMs <= ANNOUNCED_CHANNEL_SETTLE_MS ? 0 : delayMs),
     ownId: () => id,
     signalingBaseUrl: BASE,
     stunServerUrl: 'stun:127.0.0.1:3478',
@@ -589,6 +594,11 @@ describe('states of a peer after the first offers', () => {
         const live = () => w.mine.filter((c) => !c.closed).length;
         expect(live()).toBeLessThanOrEqual(MAX_LIVE_PEER_CONNECTIONS);
         expect(w.a.inbox).toHaveLength(flood);
+        // Only a burst of them got a connection at all.
+        expect(w.mine.length).toBe(NEW_PEER_CONNECTIONS_BURST);
+        expect(unhandled).toEqual([]);
+        // The genuine one writes five seconds later.
+        clock += 5000;
         const peer = w.literal();
         await peer.send(w.a.manager['_deps'].ownId(), 'mensaje de verdad');
         await flushMicrotasks(50);

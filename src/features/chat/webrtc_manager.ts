@@ -29,8 +29,22 @@ const OFFER_WAIT_HOURS = 24;
 export const FRESH_OFFER_MS = 15_000;
 /** Most peer connections kept at once; beyond it the least recently used idle ones close. */
 export const MAX_LIVE_PEER_CONNECTIONS = 32;
+/**
+ * New connections for offers from peers we hold nothing for: this many at
+ * once, then NEW_PEER_CONNECTIONS_PER_SECOND. Browsers count a closed
+ * connection until it is garbage collected (Chromium refuses the 501st), so a
+ * flood of offers must not make one each; their texts are kept all the same.
+ */
+export const NEW_PEER_CONNECTIONS_BURST = 32;
+export const NEW_PEER_CONNECTIONS_PER_SECOND = 1;
 /** How long a send waits for the channel of a connection just negotiated (answered or answer applied). */
 export const CHANNEL_OPEN_WAIT_MS = 10_000;
+/**
+ * A channel the peer announced is open here before it is open there: Chromium
+ * drops a text that reaches the offering side before its own open event. So
+ * texts wait until the announced channel has been open this long.
+ */
+export const ANNOUNCED_CHANNEL_SETTLE_MS = 500;
 
 /**
  * What became of one text: 'sent' over an open channel, 'offered' inside an
@@ -131,6 +145,11 @@ export class WebRTCManager {
   private readonly _lastUse = new Map<string, number>();
   private _useCounter = 0;
   private readonly _channelWaiters = new Map<string, Set<(channel: DataChannelLike) => void>>();
+  /** When each channel the peer announced was first seen open here. */
+  private readonly _announcedOpenAt = new WeakMap<DataChannelLike, number>();
+  private readonly _announced = new WeakSet<DataChannelLike>();
+  private _newConnectionTokens = NEW_PEER_CONNECTIONS_BURST;
+  private _tokensAt: number | null = null;
 
   private constructor(private readonly _deps: WebRTCManagerDeps) {
     this._iceConfiguration = { iceServers: [{ urls: _deps.stunServerUrl }] };
@@ -220,7 +239,10 @@ export class WebRTCManager {
     return channel && channel.readyState === 'open' ? channel : null;
   }
 
-  private _sendOnChannel(peer: string, channel: DataChannelLike, text: string): SendOutcome {
+  private async _sendOnChannel(peer: string, channel: DataChannelLike, text: string): Promise<SendOutcome> {
+    const announced = this._announcedOpenAt.get(channel);
+    const settle = announced === undefined ? 0 : announced + ANNOUNCED_CHANNEL_SETTLE_MS - this._deps.now();
+    if (settle > 0) await new Promise<void>((resolve) => this._deps.setTimer(resolve, settle));
     this._touch(peer);
     try {
       channel.send(text);
@@ -259,6 +281,8 @@ export class WebRTCManager {
   }
 
   private _channelOpened(peer: string, channel: DataChannelLike): void {
+    if (this._announced.has(channel) && !this._announcedOpenAt.has(channel))
+      this._announcedOpenAt.set(channel, this._deps.now());
     if (this._dataChannels.get(peer) !== channel) return;
     this._touch(peer);
     this._gaveWayTo.delete(peer);
@@ -332,7 +356,10 @@ export class WebRTCManager {
         sdpMLineIndex: candidate.sdpMLineIndex,
       });
     };
-    connection.ondatachannel = (event) => this._setupDataChannel(peer, event.channel);
+    connection.ondatachannel = (event) => {
+      this._announced.add(event.channel);
+      this._setupDataChannel(peer, event.channel);
+    };
     return connection;
   }
 
@@ -345,6 +372,23 @@ export class WebRTCManager {
     };
     if (channel.readyState === 'open') this._channelOpened(peer, channel);
     else channel.onopen = () => this._channelOpened(peer, channel);
+  }
+
+  private _knownPeer(peer: string): boolean {
+    return this._peerConnections.has(peer) || this._lastOfferAt.has(peer);
+  }
+
+  private _takeNewConnectionToken(): boolean {
+    const now = this._deps.now();
+    const elapsed = this._tokensAt === null ? 0 : Math.max(0, now - this._tokensAt);
+    this._tokensAt = now;
+    this._newConnectionTokens = Math.min(
+      NEW_PEER_CONNECTIONS_BURST,
+      this._newConnectionTokens + (elapsed / 1000) * NEW_PEER_CONNECTIONS_PER_SECOND,
+    );
+    if (this._newConnectionTokens < 1) return false;
+    this._newConnectionTokens -= 1;
+    return true;
   }
 
   private _touch(peer: string): void {
@@ -448,6 +492,8 @@ export class WebRTCManager {
   private async _answerOffer(from: string, sdp: string | null): Promise<void> {
     // Nothing of the connection work runs before the text has been handed over.
     await null;
+    // A stranger's offer beyond the budget gets no connection; its text is already kept.
+    if (!this._knownPeer(from) && !this._takeNewConnectionToken()) return;
     if (this._offerCrosses(from)) {
       if (!this._isPoliteTowards(from)) {
         // Keep our own offer; the polite side answers it and drops its own.
@@ -499,18 +545,31 @@ export class WebRTCManager {
   }
 
   private async _handleCandidate(from: string, message: JsonObject): Promise<void> {
-    const connection = this._peerConnections.get(from);
-    if (!connection) return;
+    if (!this._peerConnections.has(from)) return;
     const candidate = stringOrNull(message, 'candidate');
     const sdpMid = stringOrNull(message, 'sdpMid');
     const sdpMLineIndex = integerOrNull(message, 'sdpMLineIndex');
+    // The peer's candidates follow its offer: while that offer is being
+    // answered, they wait for the connection to have it as remote description.
+    await this._answeringOffer.get(from)?.catch(() => undefined);
+    const connection = this._peerConnections.get(from);
+    if (!connection) return;
     // Candidates of an offer we kept out cannot match our connection, nor can
     // those reaching an offer of ours still unanswered (the relay keeps each
     // sender's order, so the answer comes first): they belong to a connection
     // the peer made for an earlier offer.
-    const stale = this._ignoredOfferFrom.has(from) || connection.signalingState === 'have-local-offer';
+    // So can those reaching a connection without the peer's description: theirs came before it.
+    const stale =
+      this._ignoredOfferFrom.has(from) ||
+      connection.signalingState === 'have-local-offer' ||
+      connection.remoteDescription === null;
     const added = connection.addIceCandidate({ candidate: candidate ?? undefined, sdpMid, sdpMLineIndex });
-    if (stale) await added.catch(() => undefined);
-    else await added;
+    try {
+      await added;
+    } catch (error) {
+      // Replaced or closed meanwhile: the candidate has nowhere to go.
+      if (stale || this._peerConnections.get(from) !== connection) return;
+      throw error;
+    }
   }
 }

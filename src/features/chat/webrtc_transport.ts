@@ -23,6 +23,7 @@ export interface IceCandidateLike {
 
 export interface PeerConnectionLike {
   readonly signalingState: RTCSignalingState;
+  readonly remoteDescription: RTCSessionDescriptionInit | null;
   onicecandidate: ((event: { readonly candidate: IceCandidateLike | null }) => void) | null;
   ondatachannel: ((event: { readonly channel: DataChannelLike }) => void) | null;
   createDataChannel(label: string, init: RTCDataChannelInit): DataChannelLike;

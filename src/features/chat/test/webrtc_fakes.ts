@@ -165,6 +165,11 @@ export class FakePeerConnection implements PeerConnectionLike {
   remoteSdp: string | undefined;
   closed = false;
   failNext: 'createOffer' | null = null;
+  remoteType: RTCSdpType | undefined;
+
+  get remoteDescription(): RTCSessionDescriptionInit | null {
+    return this.remoteSdp === undefined ? null : { type: this.remoteType ?? 'offer', sdp: this.remoteSdp };
+  }
 
   constructor(
     private readonly _network: FakeNetwork,
@@ -221,6 +226,7 @@ export class FakePeerConnection implements PeerConnectionLike {
       this.signalingState = 'stable';
     else throw invalidState(`remote ${description.type} in ${this.signalingState}`);
     this.remoteSdp = description.sdp;
+    this.remoteType = description.type;
     if (description.type === 'answer') this._network.tryConnect(this);
   }
 
