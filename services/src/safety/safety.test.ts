@@ -363,6 +363,45 @@ describe('a block, seen from the heartbeat and the relay', () => {
   });
 });
 
+describe('an offer kept for someone offline', () => {
+  it('is never handed over once either of the two has blocked the other', async () => {
+    await start();
+    for (const uid of ['ana', 'bea', 'carla']) await beat(uid);
+    const url = (uid: string) => `${services!.url.replace('http', 'ws')}/ws/chat/${uid}`;
+    const bea = await TestSocket.open(url('bea'), proof('bea'));
+    const carla = await TestSocket.open(url('carla'), proof('carla'));
+    sockets.push(bea, carla);
+    const stored = (n: number) =>
+      new Promise<void>((resolve) => {
+        let seen = 0;
+        const on = () => {
+          if (++seen < n) return;
+          services!.events.off('stored', on);
+          resolve();
+        };
+        services!.events.on('stored', on);
+      });
+    const both = stored(2);
+    bea.send('{"type":"offer","to":"ana","sdp":"v=0","initial_msg":"de bea"}');
+    carla.send('{"type":"offer","to":"ana","sdp":"v=0","initial_msg":"de carla"}');
+    await both;
+    expect(await block('ana', 'bea')).toBe(200);
+    const ana = await TestSocket.open(url('ana'), proof('ana'));
+    sockets.push(ana);
+    const [first] = await ana.received(1);
+    expect(first).toContain('"initial_msg":"de carla"');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ana.frames.filter((f) => f.includes('de bea'))).toEqual([]);
+    // Forgotten, not merely held back: a later connection gets nothing from bea either.
+    ana.close();
+    await ana.closed();
+    const again = await TestSocket.open(url('ana'), proof('ana'));
+    sockets.push(again);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(again.frames).toEqual([]);
+  });
+});
+
 describe('a block across a restart', () => {
   it('still keeps the two apart when the services start again on the same database', async () => {
     await start();

@@ -285,6 +285,14 @@ export class Relay {
       const sent: Promise<number | null>[] = [];
       for (const offer of pending) {
         if (this.sockets.get(uid) !== ws || ws.readyState !== WebSocket.OPEN) break;
+        // Kept before one of the two blocked the other: forgotten, never handed over.
+        const sender = senderOf(offer.frame);
+        if (sender === null || (await this.deps.blocks.eitherBlocked(sender, uid))) {
+          sent.push(Promise.resolve(offer.id));
+          this.drop(sender ?? uid, 'blocked', offer.frame.length, 'offer');
+          continue;
+        }
+        if (this.sockets.get(uid) !== ws || ws.readyState !== WebSocket.OPEN) break;
         sent.push(
           new Promise((resolve) => ws.send(offer.frame, (error) => resolve(error ? null : offer.id))),
         );
