@@ -195,6 +195,26 @@ describe('offers for an identifier without a socket', () => {
 });
 
 describe('who may send an offer to whom', () => {
+  it('lets the recipient of a kept offer write back within the hour after it is handed over, however long it waited', async () => {
+    await start();
+    await meet('ana', 'bea');
+    const ana = await connect('ana');
+    const kept = stored(1);
+    ana.send(offer('bea', 'hola, ¿estás?'));
+    await kept;
+    // Bea's phone is off until the next morning, far from where they met.
+    clock += 20 * 60 * 60_000;
+    const bea = await connect('bea');
+    expect(texts(await bea.received(1))).toEqual(['hola, ¿estás?']);
+    bea.send(offer('ana', 'buenos días'));
+    expect(texts(await ana.received(1))).toEqual(['buenos días']);
+    // The hour runs from the hand-over: then the pair is closed again.
+    clock += shownPairWindowMs + 1;
+    const late = drops(1);
+    ana.send(offer('bea', 'tarde'));
+    expect(await late).toEqual(['not-shown']);
+  });
+
   it('passes offers only between two identifiers the heartbeat showed to each other within the hour, in either direction', async () => {
     await start();
     const ana = await connect('ana');

@@ -293,6 +293,8 @@ export class Relay {
           continue;
         }
         if (this.sockets.get(uid) !== ws || ws.readyState !== WebSocket.OPEN) break;
+        // Recorded before the send, so that a reply cannot reach the gate first.
+        this.metThroughOffer(sender, uid);
         sent.push(
           new Promise((resolve) => ws.send(offer.frame, (error) => resolve(error ? null : offer.id))),
         );
@@ -417,6 +419,19 @@ export class Relay {
       },
       () => this.drop(from, 'unavailable', size, type),
     );
+  }
+
+  /**
+   * A kept offer handed over counts as the two having been shown to each other
+   * then, so its recipient can write back (a new offer) within the hour, however
+   * long the offer waited for them.
+   */
+  private metThroughOffer(from: string, to: string): void {
+    const shown = this.deps.offers?.shown;
+    if (!shown) return;
+    shown.record(to, [from], this.deps.now()).catch((error: unknown) => {
+      this.deps.log(`relay: pair not recorded: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   private drop(uid: string, reason: DropReason, _size: number, _type?: unknown): void {
