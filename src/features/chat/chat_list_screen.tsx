@@ -53,7 +53,6 @@ export function ChatListScreen(): ReactElement {
   useEffect(() => {
     alive.current = true;
     const { manager } = chatServices();
-    store.attachTo(manager);
     manager.connectSignaling();
     void _loadData();
     const _refreshTimer = setInterval(() => void _loadData(), REFRESH_INTERVAL_MS);

@@ -86,7 +86,6 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
   useEffect(() => {
     shown.current = true;
     const { manager } = chatServices();
-    store.attachTo(manager);
     const release = store.show(uid);
     // The store has already kept the text (the manager's inbox runs first); here it only scrolls.
     const receive = (peer: string, _text: string): void => {

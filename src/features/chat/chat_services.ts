@@ -1,5 +1,6 @@
 import type { NearbyUser } from './chat_models';
 import { ChatApi } from './chat_api';
+import { conversationStore } from './conversation_store';
 import { WebRTCManager, type SendOutcome } from './webrtc_manager';
 
 // What the two chat screens need from the heartbeat client and the manager,
@@ -26,12 +27,19 @@ export interface ChatServices {
 
 let services: ChatServices | null = null;
 
+/** The conversation store takes every received text and receipt, whichever screen is open. */
+function wired(made: ChatServices): ChatServices {
+  conversationStore.attachTo(made.manager);
+  return made;
+}
+
 /** The real client and manager, reached on first use. */
 export function chatServices(): ChatServices {
-  services ??= { api: ChatApi, manager: WebRTCManager.instance };
+  services ??= wired({ api: ChatApi, manager: WebRTCManager.instance });
   return services;
 }
 
+/** Tests set their conversation store first: it is the one wired to their manager. */
 export function setChatServicesForTests(next: ChatServices | null): void {
-  services = next;
+  services = next && wired(next);
 }
