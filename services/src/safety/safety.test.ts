@@ -431,11 +431,16 @@ describe('a block across a restart', () => {
 describe('npm run reports', () => {
   // On this test's backend, as an operator would run it beside the services.
   const run = async (...args: string[]) =>
+    // The script `npm run reports` runs, in one process (the browser test goes through npm itself).
     (
-      await promisify(execFile)('npm', ['run', '-s', 'reports', '--', ...args], {
-        encoding: 'utf8',
-        env: { ...process.env, ...(await servicesEnv(dataDir!)) },
-      })
+      await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'services/src/safety/reports_main.ts', ...args],
+        {
+          encoding: 'utf8',
+          env: { ...process.env, ...(await servicesEnv(dataDir!)) },
+        },
+      )
     ).stdout;
 
   it('lists the reports newest first, texts escaped for the terminal, and clears a hide', async () => {
