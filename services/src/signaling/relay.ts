@@ -182,10 +182,6 @@ export class Relay {
     this.deps.events.emit('disconnect', uid);
   }
 
-  online(uid: string): boolean {
-    return this.sockets.get(uid)?.readyState === WebSocket.OPEN;
-  }
-
   /** Refuses new sockets, closes open ones with 1001 and waits for them; those still open after the grace are cut. */
   async close(): Promise<void> {
     this.draining = true;

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
 import { setLocationServiceForTests, type Position } from '../../core/location/location_service';
+import { FakeLocation } from '../../core/location/test/fake_location';
 import { setPositionReporterForTests } from '../../core/location/location_noise';
 import { setHttpClientForTests, type HttpResponse } from '../../core/net/http';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
@@ -370,15 +371,12 @@ async function run(s: Settings, where: Where, body: string, delivery: Delivery) 
   );
   await store.init();
   setStorageForTests(store);
-  setLocationServiceForTests({
-    isLocationServiceEnabled: () =>
-      where.kind === 'error'
-        ? Promise.reject(new Error('no permission'))
-        : Promise.resolve(where.kind === 'enabled'),
-    checkPermission: () => Promise.resolve('whileInUse'),
-    requestPermission: () => Promise.resolve('whileInUse'),
-    getCurrentPosition: () => Promise.resolve(where.kind === 'enabled' ? where.fix : SEVILLE),
-  });
+  setLocationServiceForTests(
+    new FakeLocation({
+      enabled: where.kind === 'error' ? new Error('no permission') : where.kind === 'enabled',
+      fix: where.kind === 'enabled' ? where.fix : SEVILLE,
+    }),
+  );
   setHttpClientForTests({
     send: () => {
       if (delivery.kind === 'transport') return Promise.reject(new TypeError('Failed to fetch'));

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config';
 import { clearLog, readLog } from '../../core/log';
-import {
-  setLocationServiceForTests,
-  type LocationPermission,
-  type LocationService,
-  type Position,
-} from '../../core/location/location_service';
+import { setLocationServiceForTests } from '../../core/location/location_service';
+import { FakeLocation } from '../../core/location/test/fake_location';
 import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
 import {
   NoisyPositionReporter,
@@ -25,28 +21,6 @@ interface Answer {
   contentType?: string | null;
   /** text bodies are UTF-8 encoded; bytes are sent as they are */
   body: string | Uint8Array;
-}
-
-class FakeLocation implements LocationService {
-  enabled: boolean | Error = true;
-  fix: Position | Error | 'never' = { latitude: 0, longitude: 0 };
-  requests = 0;
-  isLocationServiceEnabled(): Promise<boolean> {
-    return this.enabled instanceof Error ? Promise.reject(this.enabled) : Promise.resolve(this.enabled);
-  }
-  permission: LocationPermission | Error = 'whileInUse';
-  fixes = 0;
-  checkPermission = () =>
-    this.permission instanceof Error ? Promise.reject(this.permission) : Promise.resolve(this.permission);
-  requestPermission = () => {
-    this.requests++;
-    return Promise.resolve('whileInUse' as const);
-  };
-  getCurrentPosition(): Promise<Position> {
-    this.fixes++;
-    if (this.fix === 'never') return new Promise(() => {});
-    return this.fix instanceof Error ? Promise.reject(this.fix) : Promise.resolve(this.fix);
-  }
 }
 
 let location: FakeLocation;

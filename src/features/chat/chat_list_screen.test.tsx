@@ -10,7 +10,7 @@ import { ChatListScreen, REFRESH_INTERVAL_MS } from './chat_list_screen';
 import { ChatRoute } from './chat_screen';
 import { BlockList, setBlockListForTests } from './block_list';
 import { setChatServicesForTests } from './chat_services';
-import { FakeApi, FakeManager, person } from './chat_test_fakes';
+import { FakeApi, FakeManager, person } from './test/chat_fakes';
 import { ConversationStore, UnlocatedUser, setConversationStoreForTests } from './conversation_store';
 
 let api: FakeApi;

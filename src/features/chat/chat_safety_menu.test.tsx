@@ -9,7 +9,7 @@ import { BlockList, MemoryBlockSource, setBlockListForTests } from './block_list
 import { chatPath, ChatListScreen } from './chat_list_screen';
 import { ChatRoute } from './chat_screen';
 import { setChatServicesForTests } from './chat_services';
-import { FakeApi, FakeManager, deferred, person } from './chat_test_fakes';
+import { FakeApi, FakeManager, deferred, person } from './test/chat_fakes';
 import { ConversationStore, setConversationStoreForTests } from './conversation_store';
 import { REPORT_FAILED } from './report_sheet';
 import type { ReportInput } from './safety_api';

@@ -7,7 +7,7 @@ import { ChatConversation, ChatMessage } from './chat_models';
 import { ChatScreen } from './chat_screen';
 import { BlockList, setBlockListForTests } from './block_list';
 import { setChatServicesForTests } from './chat_services';
-import { FakeApi, FakeManager, deferred, person } from './chat_test_fakes';
+import { FakeApi, FakeManager, deferred, person } from './test/chat_fakes';
 import { ConversationStore, setConversationStoreForTests } from './conversation_store';
 import type { SendOutcome } from './webrtc_manager';
 

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config';
-import type { LocationPermission, LocationService, Position } from '../../core/location/location_service';
+import type { LocationPermission, Position } from '../../core/location/location_service';
+import { FakeLocation } from '../../core/location/test/fake_location';
 import { setLocationServiceForTests } from '../../core/location/location_service';
 import { clearLog } from '../../core/log';
 import { setHttpClientForTests, type HttpRequest, type HttpResponse } from '../../core/net/http';
@@ -83,28 +84,13 @@ function serviceAnswers(overrides: Record<string, [number, string]> = {}) {
   };
 }
 
-class FakeLocation implements LocationService {
-  fixes = 0;
-  requests = 0;
-  constructor(
-    private readonly enabled: boolean,
-    private readonly permission: LocationPermission,
-    private readonly afterRequest: LocationPermission,
-    private readonly fix: Position | Error = { latitude: 37.3828, longitude: -5.9731 },
-  ) {}
-  isLocationServiceEnabled = async () => this.enabled;
-  checkPermission = async () => this.permission;
-  requestPermission = async () => {
-    this.requests++;
-    return this.afterRequest;
-  };
-  getCurrentPosition = async (accuracy: 'high' | 'best') => {
-    expect(accuracy).toBe('best');
-    this.fixes++;
-    if (this.fix instanceof Error) throw this.fix;
-    return this.fix;
-  };
-}
+/** The map asks for its fixes at the best accuracy; it starts in the middle of Seville. */
+const mapLocation = (
+  enabled: boolean,
+  permission: LocationPermission,
+  afterRequest: LocationPermission,
+  fix: Position | Error = { latitude: 37.3828, longitude: -5.9731 },
+) => new FakeLocation({ enabled, permission, afterRequest, fix, accuracy: 'best' });
 
 let http: ScriptedHttp;
 
@@ -118,7 +104,7 @@ beforeEach(() => {
   mapViews.length = 0;
   http = new ScriptedHttp();
   setHttpClientForTests(http);
-  setLocationServiceForTests(new FakeLocation(true, 'whileInUse', 'whileInUse'));
+  setLocationServiceForTests(mapLocation(true, 'whileInUse', 'whileInUse'));
 });
 
 afterEach(async () => {
@@ -208,17 +194,17 @@ describe('GameMapScreen: data', () => {
 
 describe('GameMapScreen: position', () => {
   it.each([
-    ['location services off', new FakeLocation(false, 'whileInUse', 'whileInUse'), 0, 0],
-    ['denied, and denied again when asked', new FakeLocation(true, 'denied', 'denied'), 1, 0],
+    ['location services off', mapLocation(false, 'whileInUse', 'whileInUse'), 0, 0],
+    ['denied, and denied again when asked', mapLocation(true, 'denied', 'denied'), 1, 0],
     [
       'denied for ever (the fix fails)',
-      new FakeLocation(true, 'deniedForever', 'deniedForever', new Error('denied')),
+      mapLocation(true, 'deniedForever', 'deniedForever', new Error('denied')),
       0,
       1,
     ],
     [
       'the service reports an error',
-      new FakeLocation(true, 'whileInUse', 'whileInUse', new Error('no fix')),
+      mapLocation(true, 'whileInUse', 'whileInUse', new Error('no fix')),
       0,
       1,
     ],
@@ -234,8 +220,8 @@ describe('GameMapScreen: position', () => {
   });
 
   it.each([
-    ['granted', new FakeLocation(true, 'whileInUse', 'whileInUse'), 0],
-    ['denied, then granted when asked', new FakeLocation(true, 'denied', 'always'), 1],
+    ['granted', mapLocation(true, 'whileInUse', 'whileInUse'), 0],
+    ['denied, then granted when asked', mapLocation(true, 'denied', 'always'), 1],
   ])('%s: the map opens on the fix, taken once', async (_case, location, requests) => {
     setLocationServiceForTests(location);
     http.auto = serviceAnswers();
@@ -617,7 +603,7 @@ describe('"CAPTURAR"', () => {
   });
 
   it('without a position fix it sends nothing', async () => {
-    setLocationServiceForTests(new FakeLocation(true, 'whileInUse', 'whileInUse', new Error('no fix')));
+    setLocationServiceForTests(mapLocation(true, 'whileInUse', 'whileInUse', new Error('no fix')));
     const result = await pressCapture(null);
     expect(result.toast).toBe('No se pudo obtener tu ubicación');
     expect(result.calls).toEqual([]);
