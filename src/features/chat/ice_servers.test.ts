@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/net/http';
 import { FRAME_HOLD_MAX_MS, TurnIceServers } from './ice_servers';
-import { FakeNetwork, FakeSocket } from './test/webrtc_fakes';
+import { FakeNetwork, FakeSocket, flushMicrotasks } from './test/webrtc_fakes';
 import { WebRTCManager } from './webrtc_manager';
 
 const STUN_ONLY: RTCConfiguration = { iceServers: [{ urls: 'stun:127.0.0.1:3478' }] };
@@ -239,14 +239,11 @@ describe('the manager with TURN configured', () => {
     manager.connectSignaling();
     expect(f.requests).toHaveLength(2);
     await f.settle();
-    await handle(manager, { type: 'offer', from: 'peer_c', sdp: 'sdp-of-c', initial_msg: 'Buenas' });
+    sockets[1]!.receive({ type: 'offer', from: 'peer_c', sdp: 'sdp-of-c', initial_msg: 'Buenas' });
+    await flushMicrotasks();
     expect(network.connections.map((pc) => pc.configuration)).toEqual([withTurn(1), withTurn(2)]);
   });
 });
-
-function handle(manager: WebRTCManager, message: Record<string, unknown>): Promise<void> {
-  return manager['_handleSignalingMessage'](message as never);
-}
 
 describe('holdingFrames', () => {
   function socketPair(source: TurnIceServers) {

@@ -189,7 +189,8 @@ function setUp() {
 type Setup = ReturnType<typeof setUp>;
 
 function checkConsistent(s: Setup): void {
-  expect(s.manager.hasSignalingChannel).toBe(true);
+  expect(s.sockets()).toBe(1);
+  s.manager.connectSignaling(); // still held: nothing new
   expect(s.sockets()).toBe(1);
   const connections = s.manager['_peerConnections'] as Map<string, FakePeerConnection>;
   const channels = s.manager['_dataChannels'] as Map<string, unknown>;

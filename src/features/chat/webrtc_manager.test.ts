@@ -19,6 +19,7 @@ import {
   type WebRTCManagerDeps,
 } from './webrtc_manager';
 import { TEST_SECRET } from '../../test/test_storage';
+import { JsonFloat, writeJson, type JsonWritable } from '../../core/net/typed_json';
 
 const BASE = 'wss://relay.test/ws/chat/';
 const HOUR = 3_600_000;
@@ -84,8 +85,17 @@ function alone(id = 'user_1_1') {
   return { ...s, sockets, network };
 }
 
-function handle(manager: WebRTCManager, message: Record<string, unknown>): Promise<void> {
-  return manager['_handleSignalingMessage'](message as never);
+/** A frame as the relay writes it (bigints as integer literals, numbers as floating point), then its handling. */
+async function deliver(socket: FakeSocket, frame: Record<string, unknown>): Promise<void> {
+  socket.receive(writeJson(asWritten(frame)));
+  await flushMicrotasks();
+}
+
+function asWritten(value: unknown): JsonWritable {
+  if (typeof value === 'number') return new JsonFloat(value);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, asWritten(v)]));
+  return value as JsonWritable;
 }
 
 describe('signaling connection', () => {
@@ -117,10 +127,11 @@ describe('signaling connection', () => {
     for (let attempt = 1; attempt <= 3; attempt++) {
       expect(a.sockets).toHaveLength(attempt);
       a.sockets[attempt - 1]!.fail('refused');
-      expect(a.manager.hasSignalingChannel).toBe(false);
       vi.advanceTimersByTime(4_999);
       expect(a.sockets).toHaveLength(attempt);
       vi.advanceTimersByTime(1);
+      // Only a manager that let the failed socket go opens another.
+      expect(a.sockets).toHaveLength(attempt + 1);
     }
     expect(readLog()).toEqual([
       'WS Error: Error: refused',
@@ -136,7 +147,8 @@ describe('signaling connection', () => {
     a.sockets[0]!.onerror?.(new Error('broken'));
     a.manager.connectSignaling(); // the chat list opened meanwhile
     a.sockets[0]!.onclose?.({});
-    expect(a.manager.hasSignalingChannel).toBe(true);
+    a.manager.connectSignaling(); // still held: nothing new
+    expect(a.sockets).toHaveLength(2);
     vi.advanceTimersByTime(5_000);
     expect(a.sockets).toHaveLength(2);
     a.sockets[1]!.onclose?.({});
@@ -147,15 +159,17 @@ describe('signaling connection', () => {
   it('logs a connection that cannot even be requested and schedules nothing', () => {
     vi.useFakeTimers();
     const a = alone();
+    let requests = 0;
     const failing = WebRTCManager.createForTests({
       openSocket: () => {
+        requests++;
         throw new SyntaxError('bad URL');
       },
       ownId: () => 'x',
     });
     failing.connectSignaling();
     vi.advanceTimersByTime(60_000);
-    expect(failing.hasSignalingChannel).toBe(false);
+    expect(requests).toBe(1);
     expect(readLog()).toEqual(['WS Connect error: SyntaxError: bad URL']);
     expect(a.sockets).toHaveLength(0);
   });
@@ -254,7 +268,7 @@ describe('incoming frames', () => {
       a.received.push([peer, text]);
       expect(a.network.connections).toHaveLength(0);
     };
-    await handle(a.manager, { type: 'offer', from: 'user_b_2', sdp: 'offer-x', initial_msg: 'hola' });
+    await deliver(socket, { type: 'offer', from: 'user_b_2', sdp: 'offer-x', initial_msg: 'hola' });
     expect(socket.frames.filter((f) => f.type === 'answer')).toEqual([
       { type: 'answer', to: 'user_b_2', sdp: 'answer-of-pc0' },
     ]);
@@ -263,7 +277,7 @@ describe('incoming frames', () => {
 
     a.manager.onDirectMessage = null;
     a.manager.inbox = null;
-    await handle(a.manager, { type: 'offer', from: 'user_c_3', sdp: 'offer-y', initial_msg: null });
+    await deliver(socket, { type: 'offer', from: 'user_c_3', sdp: 'offer-y', initial_msg: null });
     expect(socket.frames.filter((f) => f.type === 'answer')).toHaveLength(2);
   });
 
@@ -283,7 +297,7 @@ describe('incoming frames', () => {
   ])('ignores %s', async (_name, frame) => {
     const a = alone();
     a.manager.connectSignaling();
-    await handle(a.manager, frame);
+    await deliver(a.sockets[0]!, frame);
     expect(a.network.connections).toHaveLength(0);
     expect(a.sockets[0]!.sent).toEqual([]);
   });
@@ -291,7 +305,7 @@ describe('incoming frames', () => {
   it('ignores a data-channel message that is not text', async () => {
     const a = alone();
     a.manager.connectSignaling();
-    await handle(a.manager, { type: 'offer', from: 'user_b_2', sdp: 'offer-x' });
+    await deliver(a.sockets[0]!, { type: 'offer', from: 'user_b_2', sdp: 'offer-x' });
     const channel = new (await import('./test/webrtc_fakes')).FakeChannel('chat', null);
     a.network.connections[0]!.ondatachannel?.({ channel });
     channel.onmessage?.({ data: new ArrayBuffer(4) });
@@ -303,7 +317,7 @@ describe('incoming frames', () => {
     const a = alone();
     a.manager.connectSignaling();
     const socket = a.sockets[0]!;
-    await handle(a.manager, { type: 'offer', from: 'user_b_2', sdp: 'offer-x' });
+    await deliver(socket, { type: 'offer', from: 'user_b_2', sdp: 'offer-x' });
     expect(() => socket.receive(new ArrayBuffer(2))).toThrow(TypeError);
     expect(() => socket.receive('{"type":')).toThrow(SyntaxError);
     expect(() => socket.receive('[1]')).toThrow(TypeError);
@@ -313,11 +327,13 @@ describe('incoming frames', () => {
       { type: 'offer', from: 'user_b_2', sdp: 'x', initial_msg: 3 },
       { type: 'candidate', from: 'user_b_2', candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
     ]) {
-      await expect(handle(a.manager, bad)).rejects.toThrow(TypeError);
+      await deliver(socket, bad);
+      expect(unhandled.splice(0)).toEqual([expect.any(TypeError)]);
     }
     expect(a.network.connections).toHaveLength(1);
     expect(a.network.connections[0]!.closed).toBe(false);
-    expect(a.manager.hasSignalingChannel).toBe(true);
+    a.manager.connectSignaling(); // still held: nothing new
+    expect(a.sockets).toHaveLength(1);
     socket.receive({ type: 'offer', from: 'user_c_3', sdp: 'offer-y', initial_msg: 'sigue' });
     await flushMicrotasks();
     expect(a.received).toEqual([['user_c_3', 'sigue']]);
@@ -404,7 +420,8 @@ describe('two users through the relay', () => {
     a.manager.forgetPeer('user_b_2');
     // A new offer (a day later) is neither answered nor shown.
     clock += 25 * HOUR;
-    b.manager['_dataChannels'].clear();
+    // B's end of the channel has gone too.
+    for (const pc of network.connections) for (const channel of pc.channels) channel.readyState = 'closed';
     await b.manager.sendDirectMessage('user_a_1', 'en una oferta');
     await flushMicrotasks(50);
     const framesBefore = relay.log.length;
@@ -450,6 +467,7 @@ describe('states of a peer after the first offers', () => {
     mine: FakePeerConnection[];
     a: Side & { delivered: string[] };
     peerId: string;
+    ownId: string;
     /** The other phone, a literal peer, connected now. */
     literal(): LiteralPeer;
     offersFromA(): Array<Record<string, unknown>>;
@@ -477,20 +495,22 @@ describe('states of a peer after the first offers', () => {
       mine,
       a,
       peerId: theirs,
+      ownId: ours,
       literal: () => (peer ??= new LiteralPeer(theirs, relay, network)),
       offersFromA: () => relay.log.filter((f) => f.type === 'offer' && f.from === ours),
     };
   }
 
-  const channelOf = (w: World) =>
-    (w.a.manager['_dataChannels'] as Map<string, { readyState: string }>).get(w.peerId);
+  /** The open channels on the connections A still holds. */
+  const openChannels = (w: World) =>
+    w.mine.filter((c) => !c.closed).flatMap((c) => c.channels.filter((ch) => ch.readyState === 'open'));
 
   /** After each script: both sides talk over one open channel, nothing went unhandled. */
   async function talksOverTheChannel(w: World, peer: LiteralPeer): Promise<void> {
-    expect(channelOf(w)?.readyState).toBe('open');
+    expect(openChannels(w)).toHaveLength(1);
     const relayed = w.relay.log.length;
     expect(await w.a.manager.sendDirectMessage(w.peerId, 'por el canal')).toBe('sent');
-    await peer.send(w.a.manager['_deps'].ownId(), 'y de vuelta');
+    await peer.send(w.ownId, 'y de vuelta');
     await flushMicrotasks();
     expect(peer.received.at(-1)?.[1]).toBe('por el canal');
     expect(w.a.inbox.at(-1)?.[1]).toBe('y de vuelta');
@@ -513,7 +533,7 @@ describe('states of a peer after the first offers', () => {
         await flushMicrotasks();
         clock += FRESH_OFFER_MS;
         const peer = w.literal();
-        await peer.send(w.a.manager['_deps'].ownId(), 'ahora sí');
+        await peer.send(w.ownId, 'ahora sí');
         await flushMicrotasks(50);
         expect(w.a.inbox).toEqual([[w.peerId, 'ahora sí']]);
         expect(w.relay.log.filter((f) => f.type === 'answer' && f.from !== w.peerId)).toHaveLength(1);
@@ -531,11 +551,11 @@ describe('states of a peer after the first offers', () => {
           w.a.inbox.push([from, text]);
           if (text === 'hola') outcomes.push(w.a.manager.sendDirectMessage(from, 'respuesta rápida'));
         };
-        await peer.send(w.a.manager['_deps'].ownId(), 'hola');
+        await peer.send(w.ownId, 'hola');
         await flushMicrotasks(50);
         expect(await Promise.all(outcomes)).toEqual(['sent']);
         expect(w.a.inbox).toEqual([[w.peerId, 'hola']]);
-        expect(peer.received).toEqual([[w.a.manager['_deps'].ownId(), 'respuesta rápida']]);
+        expect(peer.received).toEqual([[w.ownId, 'respuesta rápida']]);
         expect(w.offersFromA()).toEqual([]);
         expect(w.network.connections.filter((c) => c.closed)).toEqual([]);
         await talksOverTheChannel(w, peer);
@@ -549,7 +569,7 @@ describe('states of a peer after the first offers', () => {
         await flushMicrotasks(50);
         expect(w.a.delivered).toEqual([w.peerId]);
         const answer = w.relay.log.find((f) => f.type === 'answer')!;
-        w.relay.sockets.get(w.a.manager['_deps'].ownId())!.receive(JSON.stringify(answer));
+        w.relay.sockets.get(w.ownId)!.receive(JSON.stringify(answer));
         await flushMicrotasks(20);
         expect(w.offersFromA()).toHaveLength(1);
         expect(w.network.connections.filter((c) => c.closed)).toEqual([]);
@@ -562,7 +582,7 @@ describe('states of a peer after the first offers', () => {
       'an answer to an offer the crossing rule replaced brings one re-offer without text',
       async (w) => {
         const peer = w.literal();
-        const me = w.a.manager['_deps'].ownId();
+        const me = w.ownId;
         w.relay.hold = true;
         await Promise.all([w.a.manager.sendDirectMessage(w.peerId, 'de A'), peer.send(me, 'de L')]);
         await w.relay.flush();
@@ -581,7 +601,7 @@ describe('states of a peer after the first offers', () => {
     [
       'a flood of strangers’ offers stays within the connection bound, keeps every text, and a genuine one still connects',
       async (w) => {
-        const socket = w.relay.sockets.get(w.a.manager['_deps'].ownId())!;
+        const socket = w.relay.sockets.get(w.ownId)!;
         const flood = MAX_LIVE_PEER_CONNECTIONS * 3;
         for (let i = 0; i < flood; i++)
           socket.receive({
@@ -600,10 +620,11 @@ describe('states of a peer after the first offers', () => {
         // The genuine one writes five seconds later.
         clock += 5000;
         const peer = w.literal();
-        await peer.send(w.a.manager['_deps'].ownId(), 'mensaje de verdad');
+        await peer.send(w.ownId, 'mensaje de verdad');
         await flushMicrotasks(50);
         expect(w.a.inbox.at(-1)).toEqual([w.peerId, 'mensaje de verdad']);
         expect(live()).toBeLessThanOrEqual(MAX_LIVE_PEER_CONNECTIONS);
+        // What the manager keeps can grow without any connection staying open.
         const stored = w.a.manager['_peerConnections'] as Map<string, unknown>;
         expect(stored.size).toBeLessThanOrEqual(MAX_LIVE_PEER_CONNECTIONS);
         await talksOverTheChannel(w, peer);

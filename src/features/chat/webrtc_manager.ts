@@ -169,11 +169,6 @@ export class WebRTCManager {
     return new WebRTCManager({ ...liveDeps(), isBlocked: () => false, ...deps });
   }
 
-  /** True while a signaling connection is requested or open. */
-  get hasSignalingChannel(): boolean {
-    return this._signalingChannel !== null;
-  }
-
   connectSignaling(): void {
     if (this._signalingChannel) return;
     try {
