@@ -245,6 +245,44 @@ describe('the manager with TURN configured', () => {
   });
 });
 
+describe('a send made while the first credentials are on their way', () => {
+  function managerOver(source: TurnIceServers, network: FakeNetwork): WebRTCManager {
+    return WebRTCManager.createForTests({
+      ownId: () => 'a1b2-c3',
+      signalingBaseUrl: 'ws://127.0.0.1:8787/ws/chat/',
+      stunServerUrl: 'stun:127.0.0.1:3478',
+      setTimer: () => {},
+      openSocket: (url) => new FakeSocket(url, null),
+      createPeerConnection: network.create,
+      iceServers: source,
+    });
+  }
+
+  it('offers once they have arrived, with the TURN server', async () => {
+    const network = new FakeNetwork();
+    const manager = managerOver(f.source(), network);
+    f.answers.push(credentials(1));
+    manager.connectSignaling();
+    const sent = manager.sendDirectMessage('peer_b', 'Hola');
+    await f.settle();
+    expect(await sent).toBe('offered');
+    expect(network.connections.map((pc) => pc.configuration)).toEqual([withTurn(1)]);
+  });
+
+  it('offers STUN-only once FRAME_HOLD_MAX_MS has passed on a fetch that hangs', async () => {
+    const network = new FakeNetwork();
+    const manager = managerOver(f.source(), network);
+    f.answers.push('no answer');
+    manager.connectSignaling();
+    const sent = manager.sendDirectMessage('peer_b', 'Hola');
+    await f.advance(FRAME_HOLD_MAX_MS - 1);
+    expect(network.connections).toHaveLength(0);
+    await f.advance(1);
+    expect(await sent).toBe('offered');
+    expect(network.connections.map((pc) => pc.configuration)).toEqual([STUN_ONLY]);
+  });
+});
+
 describe('holdingFrames', () => {
   function socketPair(source: TurnIceServers) {
     const inner = new FakeSocket('ws://x/ws/chat/a1b2-c3', null);

@@ -15,6 +15,11 @@ export interface IceServersSource {
   signalingOpened(): void;
   /** The configuration for a new peer connection, built on the STUN-only one. */
   configuration(base: RTCConfiguration): RTCConfiguration;
+  /**
+   * While the first credentials are on their way, their arrival (or the end of
+   * FRAME_HOLD_MAX_MS); otherwise null, so a caller waits for nothing.
+   */
+  credentialsPending(): Promise<void> | null;
 }
 
 /** Renew this long before the credentials expire. */
@@ -68,6 +73,15 @@ export class TurnIceServers implements IceServersSource {
       credential: held.password,
     };
     return { ...base, iceServers: [...(base.iceServers ?? []), turn] };
+  }
+
+  credentialsPending(): Promise<void> | null {
+    const fetching = this._fetching;
+    if (this._deps.urls.length === 0 || this._held !== null || !fetching) return null;
+    return new Promise<void>((resolve) => {
+      void fetching.then(() => resolve());
+      this._deps.setTimer(resolve, FRAME_HOLD_MAX_MS);
+    });
   }
 
   /**

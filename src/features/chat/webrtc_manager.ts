@@ -305,6 +305,9 @@ export class WebRTCManager {
   }
 
   private async _makeOffer(peer: string, text: string | null): Promise<SendOutcome> {
+    // A send just after connecting would otherwise gather no relay candidate.
+    const credentials = this._deps.iceServers.credentialsPending();
+    if (credentials) await credentials;
     const connection = await this._createPeerConnection(peer);
     this._setupDataChannel(peer, connection.createDataChannel('chat', CHAT_CHANNEL_INIT));
     const offer = await connection.createOffer();
