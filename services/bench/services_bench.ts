@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket } from 'ws';
 import { startServices, type Presence, type RunningServices } from '../src/server';
+import { HEARTBEAT_PROFILE } from '../src/test_client';
 
 // `npm run bench:services`: throughput of the local services, each figure next
 // to a baseline from the same tool in the same run. The load comes from
@@ -105,11 +106,8 @@ async function attack(services: RunningServices): Promise<string> {
     uid: 'attacker-wide',
     lat: 37.3828,
     lng: -5.9731,
-    age: '25-34',
+    ...HEARTBEAT_PROFILE,
     sex: 'Hombre',
-    orientation: 'Heterosexual',
-    target_age: 'Cualquiera',
-    target_orientation: 'Cualquiera',
     max_distance: 20_037_508,
   };
   const corners = [

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Presence, RunningServices, ServicesOptions } from './server';
 import { startServices } from './testing/test_services';
 import { defaultLimits } from './limits';
+import { HEARTBEAT_PROFILE } from './test_client';
 
 // Budgets under attack, on loopback. The clock stands still, so no bucket
 // refills during a test and every count is exact. Client addresses come from
@@ -61,13 +62,8 @@ const beatBody = (uid: string, extra: Partial<Presence> = {}) => ({
   uid,
   lat: 37.3828,
   lng: -5.9731,
-  age: '25-34',
+  ...HEARTBEAT_PROFILE,
   sex: 'Hombre',
-  orientation: 'Heterosexual',
-  target_age: 'Cualquiera',
-  target_orientation: 'Cualquiera',
-  max_distance: 5000,
-  faction: 'Ninguna',
   ...extra,
 });
 

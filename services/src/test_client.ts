@@ -4,6 +4,16 @@ import { WebSocket } from 'ws';
 
 // Small HTTP and WebSocket helpers for the services' own tests and bench.
 
+/** The heartbeat members tests rarely vary: someone of 25-34 who wants anyone within 5 km. */
+export const HEARTBEAT_PROFILE = Object.freeze({
+  age: '25-34',
+  orientation: 'Heterosexual',
+  target_age: 'Cualquiera',
+  target_orientation: 'Cualquiera',
+  max_distance: 5000,
+  faction: 'Ninguna',
+});
+
 export interface TextAnswer {
   status: number;
   contentType: string | null;

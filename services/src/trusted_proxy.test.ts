@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices } from './server';
 import { startServices } from './testing/test_services';
-import { request } from './test_client';
+import { HEARTBEAT_PROFILE, request } from './test_client';
 
 // Behind a trusted balancer each forwarded client has its own per-address
 // budget; from anyone else, X-Forwarded-For changes nothing.
@@ -19,13 +19,8 @@ const beat = (uid: string, forwardedFor: string) =>
       uid,
       lat: 37.38,
       lng: -5.97,
-      age: '25-34',
+      ...HEARTBEAT_PROFILE,
       sex: 'Mujer',
-      orientation: 'Heterosexual',
-      target_age: 'Cualquiera',
-      target_orientation: 'Cualquiera',
-      max_distance: 5000,
-      faction: 'Ninguna',
     }),
   }).then((a) => a.status);
 

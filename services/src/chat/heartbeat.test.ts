@@ -2,7 +2,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServices, type ServicesOptions } from '../server';
 import { startServices } from '../testing/test_services';
-import { request } from '../test_client';
+import { HEARTBEAT_PROFILE, request } from '../test_client';
 
 let services: RunningServices | null = null;
 let clock = 1_000_000;
@@ -42,13 +42,8 @@ function body(overrides: Partial<Body>): Body {
     uid: 'user_1_1',
     lat: 37.3828,
     lng: -5.9731,
-    age: '25-34',
+    ...HEARTBEAT_PROFILE,
     sex: 'Hombre',
-    orientation: 'Heterosexual',
-    target_age: 'Cualquiera',
-    target_orientation: 'Cualquiera',
-    max_distance: 5000,
-    faction: 'Ninguna',
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import type { RunningServices } from '../server';
 import { startServices } from '../testing/test_services';
 import { maxIdentifierLength } from '../limits';
 import { factionNameKey, normaliseFactionName } from './faction_name';
+import { HEARTBEAT_PROFILE } from '../test_client';
 
 let services: RunningServices;
 beforeAll(async () => {
@@ -94,13 +95,8 @@ describe('faction names', () => {
       uid: 'u\\ud83d',
       lat: 37.3,
       lng: -5.9,
-      age: '25-34',
+      ...HEARTBEAT_PROFILE,
       sex: 'Hombre',
-      orientation: 'Heterosexual',
-      target_age: 'Cualquiera',
-      target_orientation: 'Cualquiera',
-      max_distance: 5000,
-      faction: 'Ninguna',
     }).replace('\\\\ud83d', '\\ud83d');
     expect((await postBytes('/api/v1/chat/heartbeat', beat)).status).toBe(400);
     // A pair that is whole is fine.

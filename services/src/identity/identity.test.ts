@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices, ServicesOptions } from '../server';
 import { startServices } from '../testing/test_services';
-import { request, TestSocket } from '../test_client';
+import { HEARTBEAT_PROFILE, request, TestSocket } from '../test_client';
 import { unprovenCloseCode } from '../signaling/relay';
 import { openGameDb } from '../db';
 import { SqliteBindingStore } from './binding_store';
@@ -62,13 +62,8 @@ async function beat({
     uid,
     lat,
     lng: -5.9731,
-    age: '25-34',
+    ...HEARTBEAT_PROFILE,
     sex: 'Hombre',
-    orientation: 'Heterosexual',
-    target_age: 'Cualquiera',
-    target_orientation: 'Cualquiera',
-    max_distance: 5000,
-    faction: 'Ninguna',
   };
   const answer = await request(`${services!.url}/api/v1/chat/heartbeat`, {
     body: JSON.stringify(body),

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hideAfterReporters, hideWindowMs } from '../limits';
 import type { RunningServices, ServicesOptions } from '../server';
 import { safetyStoreOf, servicesEnv, startServices } from '../testing/test_services';
-import { request, TestSocket } from '../test_client';
+import { HEARTBEAT_PROFILE, request, TestSocket } from '../test_client';
 import { hiddenSetReuseMs } from './postgres_safety_store';
 
 let services: RunningServices | null = null;
@@ -55,13 +55,8 @@ async function beat(uid: string): Promise<string[]> {
       uid,
       lat: 37.3828,
       lng: -5.9731,
-      age: '25-34',
+      ...HEARTBEAT_PROFILE,
       sex: 'Mujer',
-      orientation: 'Heterosexual',
-      target_age: 'Cualquiera',
-      target_orientation: 'Cualquiera',
-      max_distance: 5000,
-      faction: 'Ninguna',
     }),
   });
   expect(answer.status).toBe(200);

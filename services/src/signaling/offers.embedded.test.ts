@@ -9,7 +9,7 @@ import {
   shownPairWindowMs,
 } from '../options';
 import { startServices, type RunningServices, type ServicesOptions } from '../server';
-import { request, TestSocket } from '../test_client';
+import { HEARTBEAT_PROFILE, request, TestSocket } from '../test_client';
 
 // Offers beyond plain relaying, on the embedded backend (a durable SQLite
 // file across a restart): kept for an identifier without a socket,
@@ -68,13 +68,8 @@ async function beat(uid: string): Promise<string[]> {
       uid,
       lat: 37.3828,
       lng: -5.9731,
-      age: '25-34',
+      ...HEARTBEAT_PROFILE,
       sex: 'Mujer',
-      orientation: 'Heterosexual',
-      target_age: 'Cualquiera',
-      target_orientation: 'Cualquiera',
-      max_distance: 5000,
-      faction: 'Ninguna',
     }),
   });
   expect(answer.status).toBe(200);

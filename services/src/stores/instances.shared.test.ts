@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices } from '../server';
 import { replacedCloseCode } from '../signaling/relay';
-import { postJson, TestSocket } from '../test_client';
+import { HEARTBEAT_PROFILE, postJson, TestSocket } from '../test_client';
 import { startServices as startOn } from '../server';
 import { sharedSettings, startCluster } from '../testing/test_services';
 import { startRedis, type PrivateRedis } from '../testing/private_servers';
@@ -31,13 +31,8 @@ const heartbeatOf = (uid: string, lng = -5.9731) => ({
   uid,
   lat: 37.3828,
   lng,
-  age: '25-34',
+  ...HEARTBEAT_PROFILE,
   sex: 'Mujer',
-  orientation: 'Heterosexual',
-  target_age: 'Cualquiera',
-  target_orientation: 'Cualquiera',
-  max_distance: 5000,
-  faction: 'Ninguna',
 });
 
 const beat = (s: RunningServices, uid: string, lng = -5.9731) =>
