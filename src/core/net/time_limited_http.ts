@@ -1,3 +1,4 @@
+import { settleWithin } from '../time_limit';
 import { connectivity } from './connectivity';
 import { httpClient, type HttpRequest, type HttpResponse } from './http';
 
@@ -29,25 +30,10 @@ function noAnswer(error: unknown): unknown {
 
 /** Resolves or rejects like `promise`, or rejects with TimeLimitError (and aborts) after `ms`. */
 function within<T>(promise: Promise<T>, ms: number, limitMs: number, abort: AbortController): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => {
-        const error = new TimeLimitError(limitMs);
-        abort.abort(error);
-        reject(error);
-      },
-      Math.max(0, ms),
-    );
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+  return settleWithin(promise, ms, () => {
+    const error = new TimeLimitError(limitMs);
+    abort.abort(error);
+    return error;
   });
 }
 

@@ -1,4 +1,5 @@
 import { config } from '../../core/config';
+import { settleWithin } from '../../core/time_limit';
 import { logError } from '../../core/log';
 import {
   locationService,
@@ -29,22 +30,6 @@ const fallbackPosition: Position = Object.freeze({ latitude: 37.3828, longitude:
 const metresPerDegree = 111320;
 // A browser with permission but no fix never answers; end such a wait like a failure.
 const POSITION_TIME_LIMIT_MS = 10_000;
-
-function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 function read(entry: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(entry, key) ? entry[key] : undefined;
@@ -103,10 +88,10 @@ export class ChatApi {
       if (!(await locationService.isLocationServiceEnabled())) return fallbackPosition;
       // A fix without permission would raise the system prompt: only the map asks.
       if (!isGranted(await locationService.checkPermission())) return fallbackPosition;
-      return await withTimeLimit(
+      return await settleWithin(
         locationService.getCurrentPosition('high'),
         POSITION_TIME_LIMIT_MS,
-        'Position',
+        () => new Error(`Position took longer than ${POSITION_TIME_LIMIT_MS / 1000} s`),
       );
     } catch (error) {
       logError('Error getting location: ', error);
