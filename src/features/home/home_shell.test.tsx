@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { setAppLifecycleForTests } from '../../core/app_lifecycle';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
+import { setChatServicesForTests } from '../chat/chat_services';
+import { FakeApi, FakeManager } from '../chat/test/chat_fakes';
 import { HomeShell, preloadHomeTabs, TAB_FADE_MS } from './home_shell';
 
 // Stand-ins for the chat and map tabs that record their life cycle.
@@ -21,6 +23,7 @@ vi.mock('../chat/chat_list_screen', () => ({
 vi.mock('../game/game_map_screen', () => ({ GameMapScreen: () => <div>map</div> }));
 
 const exitApp = vi.fn();
+let manager: FakeManager;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -28,12 +31,15 @@ beforeEach(async () => {
   life.next = 0;
   exitApp.mockReset();
   setAppLifecycleForTests({ exitApp });
+  manager = new FakeManager();
+  setChatServicesForTests({ api: new FakeApi(), manager });
   setStorageForTests(new LocalStorage(() => Promise.resolve(new MemoryKeyValueStore())));
   await storage.init();
   await preloadHomeTabs();
 });
 afterEach(() => {
   cleanup();
+  setChatServicesForTests(null);
   vi.useRealTimers();
 });
 
@@ -48,6 +54,12 @@ describe('HomeShell', () => {
     expect(tab('Explorar')).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByText('Escaneando zona...')).toBeInTheDocument();
     expect(screen.getByLabelText('Mi ubicación')).toBeInTheDocument();
+  });
+
+  it('connects the signaling socket on any tab, so messages arrive before "Chat" is opened', () => {
+    render(<HomeShell />);
+    expect(manager.connectSignaling).toHaveBeenCalledTimes(1);
+    expect(life.events).toEqual([]);
   });
 
   it('builds a tab afresh on every selection and disposes the old one after the fade', async () => {

@@ -3,6 +3,7 @@ import { useIonRouter } from '@ionic/react';
 import { messageNotifier } from '../../core/notifications/message_notifier';
 import { watchArrivals } from '../chat/arrival_alerts';
 import { chatPath } from '../chat/chat_paths';
+import { chatServices } from '../chat/chat_services';
 import { conversationStore } from '../chat/conversation_store';
 
 export const APP_TITLE = 'VELMO';
@@ -17,6 +18,12 @@ export function useArrivals(): number {
   const unread = useSyncExternalStore(store.subscribe, () => store.unreadCount());
 
   useEffect(() => watchArrivals(store, messageNotifier), [store]);
+
+  // Messages, and offers kept while the phone was away, arrive on any tab, not
+  // only once "Chat" has been opened (the chat list connects too; a no-op then).
+  useEffect(() => {
+    chatServices().manager.connectSignaling();
+  }, []);
 
   // The router object changes with every navigation; the one listener uses the latest.
   const latestRouter = useRef(router);
