@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import autocannon from 'autocannon';
 import { WebSocket } from 'ws';
+import { cityProfile, DISTANCES, pickWith, seededRandom } from './city';
 
 // The load side of `npm run bench:services`, in a process of its own so that
 // the figures measure the services and not the client. Reads one job as JSON
@@ -25,9 +26,8 @@ interface RelayJob {
 
 const job = JSON.parse(process.argv[2]!) as HttpJob | RelayJob;
 
-let state = 1;
-const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+let random = seededRandom(1);
+const pick = <T>(list: readonly T[]): T => pickWith(random)(list);
 
 /** Each bench user's device secret, as the app makes one: 32 bytes, base64url. */
 const secretOf = (uid: string): string => createHash('sha256').update(uid).digest('base64url');
@@ -45,21 +45,14 @@ function heartbeat(r: { headers?: Record<string, string> }): object {
 function beatBody(uid: string): string {
   return JSON.stringify({
     uid,
-    lat: 37.3828 + (random() - 0.5) * 0.3,
-    lng: -5.9731 + (random() - 0.5) * 0.36,
-    age: pick(['18-24', '25-34', '35-44', '45-54', '55+']),
-    sex: pick(['Hombre', 'Mujer', 'Otro']),
-    orientation: 'Heterosexual',
-    target_age: pick(['18-24,25-34', '25-34,35-44', '35-44,45-54', 'Cualquiera', '18-24', '55+']),
-    target_orientation: pick(['Hombre', 'Mujer', 'Ambos', 'Cualquiera']),
-    max_distance:
-      job.kind !== 'relay' && job.reach !== undefined ? job.reach : pick([500, 1000, 5000, 10000, 50000]),
+    ...cityProfile(random),
+    max_distance: job.kind !== 'relay' && job.reach !== undefined ? job.reach : pick(DISTANCES),
     faction: pick(['Ninguna', 'Béticos', 'Sevillistas', 'Trianeros']),
   });
 }
 
 async function http(j: HttpJob): Promise<object> {
-  state = j.seed;
+  random = seededRandom(j.seed);
   const requests =
     j.kind === 'healthz'
       ? [{ method: 'GET', path: '/healthz' }]
