@@ -55,11 +55,9 @@ function geoLatitude(lat: number): number {
   return Math.max(-geoLatitudeLimit, Math.min(geoLatitudeLimit, lat));
 }
 
-const writeScript = `
-local base, uid, own, accepts = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
-local lng, lat, member, now, band = ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
-local old = redis.call('HGET', base .. 'cur', uid)
-if old then
+/** Lua: drops a presence's indexed member from every geo set its stored entry names. */
+const unindexLua = `
+local function unindex(base, old)
   local o1, a1, b1, m1 = string.match(old, '^(%d+)|(%d+)|(%d+)|(.*)$')
   a1 = tonumber(a1)
   for k = 0, ${classCount - 1} do
@@ -67,6 +65,15 @@ if old then
       redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1 .. ':' .. b1, m1)
     end
   end
+end
+`;
+
+const writeScript = `${unindexLua}
+local base, uid, own, accepts = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+local lng, lat, member, now, band = ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
+local old = redis.call('HGET', base .. 'cur', uid)
+if old then
+  unindex(base, old)
 end
 for k = 0, ${classCount - 1} do
   if bit.band(accepts, bit.lshift(1, k)) ~= 0 then
@@ -78,19 +85,13 @@ redis.call('ZADD', base .. 'seen', now, uid)
 return 1
 `;
 
-const pruneScript = `
+const pruneScript = `${unindexLua}
 local base, before, limit = ARGV[1], ARGV[2], tonumber(ARGV[3])
 local uids = redis.call('ZRANGEBYSCORE', base .. 'seen', '-inf', '(' .. before, 'LIMIT', 0, limit)
 for _, uid in ipairs(uids) do
   local old = redis.call('HGET', base .. 'cur', uid)
   if old then
-    local o1, a1, b1, m1 = string.match(old, '^(%d+)|(%d+)|(%d+)|(.*)$')
-    a1 = tonumber(a1)
-    for k = 0, ${classCount - 1} do
-      if bit.band(a1, bit.lshift(1, k)) ~= 0 then
-        redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1 .. ':' .. b1, m1)
-      end
-    end
+    unindex(base, old)
     redis.call('HDEL', base .. 'cur', uid)
   end
   redis.call('ZREM', base .. 'seen', uid)
