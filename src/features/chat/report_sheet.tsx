@@ -1,5 +1,6 @@
-import { IonButton, IonItem, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonItem, IonModal, IonRadioGroup } from '@ionic/react';
 import { IonCheckbox } from '../../core/ui/ionic_on_demand';
+import { RadioRows } from '../../core/ui/radio_rows';
 import { useId, useState, type ReactElement } from 'react';
 import type { ChatConversation } from './chat_models';
 import {
@@ -92,13 +93,7 @@ export function ReportSheet({
           aria-label="Motivo"
           onIonChange={(event) => setReason(event.detail.value as ReportReason)}
         >
-          {REPORT_REASONS.map((option) => (
-            <IonItem key={option} lines="none" className="velmo-dialog-row">
-              <IonRadio value={option} labelPlacement="end" justify="start">
-                {option}
-              </IonRadio>
-            </IonItem>
-          ))}
+          <RadioRows options={REPORT_REASONS} />
         </IonRadioGroup>
         <label className="report-text-label" htmlFor={textId}>
           Cuéntanos qué ha pasado (opcional)

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { IonItem, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonModal, IonRadioGroup } from '@ionic/react';
+import { RadioRows } from '../../core/ui/radio_rows';
 
 export interface SelectionRequest {
   readonly title: string;
@@ -51,13 +52,7 @@ export function SelectionDialog({
               onRequestClose();
             }}
           >
-            {request.options.map((option) => (
-              <IonItem key={option} lines="none" className="velmo-dialog-row">
-                <IonRadio value={option} labelPlacement="end" justify="start">
-                  {option}
-                </IonRadio>
-              </IonItem>
-            ))}
+            <RadioRows options={request.options} />
           </IonRadioGroup>
         </div>
       )}
