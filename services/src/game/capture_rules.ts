@@ -132,6 +132,47 @@ export type CaptureResult =
   | { outcome: 'protected' | 'too_soon'; retryAfterMs: number }
   | { outcome: 'not_in_territory' | 'no_active_faction' | 'too_fast' };
 
+export type GrantedCapture = Extract<CaptureDecision, { outcome: 'captured' | 'defended' }>;
+
+export function isGranted(decision: CaptureDecision): decision is GrantedCapture {
+  return decision.outcome === 'captured' || decision.outcome === 'defended';
+}
+
+/** A refused press answers only its case, and the wait when there is one. */
+export function refusalOf(decision: Exclude<CaptureDecision, GrantedCapture>): CaptureResult {
+  switch (decision.outcome) {
+    case 'protected':
+    case 'too_soon':
+      return { outcome: decision.outcome, retryAfterMs: decision.retryAfterMs };
+    case 'not_in_territory':
+    case 'no_active_faction':
+    case 'too_fast':
+      return { outcome: decision.outcome };
+  }
+}
+
+/** A granted press answers the square as it now stands and the player's stats. */
+export function grantedResult(
+  decision: GrantedCapture,
+  color: string,
+  protectedUntil: number,
+  stats: PlayerStatsRow,
+): CaptureResult {
+  const { square, factionId } = decision;
+  return {
+    outcome: decision.outcome,
+    territory: {
+      id: square.id,
+      lat: square.lat,
+      lng: square.lng,
+      color,
+      faction_id: factionId,
+      protected_until: protectedUntil,
+    },
+    stats,
+  };
+}
+
 export function pointsFor(captures: number, defenses: number): number {
   return captures * captureRules.pointsPerCapture + defenses * captureRules.pointsPerDefense;
 }

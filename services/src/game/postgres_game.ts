@@ -4,7 +4,10 @@ import type pg from 'pg';
 import {
   captureRules,
   decideCapture,
+  grantedResult,
+  isGranted,
   pointsFor,
+  refusalOf,
   type CaptureResult,
   type PlayerStatsRow,
   type Square,
@@ -172,15 +175,7 @@ export class PostgresGame implements GameStore {
         last: last.rows[0] ?? null,
         now,
       });
-      switch (decision.outcome) {
-        case 'protected':
-        case 'too_soon':
-          return { outcome: decision.outcome, retryAfterMs: decision.retryAfterMs };
-        case 'not_in_territory':
-        case 'no_active_faction':
-        case 'too_fast':
-          return { outcome: decision.outcome };
-      }
+      if (!isGranted(decision)) return refusalOf(decision);
       const { square, factionId } = decision;
       const protectedUntil = now + captureRules.protectionMs;
       await client.query('UPDATE territories SET faction_id = $1, protected_until = $2 WHERE id = $3', [
@@ -203,18 +198,7 @@ export class PostgresGame implements GameStore {
       const color = await client.query<{ color: string }>('SELECT color FROM factions WHERE id = $1', [
         factionId,
       ]);
-      return {
-        outcome: decision.outcome,
-        territory: {
-          id: square.id,
-          lat: square.lat,
-          lng: square.lng,
-          color: color.rows[0]!.color,
-          faction_id: factionId,
-          protected_until: protectedUntil,
-        },
-        stats: await this.stats(client, userId),
-      };
+      return grantedResult(decision, color.rows[0]!.color, protectedUntil, await this.stats(client, userId));
     });
   }
 

@@ -2,7 +2,10 @@ import type { Db } from '../db';
 import {
   captureRules,
   decideCapture,
+  grantedResult,
+  isGranted,
   pointsFor,
+  refusalOf,
   type CaptureResult,
   type PlayerStatsRow,
   type Square,
@@ -84,15 +87,7 @@ export class SqliteCaptures {
           last: last ?? null,
           now,
         });
-        switch (decision.outcome) {
-          case 'protected':
-          case 'too_soon':
-            return { outcome: decision.outcome, retryAfterMs: decision.retryAfterMs };
-          case 'not_in_territory':
-          case 'no_active_faction':
-          case 'too_fast':
-            return { outcome: decision.outcome };
-        }
+        if (!isGranted(decision)) return refusalOf(decision);
         const { square, factionId } = decision;
         const protectedUntil = now + captureRules.protectionMs;
         this.db
@@ -114,18 +109,7 @@ export class SqliteCaptures {
         const { color } = this.db.prepare('SELECT color FROM factions WHERE id = ?').get(factionId) as {
           color: string;
         };
-        return {
-          outcome: decision.outcome,
-          territory: {
-            id: square.id,
-            lat: square.lat,
-            lng: square.lng,
-            color,
-            faction_id: factionId,
-            protected_until: protectedUntil,
-          },
-          stats: this.stats(userId),
-        };
+        return grantedResult(decision, color, protectedUntil, this.stats(userId));
       })
       .immediate();
   }
