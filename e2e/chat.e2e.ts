@@ -1,8 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import { startStack, type Stack } from './support/stack';
-import { screenshot } from './support/velmo_pages';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { stackAndBrowserPerFile } from './support/suite';
+import { screenshot, seedSettings } from './support/velmo_pages';
 import { distanceLabelOf } from '../src/features/chat/chat_models';
 
 // Two phones in one browser: separate contexts (separate identifiers and
@@ -54,9 +53,7 @@ const D: Profile = {
   targetOrientation: 'Mujer',
 };
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = stackAndBrowserPerFile();
 const heartbeats: string[] = [];
 const relayed: { from: string; to: string; frame: string }[] = [];
 /** The last position each phone reported in its heartbeat. */
@@ -72,31 +69,24 @@ function label(viewer: Profile, other: Profile): string {
   return distanceLabelOf(Math.sqrt(dy * dy + dx * dx) * 111320);
 }
 
-beforeAll(async () => {
-  stack = await startStack();
-  stack.services.events.on('heartbeat', (uid: string) => heartbeats.push(uid));
-  stack.services.events.on('relay', (event: { from: string; to: string; frame: string }) =>
+beforeAll(() => {
+  suite.stack.services.events.on('heartbeat', (uid: string) => heartbeats.push(uid));
+  suite.stack.services.events.on('relay', (event: { from: string; to: string; frame: string }) =>
     relayed.push(event),
   );
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
 });
 
 /** A phone past the age gate, with its settings stored as the app stores them. */
 async function phone(profile: Profile, geolocation: { latitude: number; longitude: number }): Promise<Page> {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation,
-    viewport: { width: 390, height: 780 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-  });
-  contexts.push(context);
+  const context = suite.track(
+    await suite.browser.newContext({
+      permissions: ['geolocation'],
+      geolocation,
+      viewport: { width: 390, height: 780 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+    }),
+  );
   const settings: Record<string, unknown> = {
     chat_uuid: profile.uid,
     age_verified: true,
@@ -134,7 +124,7 @@ async function phone(profile: Profile, geolocation: { latitude: number; longitud
     if (request.method() === 'POST' && request.url().endsWith('/api/v1/chat/heartbeat'))
       reported.set(profile.uid, JSON.parse(request.postData()!) as { lat: number; lng: number });
   });
-  await page.goto(stack.appUrl);
+  await page.goto(suite.stack.appUrl);
   await openChatTab(page);
   return page;
 }
@@ -308,16 +298,14 @@ describe('chat between two phones', () => {
 
   it('stops heartbeats when the Chat tab is left and runs one at once on coming back', async () => {
     const uid = 'e7f8a9b0-0000-4000-8000-00000000000e';
-    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: ELSEWHERE });
-    contexts.push(context);
-    await context.addInitScript((id: string) => {
-      localStorage.setItem('CapacitorStorage.chat_uuid', JSON.stringify(id));
-      localStorage.setItem('CapacitorStorage.age_verified', 'true');
-    }, uid);
+    const context = suite.track(
+      await suite.browser.newContext({ permissions: ['geolocation'], geolocation: ELSEWHERE }),
+    );
+    await seedSettings(context, { chat_uuid: uid, age_verified: true });
     const page = await context.newPage();
     // A fake clock that runs in real time unless told to jump: 15 s periods are skipped, not waited.
     await page.clock.install();
-    await page.goto(stack.appUrl);
+    await page.goto(suite.stack.appUrl);
     await page.clock.runFor(2600);
     await openChatTab(page);
     await until(() => count(uid) === 1, 'the heartbeat at start');
@@ -375,11 +363,9 @@ describe('chat between two phones', () => {
 
   it('never asks for the location permission from the heartbeat, and uses the fix once it is granted', async () => {
     const counted = async (uid: string, permissions: string[]) => {
-      const context = await browser.newContext({ permissions, geolocation: ELSEWHERE });
-      contexts.push(context);
-      await context.addInitScript((id: string) => {
-        localStorage.setItem('CapacitorStorage.chat_uuid', JSON.stringify(id));
-        localStorage.setItem('CapacitorStorage.age_verified', 'true');
+      const context = suite.track(await suite.browser.newContext({ permissions, geolocation: ELSEWHERE }));
+      await seedSettings(context, { chat_uuid: uid, age_verified: true });
+      await context.addInitScript(() => {
         // Asking for a fix is what raises the browser's permission prompt: count every ask.
         const geo = navigator.geolocation;
         const asks = { n: 0 };
@@ -391,9 +377,9 @@ describe('chat between two phones', () => {
             return real(...args);
           };
         }
-      }, uid);
+      });
       const page = await context.newPage();
-      await page.goto(stack.appUrl);
+      await page.goto(suite.stack.appUrl);
       await openChatTab(page);
       await until(() => count(uid) >= 1, `a heartbeat of ${uid}`);
       return page.evaluate(() => (window as unknown as { __asks: { n: number } }).__asks.n);
@@ -403,10 +389,9 @@ describe('chat between two phones', () => {
   });
 
   it('decodes heartbeat answers under every ISO-8859-1 alias byte for byte in the browser', async () => {
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = suite.track(await suite.browser.newContext());
     const page = await context.newPage();
-    await page.goto(`${stack.appUrl}/e2e/pages/text_decoding.html`);
+    await page.goto(`${suite.stack.appUrl}/e2e/pages/text_decoding.html`);
     await page.waitForFunction(() => window.__decode !== undefined);
     const high = Array.from({ length: 0x20 }, (_, i) => 0x80 + i);
     const latin1 = String.fromCharCode(...high);

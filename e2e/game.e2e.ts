@@ -1,29 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startStack, type Stack } from './support/stack';
-import { debugLogLines, newPhoneContext, openWithClock, passSplash, screenshot } from './support/velmo_pages';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { stackAndBrowserPerFile } from './support/suite';
+import * as pages from './support/velmo_pages';
 
 // The "Conquista" tab against the real game service, in a real Chromium with
 // software WebGL.
 
-let stack: Stack;
-let browser: Browser;
+const suite = stackAndBrowserPerFile();
 let gameBase: string;
 
 const CENTRE = { latitude: 37.3828, longitude: -5.9731 };
 /** The installation's own identifier is its game player. */
 const PLAYER = 'user_1700000000000_77';
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  gameBase = `${stack.services.url}/api/v1/game`;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+beforeAll(() => {
+  gameBase = `${suite.stack.services.url}/api/v1/game`;
 });
 
 async function serviceJson(path: string): Promise<{ [key: string]: unknown }> {
@@ -34,13 +25,10 @@ async function serviceJson(path: string): Promise<{ [key: string]: unknown }> {
 
 /** Opens the app past the splash (age already confirmed) on the conquest tab. */
 async function openConquest(context: BrowserContext): Promise<Page> {
-  await context.addInitScript((player) => {
-    localStorage.setItem('CapacitorStorage.age_verified', 'true');
-    localStorage.setItem('CapacitorStorage.chat_uuid', JSON.stringify(player));
-  }, PLAYER);
+  await pages.seedSettings(context, { age_verified: true, chat_uuid: PLAYER });
   const page = await context.newPage();
-  await openWithClock(page, stack.appUrl);
-  await passSplash(page);
+  await pages.openWithClock(page, suite.stack.appUrl);
+  await pages.passSplash(page);
   await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor();
   await page.getByRole('tab', { name: 'Conquista', exact: true }).click();
   await page.getByTestId('game-map-screen').waitFor();
@@ -159,7 +147,7 @@ describe('conquest tab with a granted position', () => {
   let calls: string[];
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser, { geolocation: CENTRE });
+    context = await pages.newPhoneContext(suite.browser, { geolocation: CENTRE });
     page = await openConquest(context);
     calls = recordGameCalls(page);
   });
@@ -199,8 +187,8 @@ describe('conquest tab with a granted position', () => {
     expect([view.zoom, view.bearing]).toEqual([16, 0]);
     // The marker sits on the fix.
     expect(await page.locator('.game-map-position').count()).toBe(1);
-    expect(await debugLogLines(page)).toEqual([]);
-    await screenshot(page, 'game_map');
+    expect(await pages.debugLogLines(page)).toEqual([]);
+    await pages.screenshot(page, 'game_map');
   });
 
   it('"Actualizar" makes the three calls in turn and leaves a panned map where the user left it', async () => {
@@ -269,7 +257,7 @@ describe('conquest tab with a granted position', () => {
   it('a created faction appears in the leaderboard', async () => {
     const menu = await openMenu();
     expect(await menu.getByTestId('user-faction-row').count()).toBe(0);
-    await screenshot(page, 'game_factions_menu_empty');
+    await pages.screenshot(page, 'game_factions_menu_empty');
     await menu.getByText('Crear Nueva Facción').click();
     const dialog = page.getByTestId('create-dialog');
     await dialog.waitFor();
@@ -280,7 +268,7 @@ describe('conquest tab with a granted position', () => {
     await page.waitForTimeout(300);
     expect(calls).toEqual([]);
     await dialog.getByLabel('Nombre único').fill('Los Remedios');
-    await screenshot(page, 'game_create_dialog');
+    await pages.screenshot(page, 'game_create_dialog');
     await dialog.getByRole('button', { name: 'Crear' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => leaderboardRows(page)).toContain('Los Remedios0 hex1 👥');
@@ -294,7 +282,7 @@ describe('conquest tab with a granted position', () => {
       await (await openMenu()).getByText('Unirse a Facción Existente').click();
       const dialog = page.getByTestId('join-dialog');
       await dialog.waitFor();
-      if (name === 'Béticos') await screenshot(page, 'game_join_dialog');
+      if (name === 'Béticos') await pages.screenshot(page, 'game_join_dialog');
       calls.length = 0;
       await dialog
         .getByTestId('join-row')
@@ -318,7 +306,7 @@ describe('conquest tab with a granted position', () => {
     await dialog.waitFor({ state: 'detached' });
     await settled(calls);
     expect(calls).toEqual(['POST /factions/trianeros/join']);
-    expect(await debugLogLines(page)).toEqual([]);
+    expect(await pages.debugLogLines(page)).toEqual([]);
   });
 
   it('"Activar" moves the check mark', async () => {
@@ -333,7 +321,7 @@ describe('conquest tab with a granted position', () => {
     await settled(calls);
     expect(calls).toEqual(['POST /factions/beticos/activate', ...LOADS]);
     expect(await menuRows()).toEqual(['Los Remedios:Activar', 'Béticos:✓', 'Sevillistas:Activar']);
-    await screenshot(page, 'game_factions_menu');
+    await pages.screenshot(page, 'game_factions_menu');
     await page
       .getByTestId('user-faction-row')
       .filter({ hasText: 'Sevillistas' })
@@ -371,7 +359,7 @@ describe('conquest tab with a granted position', () => {
 
 describe('conquest tab with the position refused', () => {
   it('keeps the spinner while the leaderboard fills', async () => {
-    const context = await newPhoneContext(browser, { permissions: [] });
+    const context = await pages.newPhoneContext(suite.browser, { permissions: [] });
     try {
       const page = await openConquest(context);
       await expect.poll(async () => (await leaderboardRows(page)).length).toBeGreaterThan(3);
@@ -379,7 +367,7 @@ describe('conquest tab with the position refused', () => {
       await page.waitForTimeout(1000);
       expect(await page.getByTestId('game-map-loading').isVisible()).toBe(true);
       expect(await page.locator('.game-map-view').count()).toBe(0);
-      await screenshot(page, 'game_no_location');
+      await pages.screenshot(page, 'game_no_location');
     } finally {
       await context.close();
     }

@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessApi } from './pages/webrtc_harness';
-import { launchBrowser } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { stackAndBrowserPerFile } from './support/suite';
 import { TestSocket } from '../services/src/test_client';
 import { FRESH_OFFER_MS, MAX_LIVE_PEER_CONNECTIONS } from '../src/features/chat/webrtc_manager';
 
@@ -22,26 +21,18 @@ interface Relayed {
   frame: string;
 }
 
-let stack: Stack;
-let browser: Browser;
+const suite = stackAndBrowserPerFile();
 const relayed: Relayed[] = [];
 
-beforeAll(async () => {
-  stack = await startStack();
-  stack.services.events.on('relay', (event: Relayed) => relayed.push(event));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+beforeAll(() => {
+  suite.stack.services.events.on('relay', (event: Relayed) => relayed.push(event));
 });
 
 async function openPhone(uid: string, extra: Record<string, string> = {}): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await suite.browser.newContext();
   const page = await context.newPage();
   const query = new URLSearchParams({ uid, ...extra });
-  await page.goto(`${stack.appUrl}/e2e/pages/webrtc_harness.html?${query}`);
+  await page.goto(`${suite.stack.appUrl}/e2e/pages/webrtc_harness.html?${query}`);
   await page.waitForFunction(() => window.__harness !== undefined);
   return page;
 }
@@ -50,10 +41,10 @@ const onEvent = (name: string, uid: string) =>
   new Promise<void>((resolve) => {
     const check = (who: string | { to: string }) => {
       if ((typeof who === 'string' ? who : who.to) !== uid) return;
-      stack.services.events.off(name, check);
+      suite.stack.services.events.off(name, check);
       resolve();
     };
-    stack.services.events.on(name, check);
+    suite.stack.services.events.on(name, check);
   });
 const offline = (uid: string) => onEvent('disconnect', uid);
 const storedFor = (uid: string) => onEvent('stored', uid);
@@ -62,10 +53,10 @@ const online = (uid: string) =>
   new Promise<void>((resolve) => {
     const check = (who: string) => {
       if (who !== uid) return;
-      stack.services.events.off('connect', check);
+      suite.stack.services.events.off('connect', check);
       resolve();
     };
-    stack.services.events.on('connect', check);
+    suite.stack.services.events.on('connect', check);
   });
 
 /** Heartbeats from each in turn: the relay passes offers only between people shown to each other. */
@@ -282,21 +273,21 @@ describe('peer messaging between two browsers', () => {
     const flood = 600;
 
     // Through the relay: made-up identifiers the heartbeat never showed to anyone.
-    const base = stack.appUrl.replace(/:\d+$/, '').replace('http', 'ws');
+    const base = suite.stack.appUrl.replace(/:\d+$/, '').replace('http', 'ws');
     const spammers = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        TestSocket.open(`${base}:${stack.services.port}/ws/chat/spam_${i}`),
+        TestSocket.open(`${base}:${suite.stack.services.port}/ws/chat/spam_${i}`),
       ),
     );
     const dropped = new Promise<void>((resolve) => {
       let n = 0;
       const on = (d: { reason: string }): void => {
         if (d.reason === 'not-shown' && ++n === flood) {
-          stack.services.events.off('drop', on);
+          suite.stack.services.events.off('drop', on);
           resolve();
         }
       };
-      stack.services.events.on('drop', on);
+      suite.stack.services.events.on('drop', on);
     });
     for (let i = 0; i < flood; i++)
       spammers[i % 6]!.send(
