@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
@@ -13,6 +14,21 @@ export const HEARTBEAT_PROFILE = Object.freeze({
   max_distance: 5000,
   faction: 'Ninguna',
 });
+
+/** Resolves with the next `count` drop reasons the services report. */
+export function nextDrops(events: EventEmitter, count: number): Promise<string[]> {
+  const reasons: string[] = [];
+  return new Promise((resolve) => {
+    const on = (drop: { reason: string }): void => {
+      reasons.push(drop.reason);
+      if (reasons.length === count) {
+        events.off('drop', on);
+        resolve(reasons);
+      }
+    };
+    events.on('drop', on);
+  });
+}
 
 export interface TextAnswer {
   status: number;

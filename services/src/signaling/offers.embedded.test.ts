@@ -9,7 +9,7 @@ import {
   shownPairWindowMs,
 } from '../options';
 import { startServices, type RunningServices, type ServicesOptions } from '../server';
-import { HEARTBEAT_PROFILE, request, TestSocket } from '../test_client';
+import { HEARTBEAT_PROFILE, nextDrops, request, TestSocket } from '../test_client';
 
 // Offers beyond plain relaying, on the embedded backend (a durable SQLite
 // file across a restart): kept for an identifier without a socket,
@@ -85,20 +85,7 @@ async function meet(first: string, second: string): Promise<void> {
 const offer = (to: string, text: string) =>
   JSON.stringify({ type: 'offer', to, sdp: 'v=0\r\n', initial_msg: text });
 
-/** Resolves with the next `count` drop reasons. */
-function drops(count: number): Promise<string[]> {
-  const reasons: string[] = [];
-  return new Promise((resolve) => {
-    const on = (drop: { reason: string }): void => {
-      reasons.push(drop.reason);
-      if (reasons.length === count) {
-        services!.events.off('drop', on);
-        resolve(reasons);
-      }
-    };
-    services!.events.on('drop', on);
-  });
-}
+const drops = (count: number): Promise<string[]> => nextDrops(services!.events, count);
 
 /** Waits until `count` offers have been stored. */
 function stored(count: number): Promise<void> {

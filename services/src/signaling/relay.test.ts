@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServices, type ServicesOptions } from '../server';
 import { startServices } from '../testing/test_services';
-import { TestSocket } from '../test_client';
+import { nextDrops, TestSocket } from '../test_client';
 import { replacedCloseCode } from './relay';
 
 let services: RunningServices | null = null;
@@ -27,20 +27,7 @@ async function connect(segment: string, headers?: Record<string, string>): Promi
   return socket;
 }
 
-/** Resolves with the next `count` drop reasons. */
-function drops(count: number): Promise<string[]> {
-  const reasons: string[] = [];
-  return new Promise((resolve) => {
-    const on = (drop: { reason: string }): void => {
-      reasons.push(drop.reason);
-      if (reasons.length === count) {
-        services!.events.off('drop', on);
-        resolve(reasons);
-      }
-    };
-    services!.events.on('drop', on);
-  });
-}
+const drops = (count: number): Promise<string[]> => nextDrops(services!.events, count);
 
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
