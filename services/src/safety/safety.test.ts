@@ -16,10 +16,9 @@ let dataDir: string | null = null;
 let clock = 1_000_000_000;
 const sockets: TestSocket[] = [];
 
-async function start(options: ServicesOptions = {}): Promise<RunningServices> {
-  clock = 1_000_000_000;
-  dataDir = mkdtempSync(join(tmpdir(), 'velmo-safety-'));
-  services = await startServices({
+/** Services on the current data directory and test clock. */
+const boot = (options: ServicesOptions = {}): Promise<RunningServices> =>
+  startServices({
     port: 0,
     dataDir,
     now: () => clock,
@@ -27,6 +26,11 @@ async function start(options: ServicesOptions = {}): Promise<RunningServices> {
     log: () => {},
     ...options,
   });
+
+async function start(options: ServicesOptions = {}): Promise<RunningServices> {
+  clock = 1_000_000_000;
+  dataDir = mkdtempSync(join(tmpdir(), 'velmo-safety-'));
+  services = await boot(options);
   return services;
 }
 
@@ -403,13 +407,7 @@ describe('a block across a restart', () => {
     for (const uid of ['ana', 'bea']) await beat(uid);
     expect(await block('bea', 'ana')).toBe(200);
     await services!.close();
-    services = await startServices({
-      port: 0,
-      dataDir,
-      now: () => clock,
-      heartbeatRateLimit: null,
-      log: () => {},
-    });
+    services = await boot();
     for (const uid of ['ana', 'bea']) await beat(uid);
     expect(await beat('ana')).toEqual([]);
     const url = (uid: string) => `${services!.url.replace('http', 'ws')}/ws/chat/${uid}`;
