@@ -6,21 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices } from '../server';
 import { servicesEnv, startServices } from '../testing/test_services';
 import { getJson, postJson, request, runMain } from '../test_client';
+import { seededFactions } from './seed';
 
 // Players pressing "CAPTURAR" on one square at the same moment: exactly one
 // wins, in one process and across two processes sharing one game store.
 
 const PROOF = { Authorization: `Bearer ${Buffer.alloc(32, 9).toString('base64url')}` };
-const FACTIONS = [
-  'beticos',
-  'sevillistas',
-  'trianeros',
-  'macarenos',
-  'nervionenses',
-  'cruzados',
-  'centro',
-  'sur',
-];
+const FACTIONS = seededFactions.map((f) => f.id);
 
 interface Territory {
   id: number;

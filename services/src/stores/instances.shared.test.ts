@@ -5,6 +5,7 @@ import { HEARTBEAT_PROFILE, postJson, TestSocket } from '../test_client';
 import { startServices as startOn } from '../server';
 import { sharedSettings, startCluster } from '../testing/test_services';
 import { startRedis, type PrivateRedis } from '../testing/private_servers';
+import { seededFactions } from '../game/seed';
 
 // Several instances on one Redis and one PostgreSQL behave as one service:
 // presence, signaling and the game are the same whichever instance answers.
@@ -135,16 +136,7 @@ describe('instances on one Redis and one PostgreSQL', () => {
     // Without write budgets: this is about the database's rules, not the limits.
     running = await startCluster(3, { gameRateLimit: null });
     const game = (i: number) => `${running[i % running.length]!.url}/api/v1/game`;
-    const seeded = [
-      'beticos',
-      'sevillistas',
-      'trianeros',
-      'macarenos',
-      'nervionenses',
-      'cruzados',
-      'centro',
-      'sur',
-    ];
+    const seeded = seededFactions.map((f) => f.id);
     for (let round = 0; round < 3; round++) {
       const user = `racer-${round}`;
       const joins = await Promise.all(
