@@ -1,5 +1,13 @@
 import type { Presence, PresenceRow, PresenceStore } from './presence_store';
 
+export type HeartbeatArgs = [
+  self: Presence,
+  now: number,
+  windowMs: number,
+  maxMatches: number,
+  skip?: (uid: string) => boolean,
+];
+
 /**
  * Where presences live. The heartbeat route only sees this: the embedded
  * store (SQLite + memory grid) or the shared one (Redis), same answers.
@@ -9,13 +17,7 @@ export interface PresenceBackend {
    * Stores the caller's presence; answers the live candidates for it, nearest first, at most `maxMatches`,
    * passing over the identifiers `skip` names.
    */
-  heartbeat(
-    self: Presence,
-    now: number,
-    windowMs: number,
-    maxMatches: number,
-    skip?: (uid: string) => boolean,
-  ): Promise<PresenceRow[]>;
+  heartbeat(...args: HeartbeatArgs): Promise<PresenceRow[]>;
   /** Stores many presences at once without answering them (benchmarks fill a city this way). */
   seed(rows: readonly Presence[], now: number): Promise<void>;
   /** Forgets presences older than `before`; answers how many went. */
@@ -26,14 +28,8 @@ export interface PresenceBackend {
 export class EmbeddedPresence implements PresenceBackend {
   constructor(private readonly store: PresenceStore) {}
 
-  async heartbeat(
-    self: Presence,
-    now: number,
-    windowMs: number,
-    maxMatches: number,
-    skip?: (uid: string) => boolean,
-  ): Promise<PresenceRow[]> {
-    return this.store.heartbeat(self, now, windowMs, maxMatches, skip);
+  async heartbeat(...args: HeartbeatArgs): Promise<PresenceRow[]> {
+    return this.store.heartbeat(...args);
   }
 
   async seed(rows: readonly Presence[], now: number): Promise<void> {
