@@ -52,6 +52,17 @@ export async function request(
   };
 }
 
+/** One heartbeat from the centre of Seville, as a woman whose profile suits everyone. */
+export const centreBeat = (url: string, uid: string, headers?: Record<string, string>): Promise<TextAnswer> =>
+  request(`${url}/api/v1/chat/heartbeat`, {
+    headers,
+    body: JSON.stringify({ uid, lat: 37.3828, lng: -5.9731, ...HEARTBEAT_PROFILE, sex: 'Mujer' }),
+  });
+
+/** The identifiers a heartbeat answer lists, in its order. */
+export const listedUids = (answer: TextAnswer): string[] =>
+  (JSON.parse(answer.text) as { matches: { uid: string }[] }).matches.map((m) => m.uid);
+
 export async function postJson(url: string, body: unknown): Promise<TextAnswer & { json: unknown }> {
   const answer = await request(url, { body: JSON.stringify(body) });
   return { ...answer, json: JSON.parse(answer.text) };

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hideAfterReporters, hideWindowMs } from '../limits';
 import type { RunningServices, ServicesOptions } from '../server';
 import { safetyStoreOf, servicesEnv, startServices } from '../testing/test_services';
-import { HEARTBEAT_PROFILE, request, TestSocket } from '../test_client';
+import { centreBeat, listedUids, request, TestSocket } from '../test_client';
 import { hiddenSetReuseMs } from './postgres_safety_store';
 
 let services: RunningServices | null = null;
@@ -53,18 +53,9 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 
 /** A heartbeat with the proof (binding the identifier); answers the uids it lists. */
 async function beat(uid: string): Promise<string[]> {
-  const answer = await request(`${services!.url}/api/v1/chat/heartbeat`, {
-    headers: proof(uid),
-    body: JSON.stringify({
-      uid,
-      lat: 37.3828,
-      lng: -5.9731,
-      ...HEARTBEAT_PROFILE,
-      sex: 'Mujer',
-    }),
-  });
+  const answer = await centreBeat(services!.url, uid, proof(uid));
   expect(answer.status).toBe(200);
-  return (JSON.parse(answer.text) as { matches: { uid: string }[] }).matches.map((m) => m.uid).sort();
+  return listedUids(answer).sort();
 }
 
 const report = (reporter: string, reported: string, extra: Record<string, unknown> = {}) =>

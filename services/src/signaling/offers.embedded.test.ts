@@ -9,7 +9,7 @@ import {
   shownPairWindowMs,
 } from '../options';
 import { startServices, type RunningServices, type ServicesOptions } from '../server';
-import { HEARTBEAT_PROFILE, nextDrops, request, TestSocket } from '../test_client';
+import { centreBeat, listedUids, nextDrops, TestSocket } from '../test_client';
 
 // Offers beyond plain relaying, on the embedded backend (a durable SQLite
 // file across a restart): kept for an identifier without a socket,
@@ -63,17 +63,9 @@ async function connect(uid: string): Promise<TestSocket> {
 
 /** One heartbeat from the same spot in Seville, with a profile that suits everyone. */
 async function beat(uid: string): Promise<string[]> {
-  const answer = await request(`${services!.url}/api/v1/chat/heartbeat`, {
-    body: JSON.stringify({
-      uid,
-      lat: 37.3828,
-      lng: -5.9731,
-      ...HEARTBEAT_PROFILE,
-      sex: 'Mujer',
-    }),
-  });
+  const answer = await centreBeat(services!.url, uid);
   expect(answer.status).toBe(200);
-  return (JSON.parse(answer.text) as { matches: { uid: string }[] }).matches.map((m) => m.uid);
+  return listedUids(answer);
 }
 
 /** A heartbeat from each, first then second: only the second's answer shows the first. */
