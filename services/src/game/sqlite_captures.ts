@@ -16,6 +16,11 @@ import {
 // and dropped.
 
 export function ensureCaptureSchema(db: Db): void {
+  // Under the write lock: two processes opening one new file must not both add the column.
+  db.transaction(() => addCaptureSchema(db)).immediate();
+}
+
+function addCaptureSchema(db: Db): void {
   const columns = (db.prepare('PRAGMA table_info(territories)').all() as { name: string }[]).map(
     (c) => c.name,
   );
