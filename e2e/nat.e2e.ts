@@ -431,7 +431,8 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     await bubble(a, 'Te leo').waitFor({ timeout: 20_000 });
     expect(relayCarried('Te leo')).toBe(false);
     // TURN was there (relay candidates gathered), and the pair ICE settles on leaves it out.
-    expect((await ice(a)).gathered).toContain('relay');
+    // A relay candidate needs an allocation through the NAT: it can come after the direct pair won.
+    await expect.poll(async () => (await ice(a)).gathered, { timeout: 15_000 }).toContain('relay');
     for (const page of [a, p]) {
       await expect
         .poll(async () => (await ice(page)).selected, { timeout: 10_000 })
