@@ -45,7 +45,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 /** "No se pudo cargar." with a "Reintentar" button: a screen whose code or drawing failed. */
 export function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
   return (
-    <div className="velmo-load-failed" role="alert">
+    <div className="velmo-load-failed velmo-centred" role="alert">
       <p>No se pudo cargar.</p>
       <IonButton onClick={onRetry}>Reintentar</IonButton>
     </div>

@@ -31,7 +31,7 @@ export function GradientAvatar({ user, size }: { user: NearbyUser; size: number 
 
 export function _buildEmpty(icon: IconName, title: string, subtitle: string): ReactElement {
   return (
-    <div className="chat-empty">
+    <div className="chat-empty velmo-centred">
       <Icon name={icon} size={72} color={withOpacity(brandIndigo, 0.4)} />
       <div className="chat-empty-title">{title}</div>
       <div className="chat-empty-subtitle">{subtitle}</div>

@@ -1,27 +1,17 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Route, useLocation } from 'react-router-dom';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unanswered } from '../../core/net/connectivity';
-import { ChatListScreen, REFRESH_INTERVAL_MS } from './chat_list_screen';
-import { ChatRoute } from './chat_screen';
+import { REFRESH_INTERVAL_MS } from './chat_list_screen';
 import { BlockList, setBlockListForTests } from './block_list';
 import { setChatServicesForTests } from './chat_services';
+import { currentPath, renderChatApp } from './test/chat_app';
 import { FakeApi, FakeManager, person } from './test/chat_fakes';
 import { ConversationStore, UnlocatedUser, setConversationStoreForTests } from './conversation_store';
 
 let api: FakeApi;
 let manager: FakeManager;
 let store: ConversationStore;
-let path = '';
-
-function PathProbe() {
-  path = useLocation().pathname;
-  return null;
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -40,26 +30,7 @@ afterEach(() => {
 });
 
 async function mount() {
-  const view = render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 80 }}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/']}>
-          <PathProbe />
-          <IonRouterOutlet>
-            <Route
-              path="/"
-              element={
-                <IonPage>
-                  <ChatListScreen />
-                </IonPage>
-              }
-            />
-            <Route path="/chat/:uid" element={<ChatRoute />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </VirtuosoMockContext.Provider>,
-  );
+  const view = renderChatApp({ itemHeight: 80 });
   // The outlet puts its first page in place asynchronously.
   await screen.findAllByRole('tab');
   return view;
@@ -194,7 +165,7 @@ describe('ChatListScreen', () => {
     expect(rows[0]!.querySelector('.chat-card-distance')?.textContent).toBe('—');
 
     await userEvent.click(rows[1]!);
-    expect(path).toBe('/chat/2-bbbb');
+    expect(currentPath()).toBe('/chat/2-bbbb');
     expect(await screen.findByText('460m · Sin facción')).toBeInTheDocument();
     // The stored history decides the bar: the last message is theirs, so the input is offered.
     expect(screen.getByRole('textbox', { name: 'Mensaje' })).toBeInTheDocument();
@@ -207,7 +178,7 @@ describe('ChatListScreen', () => {
     await heartbeat([person('2-bbbb', 457, null)]);
     await userEvent.click(tab(/^Cerca/));
     await userEvent.click(page('cerca').querySelector('.chat-card') as HTMLElement);
-    expect(path).toBe('/chat/2-bbbb');
+    expect(currentPath()).toBe('/chat/2-bbbb');
     expect(await screen.findByText('¡Di hola!')).toBeInTheDocument();
 
     act(() => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));

@@ -1,14 +1,10 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { Route, useLocation } from 'react-router-dom';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlockList, MemoryBlockSource, setBlockListForTests } from './block_list';
-import { chatPath, ChatListScreen } from './chat_list_screen';
-import { ChatRoute } from './chat_screen';
+import { chatPath } from './chat_list_screen';
 import { setChatServicesForTests } from './chat_services';
+import { currentPath, renderChatApp } from './test/chat_app';
 import { FakeApi, FakeManager, deferred, person } from './test/chat_fakes';
 import { ConversationStore, setConversationStoreForTests } from './conversation_store';
 import { REPORT_FAILED } from './report_sheet';
@@ -17,12 +13,6 @@ import { sendUnsentBlocks, setSafetyClientForTests } from './safety_actions';
 
 let api: FakeApi;
 let manager: FakeManager;
-let path = '';
-
-function PathProbe() {
-  path = useLocation().pathname;
-  return null;
-}
 let store: ConversationStore;
 let blocks: MemoryBlockSource;
 let client: {
@@ -61,26 +51,7 @@ async function open(n = 0) {
     if (i % 2 === 0) store.recordSent(conversation, `mío ${i}`);
     else store.receive(peer.uid, `suyo ${i}`);
   }
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/', chatPath(peer.uid)]} initialIndex={1}>
-          <PathProbe />
-          <IonRouterOutlet>
-            <Route
-              path="/"
-              element={
-                <IonPage>
-                  <ChatListScreen />
-                </IonPage>
-              }
-            />
-            <Route path="/chat/:uid" element={<ChatRoute />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </VirtuosoMockContext.Provider>,
-  );
+  renderChatApp({ entries: ['/', chatPath(peer.uid)], itemHeight: 60 });
   await waitFor(() => expect(document.querySelector('ion-button.chat-more-button.hydrated')).not.toBeNull());
 }
 
@@ -155,7 +126,7 @@ describe('"Más opciones"', () => {
     expect(manager.forgetPeer).toHaveBeenCalledWith(peer.uid);
     expect(store.conversations()).toEqual([]);
     // Back on the list: no conversation, and the person is not under "Cerca" even before the next answer leaves them out.
-    await waitFor(() => expect(path).toBe('/'));
+    await waitFor(() => expect(currentPath()).toBe('/'));
     await screen.findByText('Sin conversaciones');
     expect(await nearbyRowShown()).toBe(false);
   });
@@ -167,7 +138,7 @@ describe('"Más opciones"', () => {
     await shown('ion-alert');
     await userEvent.click(await screen.findByRole('button', { name: 'Bloquear' }));
     // The list that comes back runs a heartbeat, which tries once more.
-    await waitFor(() => expect(path).toBe('/'));
+    await waitFor(() => expect(currentPath()).toBe('/'));
     await waitFor(() => expect(client.block).toHaveBeenCalledTimes(2));
     expect(blocks.blockedUids).toEqual([peer.uid]);
     expect(blocks.unsentBlocks).toEqual([peer.uid]);

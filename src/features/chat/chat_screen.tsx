@@ -139,7 +139,7 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
     _textController.length >= MESSAGE_COUNTER_FROM ? `${_textController.length}/${MAX_MESSAGE_CHARS}` : null;
 
   const _buildEmptyChat = (): ReactElement => (
-    <div className="chat-empty">
+    <div className="chat-empty velmo-centred">
       <Icon name="waving_hand" size={64} color={withOpacity(brandIndigo, 0.4)} />
       <div className="chat-empty-title">¡Di hola!</div>
       <div className="chat-empty-subtitle">{`Estás a ${user.distanceLabel} de ${user.displayName}`}</div>
