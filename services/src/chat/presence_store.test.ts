@@ -1,43 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { openPresenceDb } from '../db';
+import { EmbeddedPresence } from './presence_backend';
 import { metresPerDegree, PresenceStore, type Presence } from './presence_store';
+import { expectBothReachesHold, home, presenceDraws } from './test/presence_fixtures';
 
 // The grid search against a plain filter and sort over every stored presence,
 // with the same rules: live, not the caller, within both reaches by the app's
 // own distance, and each one's age and sex wishes met both ways.
 
-let state = 20260101;
-const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-
-const ages = ['18-24', '25-34', '35-44', '45-54', '55+', '30', 'Cualquiera'];
-const sexes = ['Hombre', 'Mujer', 'Otro', 'Ambos', 'X'];
-const targetAges = ['Cualquiera', '18-24', '18-24,25-34', '35-44,45-54', '55+', '30,99', '25-34,30', 'Ambos'];
-const targetSexes = ['Hombre', 'Mujer', 'Otro', 'Ambos', 'Cualquiera', 'X'];
-const reaches = [0, 300, 5000, 50000];
-const home = { lat: 37.3828, lng: -5.9731 };
-
-function place(): { lat: number; lng: number } {
-  const roll = random();
-  // A few share the exact spot of others, so zero reaches and ties are exercised.
-  if (roll < 0.05) return { ...home };
-  const span = roll < 0.9 ? 0.05 : roll < 0.97 ? 0.5 : 3;
-  return { lat: home.lat + (random() - 0.5) * span, lng: home.lng + (random() - 0.5) * span * 1.2 };
-}
-
-function presence(uid: string): Presence {
-  return {
-    uid,
-    ...place(),
-    age: pick(ages),
-    sex: pick(sexes),
-    orientation: 'Heterosexual',
-    target_age: pick(targetAges),
-    target_orientation: pick(targetSexes),
-    max_distance: pick(reaches),
-    faction: random() < 0.5 ? null : 'Trianeros',
-  };
-}
+// A few share the exact spot of others, so zero reaches and ties are exercised.
+const { random, pick, presence, caller } = presenceDraws(
+  20260101,
+  (random) => {
+    const roll = random();
+    if (roll < 0.05) return { ...home };
+    const span = roll < 0.9 ? 0.05 : roll < 0.97 ? 0.5 : 3;
+    return { lat: home.lat + (random() - 0.5) * span, lng: home.lng + (random() - 0.5) * span * 1.2 };
+  },
+  ['Trianeros'],
+);
 
 const ageOk = (age: string, wanted: string): boolean =>
   wanted === 'Cualquiera' || `,${wanted},`.includes(`,${age},`);
@@ -102,14 +83,11 @@ describe('presence store search', () => {
 
     for (let q = 0; q < 240; q++) {
       now += 500;
-      // Callers are mostly new, sometimes a stored user who moved or changed wishes.
-      const uid = random() < 0.3 ? `p-${Math.floor(random() * seeded.length)}` : `q-${q}`;
-      const me = presence(uid);
-      if (random() < 0.3) Object.assign(me, home);
+      const me = caller(q, seeded, 0.3);
       const cap = q % 4 === 0 ? 5 : 50;
       const want = bruteForce(all, me, now - windowMs, cap);
       const rows = store.heartbeat(me, now, windowMs, cap);
-      all.set(uid, { p: me, seen: now });
+      all.set(me.uid, { p: me, seen: now });
       const got = rows.map((r) => {
         const stored = all.get(r.uid)!.p;
         expect(r).toEqual({
@@ -138,36 +116,8 @@ describe('presence store search', () => {
     }
   });
 
-  it('finds someone only within both reaches, at the edge and beyond', () => {
-    const store = new PresenceStore(openPresenceDb());
-    const at = (metres: number) => home.lat + metres / metresPerDegree;
-    const base = presence('x');
-    const who = {
-      ...base,
-      age: '25-34',
-      sex: 'Mujer',
-      target_age: 'Cualquiera',
-      target_orientation: 'Cualquiera',
-    };
-    store.seed(
-      [
-        { ...who, uid: 'short-reach', lat: at(200), lng: home.lng, max_distance: 100 },
-        { ...who, uid: 'edge', lat: at(299.999), lng: home.lng, max_distance: 5000 },
-        { ...who, uid: 'past', lat: at(300.5), lng: home.lng, max_distance: 5000 },
-        { ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 50_000 },
-        { ...who, uid: 'same-spot', ...home, max_distance: 0 },
-      ],
-      0,
-    );
-    const me = { ...who, uid: 'me', ...home, age: '18-24', sex: 'Hombre', max_distance: 300 };
-    const uids = (reach: number, t: number) =>
-      store.heartbeat({ ...me, max_distance: reach }, t, 10, 50).map((r) => r.uid);
-    expect(uids(300, 1)).toEqual(['same-spot', 'edge']);
-    // A long reach of theirs does not widen the caller's, and theirs still holds.
-    expect(uids(50_000, 2)).toEqual(['same-spot', 'edge', 'past', 'far-long']);
-    expect(uids(0, 3)).toEqual(['same-spot']);
-    expect(store.prune(0.5)).toBe(5);
-    expect(store.heartbeat({ ...me, uid: 'other' }, 4, 10, 50).map((r) => r.uid)).toEqual(['me']);
+  it('finds someone only within both reaches, at the edge and beyond', async () => {
+    await expectBothReachesHold(new EmbeddedPresence(new PresenceStore(openPresenceDb())), presence('x'));
   });
 
   it('walks only occupied cells near the caller, whatever reaches and places others stored', () => {

@@ -2,8 +2,9 @@ import { Redis } from 'ioredis';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { openPresenceDb } from '../db';
 import { EmbeddedPresence } from './presence_backend';
-import { metresPerDegree, PresenceStore, type Presence, type PresenceRow } from './presence_store';
+import { PresenceStore, type Presence, type PresenceRow } from './presence_store';
 import { RedisPresence } from './redis_presence';
+import { expectBothReachesHold, home, presenceDraws } from './test/presence_fixtures';
 
 // The Redis presence store answers what the embedded one answers, heartbeat
 // for heartbeat: the same people in the same order, through moves, changed
@@ -12,39 +13,19 @@ import { RedisPresence } from './redis_presence';
 const redis = new Redis(inject('redisUrl'));
 afterAll(() => redis.disconnect());
 
-let state = 7_777_777;
-const random = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-
-const ages = ['18-24', '25-34', '35-44', '45-54', '55+', '30', 'Cualquiera'];
-const sexes = ['Hombre', 'Mujer', 'Otro', 'Ambos', 'X'];
-const targetAges = ['Cualquiera', '18-24', '18-24,25-34', '35-44,45-54', '55+', '30,99', '25-34,30'];
-const targetSexes = ['Hombre', 'Mujer', 'Otro', 'Ambos', 'Cualquiera', 'X'];
-const reaches = [0, 300, 1000, 5000, 50000];
-const home = { lat: 37.3828, lng: -5.9731 };
-
-function place(): { lat: number; lng: number } {
-  const roll = random();
-  if (roll < 0.04) return { ...home };
-  // Mostly the city, some the province, a few near the pole where degrees of longitude shrink.
-  if (roll > 0.985) return { lat: 78 + random() * 0.4, lng: 15 + random() * 2 };
-  const span = roll < 0.85 ? 0.06 : 1.5;
-  return { lat: home.lat + (random() - 0.5) * span, lng: home.lng + (random() - 0.5) * span * 1.2 };
-}
-
-function presence(uid: string): Presence {
-  return {
-    uid,
-    ...place(),
-    age: pick(ages),
-    sex: pick(sexes),
-    orientation: 'Heterosexual',
-    target_age: pick(targetAges),
-    target_orientation: pick(targetSexes),
-    max_distance: pick(reaches),
-    faction: random() < 0.5 ? null : pick(['Trianeros', 'Bétic\u{1F600}s', 'lone \uD800 surrogate']),
-  };
-}
+// Mostly the city, some the province, a few near the pole where degrees of longitude shrink.
+const { caller, presence } = presenceDraws(
+  7_777_777,
+  (random) => {
+    const roll = random();
+    if (roll < 0.04) return { ...home };
+    if (roll > 0.985) return { lat: 78 + random() * 0.4, lng: 15 + random() * 2 };
+    const span = roll < 0.85 ? 0.06 : 1.5;
+    return { lat: home.lat + (random() - 0.5) * span, lng: home.lng + (random() - 0.5) * span * 1.2 };
+  },
+  // Names the embedded store would keep differently (a lone surrogate) must come back alike.
+  ['Trianeros', 'Bétic\u{1F600}s', 'lone \uD800 surrogate'],
+);
 
 const uids = (rows: PresenceRow[]) => rows.map((r) => r.uid);
 
@@ -75,9 +56,7 @@ describe('Redis presence store', () => {
     let answered = 0;
     for (let q = 0; q < 200; q++) {
       now += 400;
-      const uid = random() < 0.35 ? `p-${Math.floor(random() * seeded.length)}` : `q-${q}`;
-      const me = presence(uid);
-      if (random() < 0.3) Object.assign(me, home);
+      const me = caller(q, seeded, 0.35);
       const cap = q % 5 === 0 ? 3 : 50;
       const want = await embedded.heartbeat(me, now, windowMs, cap);
       const got = await shared.heartbeat(me, now, windowMs, cap);
@@ -93,33 +72,7 @@ describe('Redis presence store', () => {
   });
 
   it('finds someone only within both reaches, at the edge and beyond', async () => {
-    const shared = new RedisPresence(redis, `edge${process.pid}:`);
-    const at = (metres: number) => home.lat + metres / metresPerDegree;
-    const who = {
-      ...presence('x'),
-      age: '25-34',
-      sex: 'Mujer',
-      target_age: 'Cualquiera',
-      target_orientation: 'Cualquiera',
-    };
-    await shared.seed(
-      [
-        { ...who, uid: 'short-reach', lat: at(200), lng: home.lng, max_distance: 100 },
-        { ...who, uid: 'edge', lat: at(299.999), lng: home.lng, max_distance: 5000 },
-        { ...who, uid: 'past', lat: at(300.5), lng: home.lng, max_distance: 5000 },
-        { ...who, uid: 'far-long', lat: at(40_000), lng: home.lng, max_distance: 50_000 },
-        { ...who, uid: 'same-spot', ...home, max_distance: 0 },
-      ],
-      0,
-    );
-    const me = { ...who, uid: 'me', ...home, age: '18-24', sex: 'Hombre', max_distance: 300 };
-    const answer = async (reach: number, t: number) =>
-      uids(await shared.heartbeat({ ...me, max_distance: reach }, t, 10, 50));
-    expect(await answer(300, 1)).toEqual(['same-spot', 'edge']);
-    expect(await answer(50_000, 2)).toEqual(['same-spot', 'edge', 'past', 'far-long']);
-    expect(await answer(0, 3)).toEqual(['same-spot']);
-    expect(await shared.prune(0.5)).toBe(5);
-    expect(uids(await shared.heartbeat({ ...me, uid: 'other' }, 4, 10, 50))).toEqual(['me']);
+    await expectBothReachesHold(new RedisPresence(redis, `edge${process.pid}:`), presence('x'));
   });
 
   it('takes presences near the poles, where Redis keeps no geo positions', async () => {
