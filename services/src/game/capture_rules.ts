@@ -132,14 +132,65 @@ export type CaptureResult =
   | { outcome: 'protected' | 'too_soon'; retryAfterMs: number }
   | { outcome: 'not_in_territory' | 'no_active_faction' | 'too_fast' };
 
-export type GrantedCapture = Extract<CaptureDecision, { outcome: 'captured' | 'defended' }>;
+type GrantedCapture = Extract<CaptureDecision, { outcome: 'captured' | 'defended' }>;
 
-export function isGranted(decision: CaptureDecision): decision is GrantedCapture {
+/** The box a store reads its candidate squares from: every square whose box may hold the position. */
+export function candidateBox(position: { lat: number; lng: number }): {
+  latMin: number;
+  latMax: number;
+  lngMin: number;
+  lngMax: number;
+} {
+  const reach = captureRules.halfSide + 1e-6;
+  return {
+    latMin: position.lat - reach,
+    latMax: position.lat + reach,
+    lngMin: position.lng - reach,
+    lngMax: position.lng + reach,
+  };
+}
+
+/** What a granted press writes: the square's holder and protection, and what it adds to the player's figures. */
+export interface CaptureWrite {
+  readonly squareId: number;
+  readonly factionId: string;
+  readonly protectedUntil: number;
+  readonly captures: 0 | 1;
+  readonly defenses: 0 | 1;
+  readonly points: number;
+}
+
+export type CaptureSettlement =
+  | { readonly refused: CaptureResult }
+  | {
+      readonly write: CaptureWrite;
+      /** The answer once the write is stored: the holder's colour and the player's figures as they now stand. */
+      answer(color: string, stats: PlayerStatsRow): CaptureResult;
+    };
+
+/** One press, decided on what the store read: a refusal to answer as it is, or what to write and answer. */
+export function settleCapture(input: CaptureInput): CaptureSettlement {
+  const decision = decideCapture(input);
+  if (!isGranted(decision)) return { refused: refusalOf(decision) };
+  const captures = decision.outcome === 'captured' ? 1 : 0;
+  const defenses = captures === 1 ? 0 : 1;
+  const write: CaptureWrite = {
+    squareId: decision.square.id,
+    factionId: decision.factionId,
+    protectedUntil: input.now + captureRules.protectionMs,
+    captures,
+    defenses,
+    points: pointsFor(captures, defenses),
+  };
+  return { write, answer: (color, stats) => grantedResult(decision, color, write.protectedUntil, stats) };
+}
+
+function isGranted(decision: CaptureDecision): decision is GrantedCapture {
   return decision.outcome === 'captured' || decision.outcome === 'defended';
 }
 
 /** A refused press answers only its case, and the wait when there is one. */
-export function refusalOf(decision: Exclude<CaptureDecision, GrantedCapture>): CaptureResult {
+function refusalOf(decision: Exclude<CaptureDecision, GrantedCapture>): CaptureResult {
   switch (decision.outcome) {
     case 'protected':
     case 'too_soon':
@@ -152,7 +203,7 @@ export function refusalOf(decision: Exclude<CaptureDecision, GrantedCapture>): C
 }
 
 /** A granted press answers the square as it now stands and the player's stats. */
-export function grantedResult(
+function grantedResult(
   decision: GrantedCapture,
   color: string,
   protectedUntil: number,
@@ -173,6 +224,6 @@ export function grantedResult(
   };
 }
 
-export function pointsFor(captures: number, defenses: number): number {
+function pointsFor(captures: number, defenses: number): number {
   return captures * captureRules.pointsPerCapture + defenses * captureRules.pointsPerDefense;
 }

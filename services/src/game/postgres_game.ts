@@ -1,17 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { factionNameKey } from './faction_name';
 import type pg from 'pg';
-import {
-  captureRules,
-  decideCapture,
-  grantedResult,
-  isGranted,
-  pointsFor,
-  refusalOf,
-  type CaptureResult,
-  type PlayerStatsRow,
-  type Square,
-} from './capture_rules';
+import { candidateBox, settleCapture } from './capture_rules';
+import type { CaptureResult, PlayerStatsRow, Square } from './capture_rules';
 import {
   GameRefusal,
   maxFactionsPerPlayer,
@@ -156,34 +147,32 @@ export class PostgresGame implements GameStore {
         'SELECT faction_id FROM active_factions WHERE user_id = $1',
         [userId],
       );
-      const reach = captureRules.halfSide + 1e-6;
+      const box = candidateBox(position);
       // Times are bigint columns, which pg hands back as text: read them as numbers.
       const { rows: candidates } = await client.query<Square>(
         `SELECT id, lat, lng, faction_id AS "factionId", protected_until::float8 AS "protectedUntil" FROM territories
          WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4 ORDER BY id FOR UPDATE`,
-        [position.lat - reach, position.lat + reach, position.lng - reach, position.lng + reach],
+        [box.latMin, box.latMax, box.lngMin, box.lngMax],
       );
       const last = await client.query<{ lat: number; lng: number; at: number }>(
         `SELECT t.lat, t.lng, s.last_at::float8 AS at FROM player_stats s JOIN territories t ON t.id = s.last_territory_id
          WHERE s.user_id = $1`,
         [userId],
       );
-      const decision = decideCapture({
+      const settled = settleCapture({
         position,
         activeFactionId: active.rows[0]?.faction_id ?? null,
         candidates,
         last: last.rows[0] ?? null,
         now,
       });
-      if (!isGranted(decision)) return refusalOf(decision);
-      const { square, factionId } = decision;
-      const protectedUntil = now + captureRules.protectionMs;
+      if ('refused' in settled) return settled.refused;
+      const { write } = settled;
       await client.query('UPDATE territories SET faction_id = $1, protected_until = $2 WHERE id = $3', [
-        factionId,
-        protectedUntil,
-        square.id,
+        write.factionId,
+        write.protectedUntil,
+        write.squareId,
       ]);
-      const captured = decision.outcome === 'captured' ? 1 : 0;
       await client.query(
         `INSERT INTO player_stats (user_id, captures, defenses, points, last_territory_id, last_at)
          VALUES ($1, $2, $3, $4, $5, $6)
@@ -193,12 +182,12 @@ export class PostgresGame implements GameStore {
            points = player_stats.points + excluded.points,
            last_territory_id = excluded.last_territory_id,
            last_at = excluded.last_at`,
-        [userId, captured, 1 - captured, pointsFor(captured, 1 - captured), square.id, now],
+        [userId, write.captures, write.defenses, write.points, write.squareId, now],
       );
       const color = await client.query<{ color: string }>('SELECT color FROM factions WHERE id = $1', [
-        factionId,
+        write.factionId,
       ]);
-      return grantedResult(decision, color.rows[0]!.color, protectedUntil, await this.stats(client, userId));
+      return settled.answer(color.rows[0]!.color, await this.stats(client, userId));
     });
   }
 

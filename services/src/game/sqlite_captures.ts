@@ -1,15 +1,6 @@
 import type { Db } from '../db';
-import {
-  captureRules,
-  decideCapture,
-  grantedResult,
-  isGranted,
-  pointsFor,
-  refusalOf,
-  type CaptureResult,
-  type PlayerStatsRow,
-  type Square,
-} from './capture_rules';
+import { candidateBox, settleCapture } from './capture_rules';
+import type { CaptureResult, PlayerStatsRow, Square } from './capture_rules';
 
 // Captures, defenses and player figures on the SQLite game file. A player's
 // row keeps only the last granted square and its time: positions are checked
@@ -67,38 +58,31 @@ export class SqliteCaptures {
         const active = this.db
           .prepare('SELECT faction_id FROM active_factions WHERE user_id = ?')
           .get(userId) as { faction_id: string } | undefined;
-        const reach = captureRules.halfSide + 1e-6;
+        const box = candidateBox(position);
         const candidates = this.db
           .prepare(
             `SELECT id, lat, lng, faction_id AS factionId, protected_until AS protectedUntil FROM territories
              WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
           )
-          .all(
-            position.lat - reach,
-            position.lat + reach,
-            position.lng - reach,
-            position.lng + reach,
-          ) as Square[];
+          .all(box.latMin, box.latMax, box.lngMin, box.lngMax) as Square[];
         const last = this.db
           .prepare(
             `SELECT t.lat, t.lng, s.last_at AS at FROM player_stats s JOIN territories t ON t.id = s.last_territory_id
              WHERE s.user_id = ?`,
           )
           .get(userId) as { lat: number; lng: number; at: number } | undefined;
-        const decision = decideCapture({
+        const settled = settleCapture({
           position,
           activeFactionId: active?.faction_id ?? null,
           candidates,
           last: last ?? null,
           now,
         });
-        if (!isGranted(decision)) return refusalOf(decision);
-        const { square, factionId } = decision;
-        const protectedUntil = now + captureRules.protectionMs;
+        if ('refused' in settled) return settled.refused;
+        const { write } = settled;
         this.db
           .prepare('UPDATE territories SET faction_id = ?, protected_until = ? WHERE id = ?')
-          .run(factionId, protectedUntil, square.id);
-        const captured = decision.outcome === 'captured' ? 1 : 0;
+          .run(write.factionId, write.protectedUntil, write.squareId);
         this.db
           .prepare(
             `INSERT INTO player_stats (user_id, captures, defenses, points, last_territory_id, last_at)
@@ -110,11 +94,11 @@ export class SqliteCaptures {
                last_territory_id = excluded.last_territory_id,
                last_at = excluded.last_at`,
           )
-          .run(userId, captured, 1 - captured, pointsFor(captured, 1 - captured), square.id, now);
-        const { color } = this.db.prepare('SELECT color FROM factions WHERE id = ?').get(factionId) as {
+          .run(userId, write.captures, write.defenses, write.points, write.squareId, now);
+        const { color } = this.db.prepare('SELECT color FROM factions WHERE id = ?').get(write.factionId) as {
           color: string;
         };
-        return grantedResult(decision, color, protectedUntil, this.stats(userId));
+        return settled.answer(color, this.stats(userId));
       })
       .immediate();
   }
