@@ -1,12 +1,6 @@
 import type pg from 'pg';
-import type {
-  BlockStore,
-  HideRule,
-  Report,
-  ReportedMessage,
-  ReportStore,
-  StoredReport,
-} from './safety_store';
+import { reportValues, storedReport, type ReportRow } from './report_rows';
+import type { BlockStore, HideRule, Report, ReportStore, StoredReport } from './safety_store';
 
 /** How long an instance reuses the hidden set it read: a hide or its lifting shows this much later at most. */
 export const hiddenSetReuseMs = 2000;
@@ -54,14 +48,7 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`chat_report:${report.reported}`]);
       await client.query(
         'INSERT INTO chat_report (reporter, reported, reason, text, messages, at) VALUES ($1, $2, $3, $4, $5, $6)',
-        [
-          report.reporter,
-          report.reported,
-          report.reason,
-          report.text,
-          report.messages === null ? null : JSON.stringify(report.messages),
-          report.at,
-        ],
+        reportValues(report),
       );
       const { rows } = await client.query<{ reporters: string }>(
         `SELECT count(DISTINCT reporter) AS reporters FROM chat_report
@@ -103,31 +90,13 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
   }
 
   async list(limit: number): Promise<StoredReport[]> {
-    const { rows } = await this.pool.query<{
-      id: string;
-      reporter: string;
-      reported: string;
-      reason: Report['reason'];
-      text: string | null;
-      messages: ReportedMessage[] | null;
-      at: string;
-      hidden: boolean;
-    }>(
-      `SELECT r.id, r.reporter, r.reported, r.reason, r.text, r.messages, r.at,
+    const { rows } = await this.pool.query<ReportRow>(
+      `SELECT r.id, r.reporter, r.reported, r.reason, r.text, r.messages::text AS messages, r.at,
               EXISTS (SELECT 1 FROM chat_hidden h WHERE h.uid = r.reported) AS hidden
        FROM chat_report r ORDER BY r.at DESC, r.id DESC LIMIT $1`,
       [limit],
     );
-    return rows.map((r) => ({
-      id: Number(r.id),
-      reporter: r.reporter,
-      reported: r.reported,
-      reason: r.reason,
-      text: r.text,
-      messages: r.messages,
-      at: Number(r.at),
-      hidden: r.hidden,
-    }));
+    return rows.map(storedReport);
   }
 
   async clearHide(uid: string, at: number): Promise<boolean> {

@@ -1,23 +1,6 @@
 import type { Db } from '../db';
-import type {
-  BlockStore,
-  HideRule,
-  Report,
-  ReportedMessage,
-  ReportStore,
-  StoredReport,
-} from './safety_store';
-
-interface ReportRow {
-  id: number;
-  reporter: string;
-  reported: string;
-  reason: Report['reason'];
-  text: string | null;
-  messages: string | null;
-  at: number;
-  hidden: number;
-}
+import { reportValues, storedReport, type ReportRow } from './report_rows';
+import type { BlockStore, HideRule, Report, ReportStore, StoredReport } from './safety_store';
 
 /** Blocks and reports in the services' durable SQLite file. */
 export class SqliteSafetyStore implements BlockStore, ReportStore {
@@ -109,14 +92,7 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
     );
 
     this.addReport = db.transaction((report: Report, rule: HideRule): boolean => {
-      this.insertReport.run(
-        report.reporter,
-        report.reported,
-        report.reason,
-        report.text,
-        report.messages === null ? null : JSON.stringify(report.messages),
-        report.at,
-      );
+      this.insertReport.run(...reportValues(report));
       const since = Math.max(report.at - rule.windowMs, this.clearedAt.get(report.reported) ?? -Infinity);
       const reporters = this.reportersSince.get(report.reported, since) ?? 0;
       if (reporters >= rule.reporters) this.insertHidden.run(report.reported, report.at);
@@ -162,16 +138,7 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
   }
 
   async list(limit: number): Promise<StoredReport[]> {
-    return this.newest.all(limit).map((row) => ({
-      id: row.id,
-      reporter: row.reporter,
-      reported: row.reported,
-      reason: row.reason,
-      text: row.text,
-      messages: row.messages === null ? null : (JSON.parse(row.messages) as ReportedMessage[]),
-      at: row.at,
-      hidden: row.hidden === 1,
-    }));
+    return this.newest.all(limit).map(storedReport);
   }
 
   async clearHide(uid: string, at: number): Promise<boolean> {
