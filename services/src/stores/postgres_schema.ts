@@ -82,19 +82,15 @@ export function sharedMigrations(seedGrid: SeedGrid): readonly Migration[] {
         );
       },
     },
-    {
-      version: 2,
-      name: 'identity bindings',
-      up: async (client) => {
-        await client.query(`
-          CREATE TABLE identity_binding (
-            uid text PRIMARY KEY,
-            secret_hash bytea NOT NULL,
-            bound_at bigint NOT NULL
-          );
-        `);
-      },
-    },
+    ddlStep(
+      2,
+      'identity bindings',
+      `CREATE TABLE identity_binding (
+        uid text PRIMARY KEY,
+        secret_hash bytea NOT NULL,
+        bound_at bigint NOT NULL
+      );`,
+    ),
     {
       version: 3,
       name: 'faction name keys',
@@ -115,33 +111,40 @@ export function sharedMigrations(seedGrid: SeedGrid): readonly Migration[] {
         await client.query('CREATE UNIQUE INDEX factions_by_name_key ON factions (name_key)');
       },
     },
-    {
-      version: 4,
-      name: 'blocks and reports',
-      up: async (client) => {
-        await client.query(`
-          CREATE TABLE chat_block (
-            blocker text NOT NULL,
-            blocked text NOT NULL,
-            at bigint NOT NULL,
-            PRIMARY KEY (blocker, blocked)
-          );
-          CREATE INDEX chat_block_blocked ON chat_block (blocked, blocker);
-          CREATE TABLE chat_report (
-            id bigserial PRIMARY KEY,
-            reporter text NOT NULL,
-            reported text NOT NULL,
-            reason text NOT NULL,
-            text text,
-            messages jsonb,
-            at bigint NOT NULL
-          );
-          CREATE INDEX chat_report_reported ON chat_report (reported, at);
-          CREATE INDEX chat_report_at ON chat_report (at);
-          CREATE TABLE chat_hidden (uid text PRIMARY KEY, since bigint NOT NULL);
-          CREATE TABLE chat_hide_cleared (uid text PRIMARY KEY, at bigint NOT NULL);
-        `);
-      },
-    },
+    ddlStep(
+      4,
+      'blocks and reports',
+      `CREATE TABLE chat_block (
+        blocker text NOT NULL,
+        blocked text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (blocker, blocked)
+      );
+      CREATE INDEX chat_block_blocked ON chat_block (blocked, blocker);
+      CREATE TABLE chat_report (
+        id bigserial PRIMARY KEY,
+        reporter text NOT NULL,
+        reported text NOT NULL,
+        reason text NOT NULL,
+        text text,
+        messages jsonb,
+        at bigint NOT NULL
+      );
+      CREATE INDEX chat_report_reported ON chat_report (reported, at);
+      CREATE INDEX chat_report_at ON chat_report (at);
+      CREATE TABLE chat_hidden (uid text PRIMARY KEY, since bigint NOT NULL);
+      CREATE TABLE chat_hide_cleared (uid text PRIMARY KEY, at bigint NOT NULL);`,
+    ),
   ];
+}
+
+/** A step that only creates tables and indexes. */
+function ddlStep(version: number, name: string, sql: string): Migration {
+  return {
+    version,
+    name,
+    up: async (client) => {
+      await client.query(sql);
+    },
+  };
 }
