@@ -85,7 +85,10 @@ function holdableSocket(url: string, protocols: readonly string[]): SignalingSoc
   const socket = openBrowserSocket(url, withProof ? protocols : []);
   incoming = (text) => socket.onmessage?.({ data: text });
   const outer: SignalingSocket = {
-    send: (text) => socket.send(text),
+    send: (text) => {
+      notePeerOf(text);
+      socket.send(text);
+    },
     onmessage: null,
     onerror: null,
     onclose: null,
@@ -112,14 +115,41 @@ function counted(channel: DataChannelLike): DataChannelLike {
   return channel;
 }
 
+// Which connection talks to which peer, seen from outside the manager: an offer
+// or answer written to a peer carries the ICE username fragment of its connection.
+const channelsOf = new WeakMap<RTCPeerConnection, RTCDataChannel[]>();
+const connectionOf = new Map<string, WeakRef<RTCPeerConnection>>();
+const ufrag = (sdp: string | undefined) => /^a=ice-ufrag:(\S+)/m.exec(sdp ?? '')?.[1];
+
+function notePeerOf(text: string): void {
+  const frame = JSON.parse(text) as { type?: unknown; to?: unknown; sdp?: unknown };
+  if ((frame.type !== 'offer' && frame.type !== 'answer') || typeof frame.to !== 'string') return;
+  const wanted = ufrag(typeof frame.sdp === 'string' ? frame.sdp : undefined);
+  const pc = connections.map((ref) => ref.deref()).find((c) => c && ufrag(c.localDescription?.sdp) === wanted);
+  if (wanted && pc) connectionOf.set(frame.to, new WeakRef(pc));
+}
+
+function liveConnectionWith(peer: string): RTCPeerConnection | undefined {
+  const pc = connectionOf.get(peer)?.deref();
+  return pc && pc.connectionState !== 'closed' ? pc : undefined;
+}
+
 function countingPeerConnection(configuration: RTCConfiguration): PeerConnectionLike {
   const pc = createBrowserPeerConnection(configuration);
   const real = pc as unknown as RTCPeerConnection;
   connections.push(new WeakRef(real));
-  real.addEventListener('datachannel', (event) => counted(event.channel as unknown as DataChannelLike));
+  const channels: RTCDataChannel[] = [];
+  channelsOf.set(real, channels);
+  real.addEventListener('datachannel', (event) => {
+    channels.push(event.channel);
+    counted(event.channel as unknown as DataChannelLike);
+  });
   const create = real.createDataChannel.bind(real);
-  real.createDataChannel = (label, init) =>
-    counted(create(label, init) as unknown as DataChannelLike) as never;
+  real.createDataChannel = (label, init) => {
+    const channel = create(label, init);
+    channels.push(channel);
+    return counted(channel as unknown as DataChannelLike) as never;
+  };
   return pc;
 }
 
@@ -184,7 +214,10 @@ async function start(): Promise<void> {
       holding = hold;
       if (!hold) for (const deliver of held.splice(0)) deliver();
     },
-    channelOpen: (peer) => manager['_dataChannels'].get(peer)?.readyState === 'open',
+    channelOpen: (peer) => {
+      const pc = liveConnectionWith(peer);
+      return pc !== undefined && (channelsOf.get(pc) ?? []).some((c) => c.readyState === 'open');
+    },
     async timeToOpen(peer, text) {
       const opened = new Promise<void>((wake) => openWaiters.push(wake));
       const t0 = performance.now();
@@ -194,7 +227,7 @@ async function start(): Promise<void> {
     },
     turnReady: () => (liveIceServers().configuration({ iceServers: [] }).iceServers ?? []).length > 0,
     async selectedPair(peer) {
-      const pc = manager['_peerConnections'].get(peer) as unknown as RTCPeerConnection | undefined;
+      const pc = liveConnectionWith(peer);
       if (!pc) return null;
       const stats = new Map<string, Record<string, unknown>>();
       (await pc.getStats()).forEach((report: Record<string, unknown>) =>

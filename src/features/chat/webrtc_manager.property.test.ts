@@ -2,7 +2,13 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
 import { checkProperty } from '../../test/property_report';
-import { FakeNetwork, FakeRelay, flushMicrotasks, type FakePeerConnection } from './test/webrtc_fakes';
+import {
+  describedConnections,
+  FakeNetwork,
+  FakeRelay,
+  flushMicrotasks,
+  type FakePeerConnection,
+} from './test/webrtc_fakes';
 import { ANNOUNCED_CHANNEL_SETTLE_MS, WebRTCManager } from './webrtc_manager';
 
 // The manager's frame handling under generated frames: text that is not JSON,
@@ -192,13 +198,14 @@ function checkConsistent(s: Setup): void {
   expect(s.sockets()).toBe(1);
   s.manager.connectSignaling(); // still held: nothing new
   expect(s.sockets()).toBe(1);
-  const connections = s.manager['_peerConnections'] as Map<string, FakePeerConnection>;
-  const channels = s.manager['_dataChannels'] as Map<string, unknown>;
-  const stored = new Set(connections.values());
+  const connections = describedConnections(s.relay, ME, s.mine);
+  const current = new Set(connections.values());
   // One live connection per peer: every connection given up was closed first.
-  expect(stored.size).toBe(connections.size);
-  for (const pc of s.mine) expect(pc.closed).toBe(!stored.has(pc));
-  for (const peer of channels.keys()) expect(connections.has(peer)).toBe(true);
+  expect(current.size).toBe(connections.size);
+  for (const pc of s.mine) expect(pc.closed).toBe(!current.has(pc));
+  // An open channel belongs to a peer's current connection.
+  for (const pc of s.mine)
+    if (pc.channels.some((c) => c.readyState === 'open')) expect(current.has(pc)).toBe(true);
 }
 
 describe('WebRTCManager under generated frames', () => {
@@ -215,8 +222,11 @@ describe('WebRTCManager under generated frames', () => {
         for (const frame of frames) {
           const before = unhandled.length;
           const createdBefore = s.mine.length;
-          const connections = s.manager['_peerConnections'] as Map<string, unknown>;
-          const bad = frame.bad || (frame.badTowards !== undefined && connections.has(frame.badTowards));
+          const towards =
+            frame.badTowards === undefined
+              ? undefined
+              : describedConnections(s.relay, ME, s.mine).get(frame.badTowards);
+          const bad = frame.bad || (towards !== undefined && !towards.closed);
           // In the browser a throw inside onmessage reaches window "error"; here it surfaces to us.
           try {
             socket.receive(frame.data);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
 import { LiteralPeer } from './test/literal_peer';
 import {
+  describedConnections,
   FakeNetwork,
   FakeRelay,
   FakeSocket,
@@ -624,9 +625,9 @@ describe('states of a peer after the first offers', () => {
         await flushMicrotasks(50);
         expect(w.a.inbox.at(-1)).toEqual([w.peerId, 'mensaje de verdad']);
         expect(live()).toBeLessThanOrEqual(MAX_LIVE_PEER_CONNECTIONS);
-        // What the manager keeps can grow without any connection staying open.
-        const stored = w.a.manager['_peerConnections'] as Map<string, unknown>;
-        expect(stored.size).toBeLessThanOrEqual(MAX_LIVE_PEER_CONNECTIONS);
+        // A connection still open is the current one of its peer: none was given up and left open.
+        const current = new Set(describedConnections(w.relay, w.ownId, w.mine).values());
+        for (const pc of w.mine) if (!pc.closed) expect(current.has(pc)).toBe(true);
         await talksOverTheChannel(w, peer);
       },
     ],

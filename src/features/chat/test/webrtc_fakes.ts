@@ -246,4 +246,22 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
 }
 
+/**
+ * Each peer's connection as seen from outside the manager of `from`: the one
+ * whose offer or answer it last wrote to that peer through the relay.
+ */
+export function describedConnections(
+  relay: FakeRelay,
+  from: string,
+  created: readonly FakePeerConnection[],
+): Map<string, FakePeerConnection> {
+  const byPeer = new Map<string, FakePeerConnection>();
+  for (const frame of relay.log) {
+    if (frame.from !== from || (frame.type !== 'offer' && frame.type !== 'answer')) continue;
+    const pc = created.find((c) => c.localSdp === frame.sdp);
+    if (pc) byPeer.set(String(frame.to), pc);
+  }
+  return byPeer;
+}
+
 export { flushMicrotasks };
