@@ -1,25 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServices } from '../server';
-import { gameSnapshot, startServices } from '../testing/test_services';
-import { getJson, postJson, request } from '../test_client';
+import { describe, expect, it } from 'vitest';
+import { gameSnapshot } from '../testing/test_services';
+import { getJson, request } from '../test_client';
 import { defaultLimits } from '../limits';
 import { captureRules } from './capture_rules';
 import { seedGridFromText } from './seed';
+import { enlist, servicesPerTest } from './test/game_services';
 
-let services: RunningServices | null = null;
+const services = servicesPerTest();
+const { game } = services;
 let clock = 1_800_000_000_000;
-const tmpDirs: string[] = [];
-
-afterEach(async () => {
-  await services?.close();
-  services = null;
-  for (const dir of tmpDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-const game = (): string => `${services!.url}/api/v1/game`;
 /** A well-formed device secret: 32 bytes, base64url without padding. */
 const PROOF = { Authorization: `Bearer ${Buffer.alloc(32, 7).toString('base64url')}` };
 
@@ -41,7 +32,7 @@ interface Stats {
 }
 
 async function start(dataDir: string | null = null): Promise<void> {
-  services = await startServices({ port: 0, dataDir, now: () => clock });
+  await services.start({ dataDir, now: () => clock });
 }
 
 const territories = async (): Promise<Territory[]> =>
@@ -50,11 +41,7 @@ const stats = async (user: string): Promise<Stats> =>
   (await getJson(`${game()}/players/${encodeURIComponent(user)}/stats`)) as Stats;
 
 /** A player who belongs to `faction` and, unless told otherwise, has it active. */
-async function player(user: string, faction: string, active = true): Promise<void> {
-  expect((await postJson(`${game()}/factions/${faction}/join`, { user_id: user })).status).toBe(200);
-  if (active)
-    expect((await postJson(`${game()}/factions/${faction}/activate`, { user_id: user })).status).toBe(200);
-}
+const player = (user: string, faction: string, active = true) => enlist(game(), user, faction, active);
 
 async function press(
   user: string,
@@ -353,8 +340,7 @@ describe('player figures', () => {
   });
 
   it('keeps no exact position: the store holds the square and the time only', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-capture-'));
-    tmpDirs.push(dataDir);
+    const dataDir = services.dataDir('velmo-capture-');
     await start(dataDir);
     await player('p', 'beticos');
     const t = (await territories()).find((x) => x.faction_id !== 'beticos')!;
@@ -365,8 +351,7 @@ describe('player figures', () => {
     expect(rows).toContain(String(t.lat));
     for (const value of [exact.lat, exact.lng])
       expect(rows, `${value} in a row`).not.toContain(String(value));
-    await services!.close();
-    services = null;
+    await services.stop();
     // The embedded backend's files, byte for byte.
     const bytes = Buffer.concat(readdirSync(dataDir).map((f) => readFileSync(join(dataDir, f))));
     for (const value of [exact.lat, exact.lng]) {
@@ -400,11 +385,7 @@ describe('capture budget', () => {
 
 describe('seed grid setting', () => {
   it('seeds a deployment its own grid, centred on its centre', async () => {
-    services = await startServices({
-      port: 0,
-      dataDir: null,
-      seedGrid: seedGridFromText('40.4168,-3.7038,4,6'),
-    });
+    await services.start({ dataDir: null, seedGrid: seedGridFromText('40.4168,-3.7038,4,6') });
     const squares = await territories();
     expect(squares).toHaveLength(24);
     const lats = [...new Set(squares.map((t) => t.lat))].sort((a, b) => a - b);

@@ -1,12 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServices } from '../server';
-import { servicesEnv, startServices } from '../testing/test_services';
-import { getJson, postJson, request, runMain } from '../test_client';
+import { servicesEnv } from '../testing/test_services';
+import { getJson, request, runMain } from '../test_client';
 import { seededFactions } from './seed';
+import { enlist as enlistIn, servicesPerTest } from './test/game_services';
 
 // Players pressing "CAPTURAR" on one square at the same moment: exactly one
 // wins, in one process and across two processes sharing one game store.
@@ -21,26 +18,16 @@ interface Territory {
   faction_id: string;
 }
 
-let services: RunningServices | null = null;
+const services = servicesPerTest();
 let child: ChildProcess | null = null;
-const tmpDirs: string[] = [];
 
-afterEach(async () => {
+afterEach(() => {
   child?.kill('SIGKILL');
   child = null;
-  await services?.close();
-  services = null;
-  for (const dir of tmpDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function enlist(base: string, user: string, faction: string): Promise<void> {
-  expect((await postJson(`${base}/api/v1/game/factions/${faction}/join`, { user_id: user })).status).toBe(
-    200,
-  );
-  expect((await postJson(`${base}/api/v1/game/factions/${faction}/activate`, { user_id: user })).status).toBe(
-    200,
-  );
-}
+const enlist = (base: string, user: string, faction: string) =>
+  enlistIn(`${base}/api/v1/game`, user, faction);
 
 async function press(base: string, user: string, t: Territory): Promise<{ status: number; outcome: string }> {
   const answer = await request(`${base}/api/v1/game/territories/capture`, {
@@ -56,8 +43,7 @@ const territories = async (base: string): Promise<Territory[]> =>
 describe('capture race', () => {
   it('eight players of eight factions on one square at once: one capture, seven refusals', async () => {
     let clock = 1_800_000_000_000;
-    services = await startServices({ port: 0, dataDir: null, now: () => clock });
-    const base = services.url;
+    const base = (await services.start({ dataDir: null, now: () => clock })).url;
     const players = FACTIONS.map((f) => `racer-${f}`);
     await Promise.all(players.map((p, i) => enlist(base, p, FACTIONS[i]!)));
     // Twenty neighbouring squares of one row, one every 31 s: the same players may press each.
@@ -75,8 +61,7 @@ describe('capture race', () => {
   });
 
   it('one player pressing on two squares at once: one granted, the other too soon', async () => {
-    services = await startServices({ port: 0, dataDir: null, gameRateLimit: null });
-    const base = services.url;
+    const base = (await services.start({ dataDir: null, gameRateLimit: null })).url;
     const all = await territories(base);
     for (let i = 0; i < 10; i++) {
       const user = `twin-${i}`;
@@ -94,13 +79,12 @@ describe('capture race', () => {
   });
 
   it('two processes on one game file: each square has exactly one winner, and nothing fails', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-race-'));
-    tmpDirs.push(dataDir);
+    const dataDir = services.dataDir('velmo-race-');
     // Eighty writes per process from one address: the address budget is not what this measures.
-    services = await startServices({ port: 0, dataDir, gameRateLimit: null });
+    const own = await services.start({ dataDir, gameRateLimit: null });
     const other = await runMain(dataDir, { ...(await servicesEnv(dataDir)), VELMO_RATE_LIMITS: 'off' });
     child = other.child;
-    const [a, b] = [services.url, other.url];
+    const [a, b] = [own.url, other.url];
     const squares = (await territories(a)).slice(0, 40);
     // One player per square and process, of two factions that own neither square.
     const pairs = await Promise.all(

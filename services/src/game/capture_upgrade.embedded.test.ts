@@ -1,27 +1,18 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServices, type RunningServices } from '../server';
-import { getJson, postJson, request } from '../test_client';
+import { describe, expect, it } from 'vitest';
+import { getJson, request } from '../test_client';
+import { enlist, servicesPerTest } from './test/game_services';
 
 // A game file written before captures existed: its territories have no
 // protection column and there is no player table. Opening it must keep its
 // squares and owners and make them capturable.
 
-let services: RunningServices | null = null;
-const dirs: string[] = [];
-afterEach(async () => {
-  await services?.close();
-  services = null;
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const services = servicesPerTest();
 
 describe('a game file from before captures', () => {
   it('gains what captures need and keeps its squares', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-upgrade-'));
-    dirs.push(dataDir);
+    const dataDir = services.dataDir('velmo-upgrade-');
     const old = new Database(join(dataDir, 'velmo.sqlite'));
     old.exec(`
       CREATE TABLE factions (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE, color TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -35,12 +26,11 @@ describe('a game file from before captures', () => {
     `);
     old.close();
 
-    services = await startServices({ port: 0, dataDir });
-    const game = `${services.url}/api/v1/game`;
+    await services.start({ dataDir });
+    const game = services.game();
     const before = (await getJson(`${game}/territories`)) as { territories: { faction_id: string }[] };
     expect(before.territories.map((t) => t.faction_id)).toEqual(['centro', 'sur']);
-    expect((await postJson(`${game}/factions/sur/join`, { user_id: 'p' })).status).toBe(200);
-    expect((await postJson(`${game}/factions/sur/activate`, { user_id: 'p' })).status).toBe(200);
+    await enlist(game, 'p', 'sur');
     const answer = await request(`${game}/territories/capture`, {
       body: JSON.stringify({ user_id: 'p', lat: 37.3828, lng: -5.9731 }),
       headers: { Authorization: `Bearer ${Buffer.alloc(32, 3).toString('base64url')}` },

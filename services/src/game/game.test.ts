@@ -1,22 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServices } from '../server';
-import { servicesEnv, startServices } from '../testing/test_services';
+import { describe, expect, it } from 'vitest';
+import { servicesEnv } from '../testing/test_services';
 import { getJson, postJson, request, runMain } from '../test_client';
 import { seededFactions } from './seed';
+import { servicesPerTest } from './test/game_services';
 
-let services: RunningServices | null = null;
-const tmpDirs: string[] = [];
-
-afterEach(async () => {
-  await services?.close();
-  services = null;
-  for (const dir of tmpDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-const game = (): string => `${services!.url}/api/v1/game`;
+const services = servicesPerTest();
+const { game } = services;
 const join_ = (id: string, user: string) =>
   postJson(`${game()}/factions/${encodeURIComponent(id)}/join`, { user_id: user });
 const activate = (id: string, user: string) =>
@@ -42,15 +31,9 @@ const leaderboard = async (): Promise<Leaderboard> => (await getJson(`${game()}/
 const mine = async (user: string): Promise<PlayerFactions> =>
   (await getJson(`${game()}/factions/${encodeURIComponent(user)}`)) as PlayerFactions;
 
-function tmpDataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-services-'));
-  tmpDirs.push(dir);
-  return dir;
-}
-
 describe('game service', () => {
   it('starts with the eight factions and territories on a grid whose squares do not overlap', async () => {
-    services = await startServices({ port: 0, dataDir: null });
+    await services.start({ dataDir: null });
     const board = await leaderboard();
     expect(board.factions.map((f) => f.name).sort()).toEqual(seededFactions.map((f) => f.name).sort());
     expect(new Set(board.factions.map((f) => f.color)).size).toBe(8);
@@ -87,7 +70,7 @@ describe('game service', () => {
   });
 
   it('applies the joining, creating and activating rules', async () => {
-    services = await startServices({ port: 0, dataDir: null });
+    await services.start({ dataDir: null });
     const player = '1234-test-user-id';
     expect(await mine(player)).toEqual({
       active_faction_id: null,
@@ -141,7 +124,7 @@ describe('game service', () => {
   });
 
   it('takes identifiers with SQL and path characters as one bound segment', async () => {
-    services = await startServices({ port: 0, dataDir: null });
+    await services.start({ dataDir: null });
     for (const id of ["x' OR '1'='1", 'beticos; DROP TABLE factions;--', 'beticos/../sur', '%27', '"']) {
       expect((await join_(id, 'p')).status, id).toBe(404);
       expect((await activate(id, 'p')).status, id).toBe(404);
@@ -154,7 +137,7 @@ describe('game service', () => {
   });
 
   it('answers bad requests with JSON errors: 400 malformed, 413 too large, 404 unknown route', async () => {
-    services = await startServices({ port: 0, dataDir: null });
+    await services.start({ dataDir: null });
     const cases: [string, Parameters<typeof request>[1] & { path: string }, number][] = [
       ['malformed JSON', { path: '/api/v1/game/factions', body: '{"user_id": "a", ' }, 400],
       ['member of the wrong type', { path: '/api/v1/game/factions/sur/join', body: '{"user_id": 5}' }, 400],
@@ -172,7 +155,7 @@ describe('game service', () => {
       ['bad tile address', { path: '/tiles/3/8/1.png' }, 400],
     ];
     for (const [name, { path, ...init }, status] of cases) {
-      const answer = await request(`${services.url}${path}`, init);
+      const answer = await request(`${services.url()}${path}`, init);
       expect(answer.status, name).toBe(status);
       expect(answer.contentType, name).toMatch(/^application\/json/);
       expect(JSON.parse(answer.text), name).toHaveProperty('error');
@@ -181,15 +164,15 @@ describe('game service', () => {
   });
 
   it('keeps its data across a restart on the same storage', async () => {
-    const dataDir = tmpDataDir();
-    services = await startServices({ port: 0, dataDir });
+    const dataDir = services.dataDir();
+    await services.start({ dataDir });
     expect((await create('p1', 'Alameda')).status).toBe(200);
     expect((await join_('centro', 'p1')).status).toBe(200);
     expect((await activate('centro', 'p1')).status).toBe(200);
     const before = await leaderboard();
-    await services.close();
+    await services.stop();
 
-    services = await startServices({ port: 0, dataDir });
+    await services.start({ dataDir });
     expect(await leaderboard()).toEqual(before);
     expect(await mine('p1')).toMatchObject({ active_faction_id: 'centro' });
     expect((await mine('p1')).factions.map((f) => f.name)).toEqual(['Alameda', 'Centro']);
@@ -200,7 +183,7 @@ describe('game service', () => {
   });
 
   it('keeps every answered write when the process is killed', async () => {
-    const dataDir = tmpDataDir();
+    const dataDir = services.dataDir();
     const first = await runMain(dataDir, await servicesEnv(dataDir));
     const url = `${first.url}/api/v1/game`;
     const answered: string[] = [];
