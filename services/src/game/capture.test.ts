@@ -65,13 +65,25 @@ async function granted(user: string, at: { lat: number; lng: number }): Promise<
   expect((await press(user, at)).status).toBe(200);
 }
 const secondsLater = (s: number) => (clock += s * 1000);
+/** Before the press: "p" was granted the square `rows` steps from `t`, `seconds` ago. */
+const afterOwnGrant = (rows: number, seconds: number) => async (t: Territory) => {
+  await granted('p', step(t, rows));
+  secondsLater(seconds);
+};
+/** Before the press: a Macarenos rival captured `t`, `seconds` ago. */
+const afterRivalCapture = (seconds: number) => async (t: Territory) => {
+  await player('rival', 'macarenos');
+  expect((await press('rival', t)).json.outcome).toBe('captured');
+  secondsLater(seconds);
+};
 
 interface Row {
   name: string;
   /** Steps before the press; `t` is the pressed square, owned by Sevillistas. */
   before?: (t: Territory) => Promise<void>;
   user?: string;
-  at: (t: Territory) => { lat: number; lng: number };
+  /** Where the press is; the square's centre unless the row says. */
+  at?: (t: Territory) => { lat: number; lng: number };
   headers?: Record<string, string>;
   status: number;
   outcome?: string;
@@ -80,81 +92,36 @@ interface Row {
 
 const half = captureRules.halfSide;
 const hair = 1e-6; // about 11 cm
+/** The centre of `t` moved by so many degrees. */
+const moved = (lat: number, lng: number) => (t: Territory) => ({ lat: t.lat + lat, lng: t.lng + lng });
 
-// Every press is by "p", a Béticos player unless the row sets things up otherwise.
+// Every press is by "p", a Béticos player, at the centre, unless the row sets things up otherwise.
 const rows: Row[] = [
-  { name: 'at the centre', at: (t) => t, status: 200, outcome: 'captured' },
-  {
-    name: 'on the north-east corner',
-    at: (t) => ({ lat: t.lat + half, lng: t.lng + half }),
-    status: 200,
-    outcome: 'captured',
-  },
-  {
-    name: 'on the south-west corner',
-    at: (t) => ({ lat: t.lat - half, lng: t.lng - half }),
-    status: 200,
-    outcome: 'captured',
-  },
-  {
-    name: 'a hair north',
-    at: (t) => ({ lat: t.lat + half + hair, lng: t.lng }),
-    status: 409,
-    outcome: 'not_in_territory',
-  },
-  {
-    name: 'a hair south',
-    at: (t) => ({ lat: t.lat - half - hair, lng: t.lng }),
-    status: 409,
-    outcome: 'not_in_territory',
-  },
-  {
-    name: 'a hair east',
-    at: (t) => ({ lat: t.lat, lng: t.lng + half + hair }),
-    status: 409,
-    outcome: 'not_in_territory',
-  },
-  {
-    name: 'a hair west',
-    at: (t) => ({ lat: t.lat, lng: t.lng - half - hair }),
-    status: 409,
-    outcome: 'not_in_territory',
-  },
+  { name: 'at the centre', status: 200, outcome: 'captured' },
+  { name: 'on the north-east corner', at: moved(half, half), status: 200, outcome: 'captured' },
+  { name: 'on the south-west corner', at: moved(-half, -half), status: 200, outcome: 'captured' },
+  { name: 'a hair north', at: moved(half + hair, 0), status: 409, outcome: 'not_in_territory' },
+  { name: 'a hair south', at: moved(-half - hair, 0), status: 409, outcome: 'not_in_territory' },
+  { name: 'a hair east', at: moved(0, half + hair), status: 409, outcome: 'not_in_territory' },
+  { name: 'a hair west', at: moved(0, -half - hair), status: 409, outcome: 'not_in_territory' },
   {
     name: 'member of a faction, none active',
     user: 'idle',
     before: () => player('idle', 'beticos', false),
-    at: (t) => t,
     status: 409,
     outcome: 'no_active_faction',
   },
-  {
-    name: 'unknown player',
-    user: 'nobody-knows-me',
-    at: (t) => t,
-    status: 409,
-    outcome: 'no_active_faction',
-  },
+  { name: 'unknown player', user: 'nobody-knows-me', status: 409, outcome: 'no_active_faction' },
   {
     name: 'protected by a capture a minute ago',
-    before: async (t) => {
-      await player('rival', 'macarenos');
-      expect((await press('rival', t)).json.outcome).toBe('captured');
-      secondsLater(60);
-    },
-    at: (t) => t,
+    before: afterRivalCapture(60),
     status: 409,
     outcome: 'protected',
     retryAfterS: 540,
   },
   {
     name: 'protection over after 10 minutes',
-    before: async (t) => {
-      await player('rival', 'macarenos');
-      expect((await press('rival', t)).json.outcome).toBe('captured');
-      secondsLater(600);
-    },
-    at: (t) => t,
+    before: afterRivalCapture(600),
     status: 200,
     outcome: 'captured',
   },
@@ -162,7 +129,6 @@ const rows: Row[] = [
     name: 'own faction square: a defense',
     user: 'sev',
     before: () => player('sev', 'sevillistas'),
-    at: (t) => t,
     status: 200,
     outcome: 'defended',
   },
@@ -175,60 +141,35 @@ const rows: Row[] = [
       expect((await press('sev2', t)).json.outcome).toBe('defended');
       secondsLater(120);
     },
-    at: (t) => t,
     status: 200,
     outcome: 'defended',
   },
   {
     name: 'too soon: 29 s after the previous capture',
-    before: async (t) => {
-      await granted('p', step(t, 1));
-      secondsLater(29);
-    },
-    at: (t) => t,
+    before: afterOwnGrant(1, 29),
     status: 409,
     outcome: 'too_soon',
     retryAfterS: 1,
   },
   {
     name: '30 s after the previous capture, next square',
-    before: async (t) => {
-      await granted('p', step(t, 1));
-      secondsLater(30);
-    },
-    at: (t) => t,
+    before: afterOwnGrant(1, 30),
     status: 200,
     outcome: 'captured',
   },
   {
     name: 'too fast: 3.1 km in 60 s (186 km/h)',
-    before: async (t) => {
-      await granted('p', step(t, -7));
-      secondsLater(60);
-    },
+    before: afterOwnGrant(-7, 60),
     at: (t) => step(t, 7, 0),
     status: 409,
     outcome: 'too_fast',
   },
-  {
-    name: '2 km in 60 s (120 km/h) passes',
-    before: async (t) => {
-      await granted('p', step(t, -9));
-      secondsLater(60);
-    },
-    at: (t) => t,
-    status: 200,
-    outcome: 'captured',
-  },
-  { name: 'no proof', at: (t) => t, headers: {}, status: 401 },
-  { name: 'the empty token', at: (t) => t, headers: { Authorization: 'Bearer ' }, status: 401 },
+  { name: '2 km in 60 s (120 km/h) passes', before: afterOwnGrant(-9, 60), status: 200, outcome: 'captured' },
+  { name: 'no proof', headers: {}, status: 401 },
+  { name: 'the empty token', headers: { Authorization: 'Bearer ' }, status: 401 },
   {
     name: "another device's proof, once the player is bound",
-    before: async (t) => {
-      await granted('p', step(t, 3));
-      secondsLater(60);
-    },
-    at: (t) => t,
+    before: afterOwnGrant(3, 60),
     headers: { Authorization: `Bearer ${Buffer.alloc(32, 8).toString('base64url')}` },
     status: 401,
   },
@@ -251,7 +192,7 @@ describe('capture rules', () => {
     const user = row.user ?? 'p';
     const before = { squares: await territories(), stats: await stats(user) };
 
-    const answer = await press(user, row.at(t), row.headers);
+    const answer = await press(user, row.at?.(t) ?? t, row.headers);
     expect(answer.status).toBe(row.status);
     if (row.outcome) expect(answer.json.outcome).toBe(row.outcome);
     if (row.retryAfterS !== undefined) expect(answer.json.retry_after_s).toBe(row.retryAfterS);
