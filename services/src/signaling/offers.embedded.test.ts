@@ -92,6 +92,13 @@ function stored(count: number): Promise<void> {
   });
 }
 
+/** Sends an offer and waits until the relay has kept it for its recipient, who has no socket. */
+async function leaveOffer(from: TestSocket, to: string, text: string): Promise<void> {
+  const kept = stored(1);
+  from.send(offer(to, text));
+  await kept;
+}
+
 const texts = (frames: readonly string[]) =>
   frames.map((f) => (JSON.parse(f) as { initial_msg?: string }).initial_msg);
 
@@ -151,15 +158,11 @@ describe('offers for an identifier without a socket', () => {
     await start();
     await meet('ana', 'bea');
     const ana = await connect('ana');
-    let kept = stored(1);
-    ana.send(offer('bea', 'viejo'));
-    await kept;
+    await leaveOffer(ana, 'bea', 'viejo');
     clock += offlineOfferKeepMs - 60_000;
     // Still within the hour the gate needs: the two met again.
     await meet('ana', 'bea');
-    kept = stored(1);
-    ana.send(offer('bea', 'reciente'));
-    await kept;
+    await leaveOffer(ana, 'bea', 'reciente');
     clock += 60_000;
     const bea = await connect('bea');
     expect(texts(await bea.received(1))).toEqual(['reciente']);
@@ -173,9 +176,7 @@ describe('who may send an offer to whom', () => {
     await start();
     await meet('ana', 'bea');
     const ana = await connect('ana');
-    const kept = stored(1);
-    ana.send(offer('bea', 'hola, ¿estás?'));
-    await kept;
+    await leaveOffer(ana, 'bea', 'hola, ¿estás?');
     // Bea's phone is off until the next morning, far from where they met.
     clock += 20 * 60 * 60_000;
     const bea = await connect('bea');
@@ -260,9 +261,7 @@ describe('who may send an offer to whom', () => {
     expect(await dropped).toEqual(['offer-budget']);
     await keptAll;
     clock += 1000 / defaultOfferBudget.perSecond;
-    const refilled = stored(1);
-    ana.send(offer(others.at(-1)!, 'hola otra vez'));
-    await refilled;
+    await leaveOffer(ana, others.at(-1)!, 'hola otra vez');
     const last = await connect(others.at(-1)!);
     expect(texts(await last.received(1))).toEqual(['hola otra vez']);
   });
