@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket } from 'ws';
-import { startServices, type RunningServices } from '../src/server';
+import { startServices, type RunningServices, type ServicesOptions } from '../src/server';
 import { HEARTBEAT_PROFILE } from '../src/test_client';
 import { cityOfPresences } from './city';
 
@@ -22,6 +22,12 @@ const seconds = 4;
 const connections = 32;
 const relayFrames = 50_000;
 const generator = fileURLToPath(new URL('./load_generator.ts', import.meta.url));
+/** A budget that never runs out: the limiter runs (its cost is part of the figure) but never refuses. */
+const unlimited = { burst: 1e12, perSecond: 1e12 };
+
+/** The services in this process, in memory and without log lines. */
+const startQuiet = (options: ServicesOptions): Promise<RunningServices> =>
+  startServices({ port: 0, dataDir: null, log: () => {}, ...options });
 
 interface HttpFigure {
   perSecond: number;
@@ -112,15 +118,10 @@ async function attack(services: RunningServices): Promise<string> {
 }
 
 async function benchHeartbeat(): Promise<void> {
-  const huge = { burst: 1e12, perSecond: 1e12 };
-  const services = await startServices({
-    port: 0,
-    dataDir: null,
-    // The limiter runs (its cost is part of the figure) but never refuses.
-    heartbeatRateLimit: huge,
-    limits: { heartbeatPerAddress: huge },
+  const services = await startQuiet({
+    heartbeatRateLimit: unlimited,
+    limits: { heartbeatPerAddress: unlimited },
     presenceWindowMs: 3_600_000,
-    log: () => {},
   });
   try {
     await services.seedPresences(cityOfPresences(presences));
@@ -155,14 +156,7 @@ async function benchHeartbeat(): Promise<void> {
 }
 
 async function benchRelay(): Promise<void> {
-  const huge = { burst: 1e12, perSecond: 1e12 };
-  const services = await startServices({
-    port: 0,
-    dataDir: null,
-    relayRateLimit: huge,
-    limits: { framesPerAddress: huge },
-    log: () => {},
-  });
+  const services = await startQuiet({ relayRateLimit: unlimited, limits: { framesPerAddress: unlimited } });
   // Baseline: a forwarder that hands every frame to the other socket as it is.
   const bare = createServer();
   const wss = new WebSocketServer({ server: bare });
