@@ -1,57 +1,43 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  bubble,
+  bubbleTexts,
+  CHAT_PHONE,
+  chatPhone,
+  closePeers,
+  conversationRow,
+  frameCarries,
+  leaveAndReturn,
+  nearbyRow,
+  NORTH_300M,
+  openChannels,
+  openChatList,
+  SEVILLE,
+  showPage,
+  until,
+  write,
+  type ChatProfile,
+  type Place,
+} from './support/chat_pages';
 import { stackAndBrowserPerFile } from './support/suite';
 import { screenshot, seedSettings } from './support/velmo_pages';
 import { distanceLabelOf } from '../src/features/chat/chat_models';
 
 // Two phones in one browser: separate contexts (separate identifiers and
 // storage), a few hundred metres apart, talking through the real services.
+// Each side shows the distance between the two noisy points the phones
+// report, not the one they were placed at.
 
-const SEVILLE = { latitude: 37.3828, longitude: -5.9731 };
-// 0.0027° of latitude is 300.6 m; each side shows the distance between the
-// two noisy points the phones report, not this one.
-const NORTH_300M = { latitude: SEVILLE.latitude + 0.0027, longitude: SEVILLE.longitude };
 // Far beyond the default 5 km limit, so the pair there never meets the pair above.
 const ELSEWHERE = { latitude: 37.52, longitude: -5.9731 };
 const ELSEWHERE_250M = { latitude: 37.52 + 0.00225, longitude: -5.9731 };
 
-interface Profile {
-  uid: string;
-  age: string;
-  sex: string;
-  targetAge: string;
-  targetOrientation: string;
-}
-
-const A: Profile = {
-  uid: 'a1b2c3d4-0000-4000-8000-00000000000a',
-  age: '25-34',
-  sex: 'Hombre',
-  targetAge: 'Cualquiera',
-  targetOrientation: 'Mujer',
-};
-const B: Profile = {
-  uid: 'b5e6f7a8-0000-4000-8000-00000000000b',
-  age: '25-34',
-  sex: 'Mujer',
-  targetAge: 'Cualquiera',
-  targetOrientation: 'Hombre',
-};
+const A: ChatProfile = { uid: 'a1b2c3d4-0000-4000-8000-00000000000a', sex: 'Hombre', wants: 'Mujer' };
+const B: ChatProfile = { uid: 'b5e6f7a8-0000-4000-8000-00000000000b', sex: 'Mujer', wants: 'Hombre' };
 // Each wants a woman; only D is one, and D does not want C.
-const C: Profile = {
-  uid: 'c9d0e1f2-0000-4000-8000-00000000000c',
-  age: '25-34',
-  sex: 'Hombre',
-  targetAge: 'Cualquiera',
-  targetOrientation: 'Mujer',
-};
-const D: Profile = {
-  uid: 'd3a4b5c6-0000-4000-8000-00000000000d',
-  age: '25-34',
-  sex: 'Mujer',
-  targetAge: 'Cualquiera',
-  targetOrientation: 'Mujer',
-};
+const C: ChatProfile = { uid: 'c9d0e1f2-0000-4000-8000-00000000000c', sex: 'Hombre', wants: 'Mujer' };
+const D: ChatProfile = { uid: 'd3a4b5c6-0000-4000-8000-00000000000d', sex: 'Mujer', wants: 'Mujer' };
 
 const suite = stackAndBrowserPerFile();
 const heartbeats: string[] = [];
@@ -60,7 +46,7 @@ const relayed: { from: string; to: string; frame: string }[] = [];
 const reported = new Map<string, { lat: number; lng: number }>();
 
 /** The label the viewer's app shows for the other: measured between the two reported points. */
-function label(viewer: Profile, other: Profile): string {
+function label(viewer: ChatProfile, other: ChatProfile): string {
   const from = reported.get(viewer.uid)!;
   const to = reported.get(other.uid)!;
   const c = Math.cos((from.lat * 3.141592653589793) / 180);
@@ -76,112 +62,18 @@ beforeAll(() => {
   );
 });
 
-/** A phone past the age gate, with its settings stored as the app stores them. */
-async function phone(profile: Profile, geolocation: { latitude: number; longitude: number }): Promise<Page> {
-  const context = suite.track(
-    await suite.browser.newContext({
-      permissions: ['geolocation'],
-      geolocation,
-      viewport: { width: 390, height: 780 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-    }),
-  );
-  const settings: Record<string, unknown> = {
-    chat_uuid: profile.uid,
-    age_verified: true,
-    profile_age: profile.age,
-    profile_sex: profile.sex,
-    target_age: profile.targetAge,
-    target_orientation: profile.targetOrientation,
-  };
-  await context.addInitScript(
-    (entries: [string, string][]) => {
-      for (const [key, value] of entries) localStorage.setItem('CapacitorStorage.' + key, value);
-      // The test reads the state of the data channels the app makes, and can drop its connections.
-      const channels: RTCDataChannel[] = [];
-      const peers: RTCPeerConnection[] = [];
-      Object.assign(window, { __channels: channels, __peers: peers });
-      const create = RTCPeerConnection.prototype.createDataChannel;
-      RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
-        const channel = create.apply(this, args);
-        channels.push(channel);
-        return channel;
-      } as typeof create;
-      const Native = RTCPeerConnection;
-      window.RTCPeerConnection = class extends Native {
-        constructor(config?: RTCConfiguration) {
-          super(config);
-          peers.push(this);
-          this.addEventListener('datachannel', (event) => channels.push(event.channel));
-        }
-      };
-    },
-    Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
-  );
-  const page = await context.newPage();
-  page.on('request', (request) => {
+/** A phone past the age gate on the chat list; the test reads its channels and can drop its connections. */
+async function phone(profile: ChatProfile, geolocation: Place): Promise<Page> {
+  const context = suite.track(await suite.browser.newContext({ ...CHAT_PHONE, geolocation }));
+  context.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/api/v1/chat/heartbeat'))
       reported.set(profile.uid, JSON.parse(request.postData()!) as { lat: number; lng: number });
   });
-  await page.goto(suite.stack.appUrl);
-  await openChatTab(page);
-  return page;
-}
-
-async function openChatTab(page: Page): Promise<void> {
-  // The splash screen gives way to the home shell after 2.5 s.
-  await page.getByRole('tab', { name: 'Chat', exact: true }).click({ timeout: 15_000 });
-  await page.getByRole('tab', { name: /^Chats \(\d+\)$/ }).waitFor();
-}
-
-async function leaveAndReturn(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Explorar', exact: true }).click();
-  await page.getByRole('tab', { name: /^Chats \(/ }).waitFor({ state: 'detached' });
-  await page.getByRole('tab', { name: 'Chat', exact: true }).click();
+  return chatPhone(context, suite.stack.appUrl, profile, { watchPeers: true });
 }
 
 const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
-
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const openChannels = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { __channels: RTCDataChannel[] }).__channels.filter(
-        (c) => c.readyState === 'open',
-      ).length,
-  );
-
-function relayCarried(text: string): boolean {
-  return relayed.some(({ frame }) =>
-    Object.values(JSON.parse(frame) as Record<string, unknown>).includes(text),
-  );
-}
-
-/** Taps a tab of the chat list and waits for its page to have slid fully into view. */
-async function showPage(page: Page, tab: RegExp | string): Promise<void> {
-  const button = page.getByRole('tab', { name: tab });
-  await button.click();
-  const index = (await button.getAttribute('id')) === 'chat-tab-cerca' ? 1 : 0;
-  await page.waitForFunction((i) => {
-    const pager = document.querySelector('.chat-pager');
-    return pager !== null && Math.abs(pager.scrollLeft - i * pager.clientWidth) < 1;
-  }, index);
-}
-
-const nearbyRow = (page: Page, name: string) =>
-  page.locator('#chat-page-cerca .chat-card', { hasText: name });
-const conversationRow = (page: Page, name: string) =>
-  page.locator('#chat-page-chats .chat-card', { hasText: name });
-const bubble = (page: Page, text: string) => page.locator('.chat-bubble-text', { hasText: text });
-const bubbleTexts = (page: Page) => page.locator('.chat-bubble-text').allTextContents();
+const relayCarried = (text: string) => relayed.some(({ frame }) => frameCarries(frame, text));
 
 describe('chat between two phones', () => {
   it('finds the other person, talks turn by turn, and keeps what arrives with no chat open', async () => {
@@ -208,8 +100,7 @@ describe('chat between two phones', () => {
     await nearbyRow(a, 'Anónimo #000b').click();
     await a.getByText(`Estás a ${label(A, B)} de Anónimo #000b`).waitFor();
     expect(await a.locator('.chat-peer-meta').textContent()).toBe(`${label(A, B)} · Sin facción`);
-    await a.getByRole('textbox', { name: 'Mensaje' }).fill('Hola');
-    await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await write(a, 'Hola');
     await a.getByText('Esperando respuesta de tu match...').waitFor();
     await expect.poll(() => bubbleTexts(a)).toEqual(['Hola']);
     await until(() => relayCarried('Hola'), 'the offer with the first message');
@@ -233,8 +124,7 @@ describe('chat between two phones', () => {
     await expect.poll(() => bubbleTexts(a)).toEqual(['Hola', '¿Qué tal?']);
     expect(relayCarried('¿Qué tal?')).toBe(false);
 
-    await a.getByRole('textbox', { name: 'Mensaje' }).fill('Genial');
-    await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await write(a, 'Genial');
     await bubble(b, 'Genial').waitFor();
     expect(relayCarried('Genial')).toBe(false);
     await screenshot(a, 'chat_screen');
@@ -248,20 +138,16 @@ describe('chat between two phones', () => {
 
     // B answers once more, then B's phone loses its peer connection: the channel closes.
     await conversationRow(b, 'Anónimo #000a').click();
-    await b.getByRole('textbox', { name: 'Mensaje' }).fill('Me voy');
-    await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await write(b, 'Me voy');
     await bubble(a, 'Me voy').waitFor();
     // The Android back key leaves the chat for the list as well.
     await b.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await b.locator('.ion-page.chat-screen').waitFor({ state: 'detached' });
-    await b.evaluate(() =>
-      (window as unknown as { __peers: RTCPeerConnection[] }).__peers.forEach((p) => p.close()),
-    );
+    await closePeers(b);
     await expect.poll(() => openChannels(a), { timeout: 15_000 }).toBe(0);
 
     // Within 24 h of its offer and with no open channel, A's manager refuses: notice, bubble and waiting bar stay.
-    await a.getByRole('textbox', { name: 'Mensaje' }).fill('¿Sigues ahí?');
-    await a.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await write(a, '¿Sigues ahí?');
     await a.getByText('Esperando respuesta. No puedes enviar más mensajes por ahora.').waitFor();
     await a.getByText('Esperando respuesta de tu match...').waitFor();
     await expect.poll(() => bubbleTexts(a)).toContain('¿Sigues ahí?');
@@ -307,7 +193,7 @@ describe('chat between two phones', () => {
     await page.clock.install();
     await page.goto(suite.stack.appUrl);
     await page.clock.runFor(2600);
-    await openChatTab(page);
+    await openChatList(page);
     await until(() => count(uid) === 1, 'the heartbeat at start');
 
     await page.clock.runFor(15_000);
@@ -326,8 +212,8 @@ describe('chat between two phones', () => {
 
   it('reopens a conversation whose message went unanswered with the input bar, and a second message gets through', async () => {
     const FAR = { latitude: 37.7, longitude: -5.9731 };
-    const E: Profile = { ...A, uid: 'e1e2e3e4-0000-4000-8000-0000000000e1' };
-    const F: Profile = { ...B, uid: 'f1f2f3f4-0000-4000-8000-0000000000f1' };
+    const E: ChatProfile = { ...A, uid: 'e1e2e3e4-0000-4000-8000-0000000000e1' };
+    const F: ChatProfile = { ...B, uid: 'f1f2f3f4-0000-4000-8000-0000000000f1' };
     const e = await phone(E, FAR);
     await until(() => count(E.uid) >= 1, 'first heartbeat of E');
     const f = await phone(F, { latitude: FAR.latitude + 0.001, longitude: FAR.longitude });
@@ -335,8 +221,7 @@ describe('chat between two phones', () => {
     await leaveAndReturn(e);
     await showPage(e, 'Cerca (1)');
     await nearbyRow(e, 'Anónimo #00f1').click();
-    await e.getByRole('textbox', { name: 'Mensaje' }).fill('Hola');
-    await e.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await write(e, 'Hola');
     await e.getByText('Esperando respuesta de tu match...').waitFor();
     // F's phone answered the offer: the message reached it, though nobody wrote back.
     await expect.poll(() => e.locator('.chat-bubble-status').allTextContents()).toEqual(['Entregado']);
@@ -349,8 +234,7 @@ describe('chat between two phones', () => {
     await e.getByRole('textbox', { name: 'Mensaje' }).waitFor();
     expect(await e.getByText('Esperando respuesta de tu match...').count()).toBe(0);
     await expect.poll(() => bubbleTexts(e)).toEqual(['Hola']);
-    await e.getByRole('textbox', { name: 'Mensaje' }).fill('¿Sigues por aquí?');
-    await e.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await write(e, '¿Sigues por aquí?');
     await e.getByText('Esperando respuesta de tu match...').waitFor();
     await expect
       .poll(() => e.locator('.chat-bubble-status').allTextContents())
@@ -380,7 +264,7 @@ describe('chat between two phones', () => {
       });
       const page = await context.newPage();
       await page.goto(suite.stack.appUrl);
-      await openChatTab(page);
+      await openChatList(page);
       await until(() => count(uid) >= 1, `a heartbeat of ${uid}`);
       return page.evaluate(() => (window as unknown as { __asks: { n: number } }).__asks.n);
     };

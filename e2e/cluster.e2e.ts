@@ -1,8 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import { anonymousName } from '../src/features/chat/chat_models';
+import {
+  bubble,
+  CHAT_PHONE,
+  chatPhone,
+  conversationRow,
+  EAST_200M,
+  nearbyRow,
+  NORTH_300M,
+  SEVILLE,
+  showPage,
+  until,
+  write,
+  type Place,
+} from './support/chat_pages';
 import { startCluster, type Cluster } from './support/cluster';
 import { serveStatic, type StaticServer } from './support/static_server';
+import { browserPerFile } from './support/suite';
 
 // Three service instances on one Redis and one PostgreSQL, behind haproxy:
 // two phones held by two different instances find each other and chat; the
@@ -10,93 +25,32 @@ import { serveStatic, type StaticServer } from './support/static_server';
 // through another; Redis restarts empty and everyone is found again after one
 // heartbeat; no game write that was answered 200 is lost.
 
-const SEVILLE = { latitude: 37.3828, longitude: -5.9731 };
-const NORTH_300M = { latitude: SEVILLE.latitude + 0.0027, longitude: SEVILLE.longitude };
-const EAST_200M = { latitude: SEVILLE.latitude, longitude: SEVILLE.longitude + 0.00226 };
-
-interface Profile {
-  uid: string;
-  sex: string;
-  name: string;
-}
-
 // Everyone suits everyone, so each list shows every other phone.
-const A: Profile = { uid: 'a1b2c3d4-0000-4000-8000-17000000000a', sex: 'Hombre', name: 'Anónimo #000a' };
-const B: Profile = { uid: 'b5e6f7a8-0000-4000-8000-17000000000b', sex: 'Mujer', name: 'Anónimo #000b' };
-const C: Profile = { uid: 'c9d0e1f2-0000-4000-8000-17000000000c', sex: 'Mujer', name: 'Anónimo #000c' };
+const profile = (uid: string, sex: string) => ({ uid, sex, wants: 'Cualquiera', name: anonymousName(uid) });
+type Profile = ReturnType<typeof profile>;
+const A = profile('a1b2c3d4-0000-4000-8000-17000000000a', 'Hombre');
+const B = profile('b5e6f7a8-0000-4000-8000-17000000000b', 'Mujer');
+const C = profile('c9d0e1f2-0000-4000-8000-17000000000c', 'Mujer');
 
 let cluster: Cluster;
 let app: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   cluster = await startCluster(3, inject('servicesPort'));
   app = await serveStatic(inject('distDir'), inject('appPort'));
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
   await app?.close();
   await cluster?.close();
 });
 
+const browsing = browserPerFile();
+
 /** A phone on the Chat tab, with a clock that runs in real time unless told to jump a heartbeat period. */
-async function phone(profile: Profile, geolocation: { latitude: number; longitude: number }): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation, hasTouch: true });
-  contexts.push(context);
-  const settings: Record<string, unknown> = {
-    chat_uuid: profile.uid,
-    age_verified: true,
-    profile_age: '25-34',
-    profile_sex: profile.sex,
-    target_age: 'Cualquiera',
-    target_orientation: 'Cualquiera',
-  };
-  await context.addInitScript(
-    (entries: [string, string][]) => {
-      for (const [key, value] of entries) localStorage.setItem('CapacitorStorage.' + key, value);
-    },
-    Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
-  );
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(app.url);
-  await page.clock.runFor(2600);
-  await page.getByRole('tab', { name: 'Chat', exact: true }).click({ timeout: 15_000 });
-  await page.getByRole('tab', { name: /^Chats \(\d+\)$/ }).waitFor();
-  return page;
-}
-
-async function until(condition: () => Promise<boolean> | boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function showPage(page: Page, tab: RegExp | string): Promise<void> {
-  const button = page.getByRole('tab', { name: tab });
-  await button.click();
-  const index = (await button.getAttribute('id')) === 'chat-tab-cerca' ? 1 : 0;
-  await page.waitForFunction((i) => {
-    const pager = document.querySelector('.chat-pager');
-    return pager !== null && Math.abs(pager.scrollLeft - i * pager.clientWidth) < 1;
-  }, index);
-}
-
-const nearbyRow = (page: Page, name: string) =>
-  page.locator('#chat-page-cerca .chat-card', { hasText: name });
-const conversationRow = (page: Page, name: string) =>
-  page.locator('#chat-page-chats .chat-card', { hasText: name });
-const bubble = (page: Page, text: string) => page.locator('.chat-bubble-text', { hasText: text });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Mensaje' }).fill(text);
-  await page.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+async function phone(who: Profile, geolocation: Place): Promise<Page> {
+  const context = browsing.track(await browsing.browser.newContext({ ...CHAT_PHONE, geolocation }));
+  return chatPhone(context, app.url, who, { clock: true });
 }
 
 /** Creates factions through the balancer until stopped (3,000 at most); remembers the names answered 200. */
@@ -154,11 +108,11 @@ describe('three instances on one Redis and one PostgreSQL', () => {
     // B's first heartbeat came after A's, through whichever instance: B sees A.
     await showPage(b, 'Cerca (1)');
     await nearbyRow(b, A.name).click();
-    await send(b, 'Hola desde otra instancia');
+    await write(b, 'Hola desde otra instancia');
     await showPage(a, 'Chats (1)');
     await conversationRow(a, B.name).click();
     await bubble(a, 'Hola desde otra instancia').waitFor();
-    await send(a, '¿Qué tal?');
+    await write(a, '¿Qué tal?');
     await bubble(b, '¿Qué tal?').waitFor();
 
     // Mid-chat, with game writes going on: the instance holding one phone's socket dies.
@@ -174,9 +128,9 @@ describe('three instances on one Redis and one PostgreSQL', () => {
     expect(cutOff).toHaveLength(1);
     const cut = cutOff[0]!;
     // The data channel is peer to peer: the chat goes on meanwhile.
-    await send(b, 'Sigo aquí');
+    await write(b, 'Sigo aquí');
     await bubble(a, 'Sigo aquí').waitFor();
-    await send(a, 'Y yo');
+    await write(a, 'Y yo');
     await bubble(b, 'Y yo').waitFor();
     // The app tries again after 5 s; haproxy hands it a live instance.
     await until(async () => (await cluster.holders(cut.uid)) === 1, 'the cut phone to reconnect', 20_000);
@@ -213,7 +167,7 @@ describe('three instances on one Redis and one PostgreSQL', () => {
       if (who === B) await c.getByRole('button', { name: 'Volver' }).click();
       await showPage(c, /^Cerca/);
       await nearbyRow(c, who.name).click();
-      await send(c, `Hola ${who.name}`);
+      await write(c, `Hola ${who.name}`);
       await page.getByRole('button', { name: 'Volver' }).click();
       await showPage(page, /^Chats/);
       await conversationRow(page, C.name).click();

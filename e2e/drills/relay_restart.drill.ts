@@ -1,8 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startServices, type RunningServices } from '../../services/src/server';
-import { launchBrowser } from '../support/browser';
-import { serveStatic, type StaticServer } from '../support/static_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { RunningServices } from '../../services/src/server';
+import {
+  bubbleTexts,
+  CHAT_PHONE,
+  chatPhone,
+  conversationRow,
+  leaveAndReturn,
+  nearbyRow,
+  SEVILLE,
+  write,
+  type ChatProfile,
+  type Place,
+} from '../support/chat_pages';
+import { stackAndBrowserPerFile } from '../support/suite';
 
 // Drill: the signaling relay is restarted ten times during a two-phone chat.
 // Each time both phones must be back on the relay within 5–6 s of the restart
@@ -10,63 +21,20 @@ import { serveStatic, type StaticServer } from '../support/static_server';
 // once open, needs no relay. Too long for `npm test`; run with `npm run drills`.
 
 const RESTARTS = 10;
-const A = { uid: 'aaaa1111-0000-4000-8000-00000000000a', sex: 'Hombre', wants: 'Mujer' };
-const B = { uid: 'bbbb2222-0000-4000-8000-00000000000b', sex: 'Mujer', wants: 'Hombre' };
-const SEVILLE = { latitude: 37.3828, longitude: -5.9731 };
+const A: ChatProfile = { uid: 'aaaa1111-0000-4000-8000-00000000000a', sex: 'Hombre', wants: 'Mujer' };
+const B: ChatProfile = { uid: 'bbbb2222-0000-4000-8000-00000000000b', sex: 'Mujer', wants: 'Hombre' };
 const NEAR = { latitude: 37.3846, longitude: -5.9731 };
 
-let services: RunningServices;
-let app: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = stackAndBrowserPerFile();
 
-beforeAll(async () => {
-  services = await startServices({ port: inject('servicesPort'), dataDir: null });
-  app = await serveStatic(inject('distDir'), inject('appPort'));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await app?.close();
-  await services?.close();
-});
-
-async function phone(who: typeof A, geolocation: typeof SEVILLE): Promise<Page> {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation,
-    viewport: { width: 390, height: 780 },
-  });
-  contexts.push(context);
-  const settings = {
-    chat_uuid: who.uid,
-    age_verified: true,
-    profile_age: '25-34',
-    profile_sex: who.sex,
-    target_age: 'Cualquiera',
-    target_orientation: who.wants,
-  };
-  await context.addInitScript(
-    (entries: [string, string][]) => {
-      for (const [k, v] of entries) localStorage.setItem('CapacitorStorage.' + k, v);
-    },
-    Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
-  );
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByRole('tab', { name: 'Chat', exact: true }).click({ timeout: 15_000 });
-  return page;
+async function phone(who: ChatProfile, geolocation: Place): Promise<Page> {
+  const context = suite.track(await suite.browser.newContext({ ...CHAT_PHONE, geolocation }));
+  return chatPhone(context, suite.stack.appUrl, who);
 }
 
-const input = (page: Page) => page.getByRole('textbox', { name: 'Mensaje' });
-const bubbles = (page: Page) => page.locator('.chat-bubble-text').allTextContents();
-
 async function say(from: Page, to: Page, text: string): Promise<void> {
-  await input(from).fill(text);
-  await input(from).press('Enter');
-  await expect.poll(() => bubbles(to), { timeout: 5000 }).toContain(text);
+  await write(from, text);
+  await expect.poll(() => bubbleTexts(to), { timeout: 5000 }).toContain(text);
 }
 
 function connected(running: RunningServices, uids: readonly string[]): Promise<void> {
@@ -84,21 +52,18 @@ describe('relay restart drill', () => {
     const a = await phone(A, SEVILLE);
     const b = await phone(B, NEAR);
     // B arrived after A's first heartbeat: come back to the tab for a fresh one.
-    await a.getByRole('tab', { name: 'Explorar', exact: true }).click();
-    await a.getByRole('tab', { name: 'Chat', exact: true }).click();
+    await leaveAndReturn(a);
     await a.getByRole('tab', { name: 'Cerca (1)' }).click({ timeout: 15_000 });
-    await a.locator('#chat-page-cerca .chat-card', { hasText: 'Anónimo #000b' }).click();
-    await input(a).fill('Hola');
-    await input(a).press('Enter');
+    await nearbyRow(a, 'Anónimo #000b').click();
+    await write(a, 'Hola');
     await b.getByRole('tab', { name: 'Chats (1)' }).click({ timeout: 10_000 });
-    await b.locator('#chat-page-chats .chat-card', { hasText: 'Anónimo #000a' }).click();
-    await expect.poll(() => bubbles(b)).toContain('Hola');
+    await conversationRow(b, 'Anónimo #000a').click();
+    await expect.poll(() => bubbleTexts(b)).toContain('Hola');
     await say(b, a, 'Hola, ¿qué tal?');
 
     const reconnects: number[] = [];
     for (let i = 1; i <= RESTARTS; i++) {
-      await services.close();
-      services = await startServices({ port: inject('servicesPort'), dataDir: null });
+      const services = await suite.stack.restartServices();
       const restarted = Date.now();
       await connected(services, [A.uid, B.uid]);
       const seconds = (Date.now() - restarted) / 1000;

@@ -6,17 +6,22 @@ import { serveStatic, type StaticServer } from './static_server';
 
 export interface Stack {
   readonly appUrl: string;
+  /** The running services; a new object after `restartServices`. */
   readonly services: RunningServices;
+  /** Stops the services and starts them again on the same port and data folder, as a deploy would. */
+  restartServices(): Promise<RunningServices>;
   close(): Promise<void>;
 }
 
 /** `dataDir`: where the services keep their database file; null (the default) keeps it in memory. */
 export async function startStack(options: { dataDir?: string | null } = {}): Promise<Stack> {
-  const services = await startServices({
-    host: '127.0.0.1',
-    port: inject('servicesPort'),
-    dataDir: options.dataDir ?? null,
-  });
+  const start = () =>
+    startServices({
+      host: '127.0.0.1',
+      port: inject('servicesPort'),
+      dataDir: options.dataDir ?? null,
+    });
+  let services = await start();
   let app: StaticServer;
   try {
     app = await serveStatic(inject('distDir'), inject('appPort'));
@@ -26,7 +31,14 @@ export async function startStack(options: { dataDir?: string | null } = {}): Pro
   }
   return {
     appUrl: app.url,
-    services,
+    get services() {
+      return services;
+    },
+    restartServices: async () => {
+      await services.close();
+      services = await start();
+      return services;
+    },
     close: async () => {
       await app.close();
       await services.close();
