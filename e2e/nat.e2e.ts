@@ -5,7 +5,23 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anonymousName } from '../src/features/chat/chat_models';
 import { buildApp } from './support/build_app';
+import {
+  bubble,
+  CHAT_PHONE,
+  chatPhone,
+  conversationRow,
+  frameCarries,
+  leaveAndReturn,
+  nearbyRow,
+  openChannels,
+  showPage,
+  until,
+  write,
+  type ChatProfile,
+  type Place,
+} from './support/chat_pages';
 import {
   createNatBed,
   launchInNamespace,
@@ -28,14 +44,9 @@ const STUN_ONLY_APP = `http://${PUBLIC_ADDRESS}:8080`;
 const TURN_APP = `http://${PUBLIC_ADDRESS}:8081`;
 const NOTICE = 'Esperando respuesta. No puedes enviar más mensajes por ahora.';
 
-interface Profile {
-  uid: string;
-  sex: string;
-  wants: string;
-}
-const man = (uid: string): Profile => ({ uid, sex: 'Hombre', wants: 'Mujer' });
-const woman = (uid: string): Profile => ({ uid, sex: 'Mujer', wants: 'Hombre' });
-const shortName = (p: Profile) => `Anónimo #${p.uid.slice(-4)}`;
+const man = (uid: string): ChatProfile => ({ uid, sex: 'Hombre', wants: 'Mujer' });
+const woman = (uid: string): ChatProfile => ({ uid, sex: 'Mujer', wants: 'Hombre' });
+const shortName = (p: ChatProfile) => anonymousName(p.uid);
 
 describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs', () => {
   let bed: NatBed;
@@ -91,100 +102,19 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   });
 
   const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
-  const relayCarried = (text: string) =>
-    relayed.some(({ frame }) => Object.values(JSON.parse(frame) as Record<string, unknown>).includes(text));
-
-  async function until(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!condition()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
+  const relayCarried = (text: string) => relayed.some(({ frame }) => frameCarries(frame, text));
 
   /** The real app in `browser`, past the age gate and on the chat list, with its peer connections visible to the test. */
   async function phone(
     browser: Browser,
     appUrl: string,
-    profile: Profile,
-    geolocation: { latitude: number; longitude: number },
+    profile: ChatProfile,
+    geolocation: Place,
   ): Promise<Page> {
-    const context = await browser.newContext({
-      permissions: ['geolocation'],
-      geolocation,
-      viewport: { width: 390, height: 780 },
-    });
+    const context = await browser.newContext({ ...CHAT_PHONE, geolocation });
     contexts.push(context);
-    const settings: Record<string, unknown> = {
-      chat_uuid: profile.uid,
-      age_verified: true,
-      profile_age: '25-34',
-      profile_sex: profile.sex,
-      target_age: 'Cualquiera',
-      target_orientation: profile.wants,
-    };
-    await context.addInitScript(
-      (entries: [string, string][]) => {
-        for (const [key, value] of entries) localStorage.setItem('CapacitorStorage.' + key, value);
-        const channels: RTCDataChannel[] = [];
-        const peers: RTCPeerConnection[] = [];
-        // Every local candidate type as gathered: getStats drops candidates whose pairs Chrome pruned.
-        const candidates: string[] = [];
-        Object.assign(window, { __channels: channels, __peers: peers, __candidates: candidates });
-        const Native = RTCPeerConnection;
-        window.RTCPeerConnection = class extends Native {
-          constructor(config?: RTCConfiguration) {
-            super(config);
-            peers.push(this);
-            this.addEventListener('datachannel', (event) => channels.push(event.channel));
-            this.addEventListener('icecandidate', (event) => {
-              if (event.candidate?.type) candidates.push(event.candidate.type);
-            });
-          }
-          override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
-            const channel = super.createDataChannel(label, init);
-            channels.push(channel);
-            return channel;
-          }
-        };
-      },
-      Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
-    );
-    const page = await context.newPage();
-    await page.goto(appUrl);
-    await page.getByRole('tab', { name: 'Chat', exact: true }).click({ timeout: 20_000 });
-    await page.getByRole('tab', { name: /^Chats \(\d+\)$/ }).waitFor();
-    return page;
+    return chatPhone(context, appUrl, profile, { watchPeers: true, timeout: 20_000 });
   }
-
-  async function showPage(page: Page, tab: RegExp | string): Promise<void> {
-    const button = page.getByRole('tab', { name: tab });
-    await button.click();
-    const index = (await button.getAttribute('id')) === 'chat-tab-cerca' ? 1 : 0;
-    await page.waitForFunction((i) => {
-      const pager = document.querySelector('.chat-pager');
-      return pager !== null && Math.abs(pager.scrollLeft - i * pager.clientWidth) < 1;
-    }, index);
-  }
-
-  const nearbyRow = (page: Page, name: string) =>
-    page.locator('#chat-page-cerca .chat-card', { hasText: name });
-  const conversationRow = (page: Page, name: string) =>
-    page.locator('#chat-page-chats .chat-card', { hasText: name });
-  const bubble = (page: Page, text: string) => page.locator('.chat-bubble-text', { hasText: text });
-
-  async function write(page: Page, text: string): Promise<void> {
-    await page.getByRole('textbox', { name: 'Mensaje' }).fill(text);
-    await page.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
-  }
-
-  const openChannels = (page: Page) =>
-    page.evaluate(
-      () =>
-        (window as unknown as { __channels: RTCDataChannel[] }).__channels.filter(
-          (c) => c.readyState === 'open',
-        ).length,
-    );
 
   const askedForTurnCredentials = (page: Page) =>
     page.evaluate(() =>
@@ -243,8 +173,8 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
 
   /** A and B on the chat list, each in the other's nearby list (both have sent a heartbeat seeing the other). */
   async function meet(
-    a: { browser: Browser; profile: Profile },
-    b: { browser: Browser; profile: Profile },
+    a: { browser: Browser; profile: ChatProfile },
+    b: { browser: Browser; profile: ChatProfile },
     appUrl: string,
     latitude: number,
   ): Promise<[Page, Page]> {
@@ -257,8 +187,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     await until(() => count(b.profile.uid) >= 1, 'the first heartbeat of B');
     // A's first heartbeat came before B existed: coming back to the tab runs one at once.
     const before = count(a.profile.uid);
-    await pageA.getByRole('tab', { name: 'Explorar', exact: true }).click();
-    await pageA.getByRole('tab', { name: 'Chat', exact: true }).click();
+    await leaveAndReturn(pageA);
     await until(() => count(a.profile.uid) > before, 'a heartbeat of A that sees B');
     await showPage(pageA, 'Cerca (1)');
     await nearbyRow(pageA, shortName(b.profile)).waitFor();
@@ -269,8 +198,8 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   async function firstMessage(
     a: Page,
     b: Page,
-    aProfile: Profile,
-    bProfile: Profile,
+    aProfile: ChatProfile,
+    bProfile: ChatProfile,
     text: string,
   ): Promise<void> {
     await nearbyRow(a, shortName(bProfile)).click();

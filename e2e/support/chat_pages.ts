@@ -43,19 +43,25 @@ export function profileSettings(profile: ChatProfile): Record<string, unknown> {
 
 /**
  * Makes every peer connection and data channel the app creates visible to the
- * test (`openChannels`, `closePeers`, and `window.__peers` for ICE figures).
+ * test (`openChannels`, `closePeers`; `window.__peers` and the local candidate
+ * types gathered, `window.__candidates`, for ICE figures).
  */
 export async function watchPeers(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const channels: RTCDataChannel[] = [];
     const peers: RTCPeerConnection[] = [];
-    Object.assign(window, { __channels: channels, __peers: peers });
+    // Every local candidate type as gathered: getStats drops candidates whose pairs Chrome pruned.
+    const candidates: string[] = [];
+    Object.assign(window, { __channels: channels, __peers: peers, __candidates: candidates });
     const Native = RTCPeerConnection;
     window.RTCPeerConnection = class extends Native {
       constructor(config?: RTCConfiguration) {
         super(config);
         peers.push(this);
         this.addEventListener('datachannel', (event) => channels.push(event.channel));
+        this.addEventListener('icecandidate', (event) => {
+          if (event.candidate?.type) candidates.push(event.candidate.type);
+        });
       }
       override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
         const channel = super.createDataChannel(label, init);
