@@ -1,7 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { mapIdle } from './support/game_pages';
 import { stackAndBrowserPerFile } from './support/suite';
-import { debugLogLines, newPhoneContext, openWithClock, passSplash, screenshot } from './support/velmo_pages';
+import {
+  debugLogLines,
+  newPhoneContext,
+  openWithClock,
+  passSplash,
+  screenshot,
+  seedSettings,
+} from './support/velmo_pages';
 
 // Walking into a square and capturing it, in the real app against the real
 // game service: the square turns the player's colour at once, another phone
@@ -57,30 +65,13 @@ beforeAll(async () => {
 
 /** Opens the conquest tab; `uid` makes the installation that player. */
 async function openConquest(context: BrowserContext, uid?: string): Promise<Page> {
-  await context.addInitScript((player) => {
-    localStorage.setItem('CapacitorStorage.age_verified', 'true');
-    if (player) localStorage.setItem('CapacitorStorage.chat_uuid', JSON.stringify(player));
-  }, uid);
+  await seedSettings(context, uid ? { age_verified: true, chat_uuid: uid } : { age_verified: true });
   const page = await context.newPage();
   await openWithClock(page, suite.stack.appUrl);
   await passSplash(page);
   await page.getByRole('tab', { name: 'Conquista', exact: true }).click();
-  await page.locator('.game-map-view canvas').waitFor();
-  await idle(page);
+  await mapIdle(page);
   return page;
-}
-
-async function idle(page: Page): Promise<void> {
-  await page.locator('.game-map-view').evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const map = (
-          el as unknown as { __velmoMap: { loaded(): boolean; once(e: string, f: () => void): void } }
-        ).__velmoMap;
-        if (map.loaded()) resolve();
-        else map.once('idle', () => resolve());
-      }),
-  );
 }
 
 /** The fill colour MapLibre draws at the square's centre, as the map renders it now. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import { joinFromDialog, mapIdle, openFactionsMenu } from './support/game_pages';
 import { stackAndBrowserPerFile } from './support/suite';
 import * as pages from './support/velmo_pages';
 
@@ -80,19 +81,6 @@ async function camera(page: Page): Promise<Camera> {
   });
 }
 
-async function waitForIdleMap(page: Page): Promise<void> {
-  await page.locator('.game-map-view').evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const map = (
-          el as unknown as { __velmoMap: { loaded(): boolean; once(e: string, f: () => void): void } }
-        ).__velmoMap;
-        if (map.loaded()) resolve();
-        else map.once('idle', () => resolve());
-      }),
-  );
-}
-
 async function squaresDrawn(
   page: Page,
 ): Promise<{ features: number; rendered: number; fillOpacity: unknown; lineWidth: unknown }> {
@@ -165,8 +153,7 @@ describe('conquest tab with a granted position', () => {
     expect(expected.length).toBeGreaterThan(3);
     await expect.poll(() => leaderboardRows(page)).toEqual(expected);
 
-    await page.locator('.game-map-view canvas').waitFor();
-    await waitForIdleMap(page);
+    await mapIdle(page);
     // The map fills its area and is what a finger at the centre touches.
     const area = (await page.locator('.game-map-area').boundingBox())!;
     expect(area.height).toBeGreaterThan(200);
@@ -225,12 +212,7 @@ describe('conquest tab with a granted position', () => {
     expect(after.zoom).toBeCloseTo(panned.zoom, 9);
   });
 
-  async function openMenu() {
-    await page.locator('ion-button[aria-label="Facciones"]').click();
-    const menu = page.getByTestId('factions-menu');
-    await menu.getByText('Tus Facciones').waitFor();
-    return menu;
-  }
+  const openMenu = () => openFactionsMenu(page);
 
   async function menuRows(): Promise<string[]> {
     const menu = await openMenu();
@@ -284,12 +266,7 @@ describe('conquest tab with a granted position', () => {
       await dialog.waitFor();
       if (name === 'Béticos') await pages.screenshot(page, 'game_join_dialog');
       calls.length = 0;
-      await dialog
-        .getByTestId('join-row')
-        .filter({ hasText: name })
-        .getByRole('button', { name: 'Unirse' })
-        .click();
-      await dialog.waitFor({ state: 'detached' });
+      await joinFromDialog(dialog, name);
       await expect.poll(() => calls.length).toBe(4);
       await settled(calls);
     }
@@ -298,12 +275,7 @@ describe('conquest tab with a granted position', () => {
     const dialog = page.getByTestId('join-dialog');
     await dialog.waitFor();
     calls.length = 0;
-    await dialog
-      .getByTestId('join-row')
-      .filter({ hasText: 'Trianeros' })
-      .getByRole('button', { name: 'Unirse' })
-      .click();
-    await dialog.waitFor({ state: 'detached' });
+    await joinFromDialog(dialog, 'Trianeros');
     await settled(calls);
     expect(calls).toEqual(['POST /factions/trianeros/join']);
     expect(await pages.debugLogLines(page)).toEqual([]);

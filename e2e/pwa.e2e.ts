@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from './support/browser';
 import { watchCsp } from './support/csp_watch';
 import { startStack, type Stack } from './support/stack';
-import { openWithClock, passSplash, PHONE } from './support/velmo_pages';
+import { openWithClock, passSplash, PHONE, seedSettings } from './support/velmo_pages';
 
 // The production build as an installable web app: a valid manifest, a worker
 // that controls the page and starts the app with the network cut off, and
@@ -24,7 +24,7 @@ beforeAll(async () => {
   context = await watchCsp(
     await chromium.launchPersistentContext(profileDir, { ...chromiumLaunchOptions(), ...PHONE }),
   );
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.age_verified', 'true'));
+  await seedSettings(context, { age_verified: true });
   page = context.pages()[0] ?? (await context.newPage());
 });
 

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
+import { joinFromDialog, mapIdle, openFactionsMenu } from './support/game_pages';
 import { stackAndBrowserPerFile } from './support/suite';
 import {
   debugLogLines,
@@ -38,18 +39,6 @@ type MapHook = {
   once(event: string, f: () => void): void;
   getSource(id: string): { getData(): Promise<{ features: unknown[] }> };
 };
-
-async function mapReady(page: Page): Promise<void> {
-  await page.locator('.game-map-view canvas').waitFor();
-  await page.locator('.game-map-view').evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const map = (el as unknown as { __velmoMap: MapHook }).__velmoMap;
-        if (map.loaded()) resolve();
-        else map.once('idle', () => resolve());
-      }),
-  );
-}
 
 const squareCount = (page: Page) =>
   page
@@ -167,7 +156,7 @@ describe('the services out of reach', () => {
   it('keeps the squares and the leaderboard, shows "Sin conexión", and clears it once an answer comes', async () => {
     const context = suite.track(await newPhoneContext(suite.browser, { geolocation: CENTRE }));
     const page = await openTab(context, 'Conquista');
-    await mapReady(page);
+    await mapIdle(page);
     await expect.poll(() => squareCount(page)).toBeGreaterThan(100);
     const squares = await squareCount(page);
     const rows = await leaderboardRows(page);
@@ -212,25 +201,14 @@ describe('faction actions say how they went', () => {
       .poll(() => toast(page).evaluateAll((all) => all.map((t) => (t as HTMLIonToastElement).message)))
       .toContain(text);
   }
-  async function openMenu(page: Page) {
-    await page.locator('ion-button[aria-label="Facciones"]').click();
-    const menu = page.getByTestId('factions-menu');
-    await menu.getByText('Tus Facciones').waitFor();
-    return menu;
-  }
   async function join(page: Page, name: string): Promise<void> {
-    await (await openMenu(page)).getByText('Unirse a Facción Existente').click();
+    await (await openFactionsMenu(page)).getByText('Unirse a Facción Existente').click();
     const dialog = page.getByTestId('join-dialog');
     await dialog.waitFor();
-    await dialog
-      .getByTestId('join-row')
-      .filter({ hasText: name })
-      .getByRole('button', { name: 'Unirse' })
-      .click();
-    await dialog.waitFor({ state: 'detached' });
+    await joinFromDialog(dialog, name);
   }
   async function create(page: Page, name: string) {
-    await (await openMenu(page)).getByText('Crear Nueva Facción').click();
+    await (await openFactionsMenu(page)).getByText('Crear Nueva Facción').click();
     const dialog = page.getByTestId('create-dialog');
     await dialog.waitFor();
     await dialog.getByLabel('Nombre único').fill(name);
@@ -267,7 +245,9 @@ describe('faction actions say how they went', () => {
     await join(page, 'Sevillistas');
     await expectToast(page, 'Te uniste a Sevillistas');
     // Three factions now: the service refuses a fourth with 409.
-    await expect.poll(async () => (await openMenu(page)).getByTestId('user-faction-row').count()).toBe(3);
+    await expect
+      .poll(async () => (await openFactionsMenu(page)).getByTestId('user-faction-row').count())
+      .toBe(3);
     await page.locator('ion-modal.game-sheet').evaluate((el) => (el as HTMLIonModalElement).dismiss());
     await page.getByTestId('factions-menu').waitFor({ state: 'detached' });
     await join(page, 'Trianeros');
@@ -275,7 +255,7 @@ describe('faction actions say how they went', () => {
     await screenshot(page, 'status_toast_refused');
 
     await (
-      await openMenu(page)
+      await openFactionsMenu(page)
     )
       .getByTestId('user-faction-row')
       .filter({ hasText: 'Béticos' })
@@ -301,7 +281,7 @@ describe('the map controls', () => {
   it('zoom, recentre after a drag, no tilt, and a tapped square names its faction', async () => {
     const context = suite.track(await newPhoneContext(suite.browser, { geolocation: CENTRE }));
     const page = await openTab(context, 'Conquista');
-    await mapReady(page);
+    await mapIdle(page);
     for (const name of ['Acercar', 'Alejar', 'Mi posición', 'Facciones', 'Actualizar']) {
       const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
       expect([name, box.width >= 48 && box.height >= 48]).toEqual([name, true]);
@@ -484,7 +464,7 @@ describe('touch and motion', () => {
     for (const tab of ['Explorar', 'Chat', 'Conquista', 'Perfil']) {
       await page.getByRole('tab', { name: tab, exact: true }).click();
       await page.getByTestId('home-title').filter({ hasText: tab }).waitFor();
-      if (tab === 'Conquista') await mapReady(page);
+      if (tab === 'Conquista') await mapIdle(page);
       await page.waitForTimeout(300);
       if (tab !== 'Perfil') await expectTargetsOf48(page);
     }
