@@ -2,14 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { mapIdle } from './support/game_pages';
 import { stackAndBrowserPerFile } from './support/suite';
-import {
-  debugLogLines,
-  newPhoneContext,
-  openWithClock,
-  passSplash,
-  screenshot,
-  seedSettings,
-} from './support/velmo_pages';
+import * as pages from './support/velmo_pages';
 
 // Walking into a square and capturing it, in the real app against the real
 // game service: the square turns the player's colour at once, another phone
@@ -65,10 +58,10 @@ beforeAll(async () => {
 
 /** Opens the conquest tab; `uid` makes the installation that player. */
 async function openConquest(context: BrowserContext, uid?: string): Promise<Page> {
-  await seedSettings(context, uid ? { age_verified: true, chat_uuid: uid } : { age_verified: true });
+  await pages.seedSettings(context, uid ? { age_verified: true, chat_uuid: uid } : { age_verified: true });
   const page = await context.newPage();
-  await openWithClock(page, suite.stack.appUrl);
-  await passSplash(page);
+  await pages.openWithClock(page, suite.stack.appUrl);
+  await pages.passSplash(page);
   await page.getByRole('tab', { name: 'Conquista', exact: true }).click();
   await mapIdle(page);
   return page;
@@ -106,7 +99,7 @@ describe('capturing a square', () => {
     // Another phone, a square further east, showing the square as it was.
     const watcher = await openConquest(
       suite.track(
-        await newPhoneContext(suite.browser, {
+        await pages.newPhoneContext(suite.browser, {
           geolocation: { latitude: target.lat, longitude: target.lng + 0.001 },
         }),
       ),
@@ -115,7 +108,7 @@ describe('capturing a square', () => {
 
     player = await openConquest(
       suite.track(
-        await newPhoneContext(suite.browser, {
+        await pages.newPhoneContext(suite.browser, {
           geolocation: { latitude: target.lat, longitude: target.lng },
         }),
       ),
@@ -130,7 +123,7 @@ describe('capturing a square', () => {
     await player.locator('ion-toast.velmo-notice').filter({ hasText: '¡Territorio capturado!' }).waitFor();
     await expect.poll(() => drawnColour(player, target), patient).toBe(factionColour);
     await expect.poll(() => barFigures(player), patient).toEqual(['🏆 #1', FACTION.name, '1', '0', '100']);
-    await screenshot(player, 'game_captured');
+    await pages.screenshot(player, 'game_captured');
     // The leaderboard counts follow, after the reload the capture starts.
     const count = (row: string) => Number(/(\d+) hex/.exec(row)![1]);
     await expect
@@ -163,8 +156,8 @@ describe('capturing a square', () => {
     expect(await drawnColour(watcher, target)).toBe(target.color);
     await watcher.locator('ion-button[aria-label="Actualizar"]').click();
     await expect.poll(() => drawnColour(watcher, target), patient).toBe(factionColour);
-    expect(await debugLogLines(player)).toEqual([]);
-    expect(await debugLogLines(watcher)).toEqual([]);
+    expect(await pages.debugLogLines(player)).toEqual([]);
+    expect(await pages.debugLogLines(watcher)).toEqual([]);
   });
 
   it("the player's profile shows the same figures", async () => {

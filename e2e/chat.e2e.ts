@@ -1,25 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  bubble,
-  bubbleTexts,
-  CHAT_PHONE,
-  chatPhone,
-  closePeers,
-  conversationRow,
-  frameCarries,
-  leaveAndReturn,
-  nearbyRow,
-  NORTH_300M,
-  openChannels,
-  openChatList,
-  SEVILLE,
-  showPage,
-  until,
-  write,
-  type ChatProfile,
-  type Place,
-} from './support/chat_pages';
+import type { ChatProfile, Place } from './support/chat_pages';
+import * as chat from './support/chat_pages';
 import { stackAndBrowserPerFile } from './support/suite';
 import { screenshot, seedSettings } from './support/velmo_pages';
 import { distanceLabelOf } from '../src/features/chat/chat_models';
@@ -62,106 +44,108 @@ beforeAll(() => {
   );
 });
 
-/** A phone past the age gate on the chat list; the test reads its channels and can drop its connections. */
+const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
+
+/**
+ * A phone past the age gate on the chat list, once its first heartbeat has
+ * reached the services; the test reads its channels and can drop its connections.
+ */
 async function phone(profile: ChatProfile, geolocation: Place): Promise<Page> {
-  const context = suite.track(await suite.browser.newContext({ ...CHAT_PHONE, geolocation }));
+  const context = suite.track(await suite.browser.newContext({ ...chat.CHAT_PHONE, geolocation }));
   context.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/api/v1/chat/heartbeat'))
       reported.set(profile.uid, JSON.parse(request.postData()!) as { lat: number; lng: number });
   });
-  return chatPhone(context, suite.stack.appUrl, profile, { watchPeers: true });
+  const page = await chat.chatPhone(context, suite.stack.appUrl, profile, { watchPeers: true });
+  await chat.until(() => count(profile.uid) >= 1, `the first heartbeat of ${profile.uid}`);
+  return page;
 }
 
-const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
-const relayCarried = (text: string) => relayed.some(({ frame }) => frameCarries(frame, text));
+const relayCarried = (text: string) => relayed.some(({ frame }) => chat.frameCarries(frame, text));
 
 describe('chat between two phones', () => {
   it('finds the other person, talks turn by turn, and keeps what arrives with no chat open', async () => {
-    const a = await phone(A, SEVILLE);
-    await until(() => count(A.uid) >= 1, 'first heartbeat of A');
-    const b = await phone(B, NORTH_300M);
-    await until(() => count(B.uid) >= 1, 'first heartbeat of B');
+    const a = await phone(A, chat.SEVILLE);
+    const b = await phone(B, chat.NORTH_300M);
     // A's first heartbeat came before B existed: coming back to the tab runs one at once.
-    await leaveAndReturn(a);
+    await chat.leaveAndReturn(a);
 
     for (const [page, other, viewer, them] of [
       [a, 'Anónimo #000b', A, B],
       [b, 'Anónimo #000a', B, A],
     ] as const) {
-      await showPage(page, 'Cerca (1)');
+      await chat.showPage(page, 'Cerca (1)');
       await expect
-        .poll(() => nearbyRow(page, other).locator('.chat-distance-badge').textContent())
+        .poll(() => chat.nearbyRow(page, other).locator('.chat-distance-badge').textContent())
         .toBe(label(viewer, them));
-      expect(await nearbyRow(page, other).locator('.chat-card-sub').textContent()).toBe('25-34');
+      expect(await chat.nearbyRow(page, other).locator('.chat-card-sub').textContent()).toBe('25-34');
     }
     await screenshot(b, 'chat_list_nearby');
 
     // A writes first: the text rides in the offer.
-    await nearbyRow(a, 'Anónimo #000b').click();
+    await chat.nearbyRow(a, 'Anónimo #000b').click();
     await a.getByText(`Estás a ${label(A, B)} de Anónimo #000b`).waitFor();
     expect(await a.locator('.chat-peer-meta').textContent()).toBe(`${label(A, B)} · Sin facción`);
-    await write(a, 'Hola');
+    await chat.write(a, 'Hola');
     await a.getByText('Esperando respuesta de tu match...').waitFor();
-    await expect.poll(() => bubbleTexts(a)).toEqual(['Hola']);
-    await until(() => relayCarried('Hola'), 'the offer with the first message');
+    await expect.poll(() => chat.bubbleTexts(a)).toEqual(['Hola']);
+    await chat.until(() => relayCarried('Hola'), 'the offer with the first message');
 
     // B has no chat open: the message waits under Chats.
-    await showPage(b, 'Chats (1)');
+    await chat.showPage(b, 'Chats (1)');
     await expect
-      .poll(() => conversationRow(b, 'Anónimo #000a').locator('.chat-card-preview').textContent())
+      .poll(() => chat.conversationRow(b, 'Anónimo #000a').locator('.chat-card-preview').textContent())
       .toBe('Hola');
     await screenshot(b, 'chat_list_chats');
-    await expect.poll(() => openChannels(b)).toBe(1);
+    await expect.poll(() => chat.openChannels(b)).toBe(1);
 
-    await conversationRow(b, 'Anónimo #000a').click();
-    await bubble(b, 'Hola').waitFor();
+    await chat.conversationRow(b, 'Anónimo #000a').click();
+    await chat.bubble(b, 'Hola').waitFor();
     await b.getByRole('textbox', { name: 'Mensaje' }).fill('¿Qué tal?');
     await b.getByRole('button', { name: 'Enviar' }).click();
     await b.getByText('Esperando respuesta de tu match...').waitFor();
 
     // A's bar returns with the reply, which came over the data channel, not the relay.
     await a.getByRole('textbox', { name: 'Mensaje' }).waitFor();
-    await expect.poll(() => bubbleTexts(a)).toEqual(['Hola', '¿Qué tal?']);
+    await expect.poll(() => chat.bubbleTexts(a)).toEqual(['Hola', '¿Qué tal?']);
     expect(relayCarried('¿Qué tal?')).toBe(false);
 
-    await write(a, 'Genial');
-    await bubble(b, 'Genial').waitFor();
+    await chat.write(a, 'Genial');
+    await chat.bubble(b, 'Genial').waitFor();
     expect(relayCarried('Genial')).toBe(false);
     await screenshot(a, 'chat_screen');
 
     // Back on the list, B's conversation shows the last line and nothing unread.
     await b.getByRole('button', { name: 'Volver' }).click();
     await b.getByRole('tab', { name: 'Chats (0)' }).waitFor();
-    expect(await conversationRow(b, 'Anónimo #000a').locator('.chat-card-preview').textContent()).toBe(
+    expect(await chat.conversationRow(b, 'Anónimo #000a').locator('.chat-card-preview').textContent()).toBe(
       'Genial',
     );
 
     // B answers once more, then B's phone loses its peer connection: the channel closes.
-    await conversationRow(b, 'Anónimo #000a').click();
-    await write(b, 'Me voy');
-    await bubble(a, 'Me voy').waitFor();
+    await chat.conversationRow(b, 'Anónimo #000a').click();
+    await chat.write(b, 'Me voy');
+    await chat.bubble(a, 'Me voy').waitFor();
     // The Android back key leaves the chat for the list as well.
     await b.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await b.locator('.ion-page.chat-screen').waitFor({ state: 'detached' });
-    await closePeers(b);
-    await expect.poll(() => openChannels(a), { timeout: 15_000 }).toBe(0);
+    await chat.closePeers(b);
+    await expect.poll(() => chat.openChannels(a), { timeout: 15_000 }).toBe(0);
 
     // Within 24 h of its offer and with no open channel, A's manager refuses: notice, bubble and waiting bar stay.
-    await write(a, '¿Sigues ahí?');
+    await chat.write(a, '¿Sigues ahí?');
     await a.getByText('Esperando respuesta. No puedes enviar más mensajes por ahora.').waitFor();
     await a.getByText('Esperando respuesta de tu match...').waitFor();
-    await expect.poll(() => bubbleTexts(a)).toContain('¿Sigues ahí?');
+    await expect.poll(() => chat.bubbleTexts(a)).toContain('¿Sigues ahí?');
     expect(relayCarried('¿Sigues ahí?')).toBe(false);
   }, 90_000);
 
   it('shows nobody when the preferences do not match both ways', async () => {
     const c = await phone(C, ELSEWHERE);
-    await until(() => count(C.uid) >= 1, 'first heartbeat of C');
     const d = await phone(D, ELSEWHERE_250M);
-    await until(() => count(D.uid) >= 1, 'first heartbeat of D');
     const before = count(C.uid);
-    await leaveAndReturn(c);
-    await until(() => count(C.uid) > before, 'a heartbeat of C after D is present');
+    await chat.leaveAndReturn(c);
+    await chat.until(() => count(C.uid) > before, 'a heartbeat of C after D is present');
     // Swiping sideways switches pages as tapping a tab does.
     const pager = c.locator('.chat-pager');
     const box = (await pager.boundingBox())!;
@@ -176,7 +160,7 @@ describe('chat between two phones', () => {
       .toBe('true');
 
     for (const page of [c, d]) {
-      await showPage(page, /^Cerca/);
+      await chat.showPage(page, /^Cerca/);
       await page.getByText('Nadie cerca').waitFor();
       expect(await page.getByRole('tab', { name: /^Cerca/ }).textContent()).toBe('Cerca (0)');
     }
@@ -193,11 +177,11 @@ describe('chat between two phones', () => {
     await page.clock.install();
     await page.goto(suite.stack.appUrl);
     await page.clock.runFor(2600);
-    await openChatList(page);
-    await until(() => count(uid) === 1, 'the heartbeat at start');
+    await chat.openChatList(page);
+    await chat.until(() => count(uid) === 1, 'the heartbeat at start');
 
     await page.clock.runFor(15_000);
-    await until(() => count(uid) === 2, 'the heartbeat after 15 s');
+    await chat.until(() => count(uid) === 2, 'the heartbeat after 15 s');
 
     await page.getByRole('tab', { name: 'Explorar', exact: true }).click();
     await page.getByRole('tab', { name: /^Chats \(/ }).waitFor({ state: 'detached' });
@@ -207,7 +191,7 @@ describe('chat between two phones', () => {
     expect(count(uid)).toBe(2);
 
     await page.getByRole('tab', { name: 'Chat', exact: true }).click();
-    await until(() => count(uid) === 3, 'the heartbeat on coming back', 5000);
+    await chat.until(() => count(uid) === 3, 'the heartbeat on coming back', 5000);
   });
 
   it('reopens a conversation whose message went unanswered with the input bar, and a second message gets through', async () => {
@@ -215,34 +199,32 @@ describe('chat between two phones', () => {
     const E: ChatProfile = { ...A, uid: 'e1e2e3e4-0000-4000-8000-0000000000e1' };
     const F: ChatProfile = { ...B, uid: 'f1f2f3f4-0000-4000-8000-0000000000f1' };
     const e = await phone(E, FAR);
-    await until(() => count(E.uid) >= 1, 'first heartbeat of E');
     const f = await phone(F, { latitude: FAR.latitude + 0.001, longitude: FAR.longitude });
-    await until(() => count(F.uid) >= 1, 'first heartbeat of F');
-    await leaveAndReturn(e);
-    await showPage(e, 'Cerca (1)');
-    await nearbyRow(e, 'Anónimo #00f1').click();
-    await write(e, 'Hola');
+    await chat.leaveAndReturn(e);
+    await chat.showPage(e, 'Cerca (1)');
+    await chat.nearbyRow(e, 'Anónimo #00f1').click();
+    await chat.write(e, 'Hola');
     await e.getByText('Esperando respuesta de tu match...').waitFor();
     // F's phone answered the offer: the message reached it, though nobody wrote back.
     await expect.poll(() => e.locator('.chat-bubble-status').allTextContents()).toEqual(['Entregado']);
-    await showPage(f, 'Chats (1)');
+    await chat.showPage(f, 'Chats (1)');
 
     // Back to the list and in again: the input bar, not the waiting bar.
     await e.getByRole('button', { name: 'Volver' }).click();
-    await showPage(e, /^Chats/);
-    await conversationRow(e, 'Anónimo #00f1').click();
+    await chat.showPage(e, /^Chats/);
+    await chat.conversationRow(e, 'Anónimo #00f1').click();
     await e.getByRole('textbox', { name: 'Mensaje' }).waitFor();
     expect(await e.getByText('Esperando respuesta de tu match...').count()).toBe(0);
-    await expect.poll(() => bubbleTexts(e)).toEqual(['Hola']);
-    await write(e, '¿Sigues por aquí?');
+    await expect.poll(() => chat.bubbleTexts(e)).toEqual(['Hola']);
+    await chat.write(e, '¿Sigues por aquí?');
     await e.getByText('Esperando respuesta de tu match...').waitFor();
     await expect
       .poll(() => e.locator('.chat-bubble-status').allTextContents())
       .toEqual(['Entregado', 'Enviado']);
     // It rode the open channel, not the relay.
     expect(relayCarried('¿Sigues por aquí?')).toBe(false);
-    await conversationRow(f, 'Anónimo #00e1').click();
-    await expect.poll(() => bubbleTexts(f)).toEqual(['Hola', '¿Sigues por aquí?']);
+    await chat.conversationRow(f, 'Anónimo #00e1').click();
+    await expect.poll(() => chat.bubbleTexts(f)).toEqual(['Hola', '¿Sigues por aquí?']);
   }, 60_000);
 
   it('never asks for the location permission from the heartbeat, and uses the fix once it is granted', async () => {
@@ -264,8 +246,8 @@ describe('chat between two phones', () => {
       });
       const page = await context.newPage();
       await page.goto(suite.stack.appUrl);
-      await openChatList(page);
-      await until(() => count(uid) >= 1, `a heartbeat of ${uid}`);
+      await chat.openChatList(page);
+      await chat.until(() => count(uid) >= 1, `a heartbeat of ${uid}`);
       return page.evaluate(() => (window as unknown as { __asks: { n: number } }).__asks.n);
     };
     expect(await counted('a0a0a0a0-0000-4000-8000-0000000000a0', [])).toBe(0);

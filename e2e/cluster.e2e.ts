@@ -1,20 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { anonymousName } from '../src/features/chat/chat_models';
-import {
-  bubble,
-  CHAT_PHONE,
-  chatPhone,
-  conversationRow,
-  EAST_200M,
-  nearbyRow,
-  NORTH_300M,
-  SEVILLE,
-  showPage,
-  until,
-  write,
-  type Place,
-} from './support/chat_pages';
+import type { Place } from './support/chat_pages';
+import * as chat from './support/chat_pages';
 import { startCluster, type Cluster } from './support/cluster';
 import { serveStatic, type StaticServer } from './support/static_server';
 import { browserPerFile } from './support/suite';
@@ -49,8 +37,8 @@ const browsing = browserPerFile();
 
 /** A phone on the Chat tab, with a clock that runs in real time unless told to jump a heartbeat period. */
 async function phone(who: Profile, geolocation: Place): Promise<Page> {
-  const context = browsing.track(await browsing.browser.newContext({ ...CHAT_PHONE, geolocation }));
-  return chatPhone(context, app.url, who, { clock: true });
+  const context = browsing.track(await browsing.browser.newContext({ ...chat.CHAT_PHONE, geolocation }));
+  return chat.chatPhone(context, app.url, who, { clock: true });
 }
 
 /** Creates factions through the balancer until stopped (3,000 at most); remembers the names answered 200. */
@@ -97,23 +85,23 @@ function gameWriter(origin: string): {
 describe('three instances on one Redis and one PostgreSQL', () => {
   it('two phones on two instances chat, survive the kill of one instance and a Redis restart, and no answered game write is lost', async () => {
     const origin = `http://127.0.0.1:${inject('servicesPort')}`;
-    const a = await phone(A, SEVILLE);
-    await until(async () => (await cluster.holders(A.uid)) === 1, 'A holding a socket');
-    const b = await phone(B, NORTH_300M);
-    await until(async () => (await cluster.holders(B.uid)) === 1, 'B holding a socket');
+    const a = await phone(A, chat.SEVILLE);
+    await chat.until(async () => (await cluster.holders(A.uid)) === 1, 'A holding a socket');
+    const b = await phone(B, chat.NORTH_300M);
+    await chat.until(async () => (await cluster.holders(B.uid)) === 1, 'B holding a socket');
     // haproxy sent the second socket to another instance than the first.
     const held = [...(await cluster.signalingConnections()).entries()].filter(([, n]) => n > 0);
     expect(held.map(([, n]) => n)).toEqual([1, 1]);
 
     // B's first heartbeat came after A's, through whichever instance: B sees A.
-    await showPage(b, 'Cerca (1)');
-    await nearbyRow(b, A.name).click();
-    await write(b, 'Hola desde otra instancia');
-    await showPage(a, 'Chats (1)');
-    await conversationRow(a, B.name).click();
-    await bubble(a, 'Hola desde otra instancia').waitFor();
-    await write(a, '¿Qué tal?');
-    await bubble(b, '¿Qué tal?').waitFor();
+    await chat.showPage(b, 'Cerca (1)');
+    await chat.nearbyRow(b, A.name).click();
+    await chat.write(b, 'Hola desde otra instancia');
+    await chat.showPage(a, 'Chats (1)');
+    await chat.conversationRow(a, B.name).click();
+    await chat.bubble(a, 'Hola desde otra instancia').waitFor();
+    await chat.write(a, '¿Qué tal?');
+    await chat.bubble(b, '¿Qué tal?').waitFor();
 
     // Mid-chat, with game writes going on: the instance holding one phone's socket dies.
     const writer = gameWriter(origin);
@@ -121,19 +109,23 @@ describe('three instances on one Redis and one PostgreSQL', () => {
     const victim = cluster.instances.find((i) => i.name === held[0]![0])!;
     victim.child.kill('SIGKILL');
     const cutOff: Profile[] = [];
-    await until(async () => {
+    await chat.until(async () => {
       for (const who of [A, B]) if ((await cluster.holders(who.uid)) === 0) cutOff.push(who);
       return cutOff.length > 0;
     }, 'the killed instance’s socket to end');
     expect(cutOff).toHaveLength(1);
     const cut = cutOff[0]!;
     // The data channel is peer to peer: the chat goes on meanwhile.
-    await write(b, 'Sigo aquí');
-    await bubble(a, 'Sigo aquí').waitFor();
-    await write(a, 'Y yo');
-    await bubble(b, 'Y yo').waitFor();
+    await chat.write(b, 'Sigo aquí');
+    await chat.bubble(a, 'Sigo aquí').waitFor();
+    await chat.write(a, 'Y yo');
+    await chat.bubble(b, 'Y yo').waitFor();
     // The app tries again after 5 s; haproxy hands it a live instance.
-    await until(async () => (await cluster.holders(cut.uid)) === 1, 'the cut phone to reconnect', 20_000);
+    await chat.until(
+      async () => (await cluster.holders(cut.uid)) === 1,
+      'the cut phone to reconnect',
+      20_000,
+    );
     await new Promise((r) => setTimeout(r, 500));
     const { answered, failed, statuses } = await writer.stop();
     expect(answered.length, JSON.stringify([...statuses])).toBeGreaterThan(20);
@@ -150,28 +142,28 @@ describe('three instances on one Redis and one PostgreSQL', () => {
 
     // Redis restarts empty: the instances reconnect and subscribe again for their sockets.
     await cluster.redis.restart();
-    await until(
+    await chat.until(
       async () => (await cluster.holders(A.uid)) === 1 && (await cluster.holders(B.uid)) === 1,
       'the instances to subscribe again after the Redis restart',
     );
     // One heartbeat period later both are present again.
     await a.clock.runFor(15_000);
     await b.clock.runFor(15_000);
-    const c = await phone(C, EAST_200M);
-    await showPage(c, 'Cerca (2)');
+    const c = await phone(C, chat.EAST_200M);
+    await chat.showPage(c, 'Cerca (2)');
     // C's socket shares an instance with at most one of them: one of these offers crosses instances.
     for (const [page, who] of [
       [a, A],
       [b, B],
     ] as const) {
       if (who === B) await c.getByRole('button', { name: 'Volver' }).click();
-      await showPage(c, /^Cerca/);
-      await nearbyRow(c, who.name).click();
-      await write(c, `Hola ${who.name}`);
+      await chat.showPage(c, /^Cerca/);
+      await chat.nearbyRow(c, who.name).click();
+      await chat.write(c, `Hola ${who.name}`);
       await page.getByRole('button', { name: 'Volver' }).click();
-      await showPage(page, /^Chats/);
-      await conversationRow(page, C.name).click();
-      await bubble(page, `Hola ${who.name}`).waitFor();
+      await chat.showPage(page, /^Chats/);
+      await chat.conversationRow(page, C.name).click();
+      await chat.bubble(page, `Hola ${who.name}`).waitFor();
     }
   }, 110_000);
 });

@@ -7,21 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonymousName } from '../src/features/chat/chat_models';
 import { buildApp } from './support/build_app';
-import {
-  bubble,
-  CHAT_PHONE,
-  chatPhone,
-  conversationRow,
-  frameCarries,
-  leaveAndReturn,
-  nearbyRow,
-  openChannels,
-  showPage,
-  until,
-  write,
-  type ChatProfile,
-  type Place,
-} from './support/chat_pages';
+import type { ChatProfile, Place } from './support/chat_pages';
+import * as chat from './support/chat_pages';
 import {
   createNatBed,
   launchInNamespace,
@@ -102,7 +89,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   });
 
   const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
-  const relayCarried = (text: string) => relayed.some(({ frame }) => frameCarries(frame, text));
+  const relayCarried = (text: string) => relayed.some(({ frame }) => chat.frameCarries(frame, text));
 
   /** The real app in `browser`, past the age gate and on the chat list, with its peer connections visible to the test. */
   async function phone(
@@ -111,9 +98,9 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     profile: ChatProfile,
     geolocation: Place,
   ): Promise<Page> {
-    const context = await browser.newContext({ ...CHAT_PHONE, geolocation });
+    const context = await browser.newContext({ ...chat.CHAT_PHONE, geolocation });
     contexts.push(context);
-    return chatPhone(context, appUrl, profile, { watchPeers: true, timeout: 20_000 });
+    return chat.chatPhone(context, appUrl, profile, { watchPeers: true, timeout: 20_000 });
   }
 
   const askedForTurnCredentials = (page: Page) =>
@@ -179,18 +166,18 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     latitude: number,
   ): Promise<[Page, Page]> {
     const pageA = await phone(a.browser, appUrl, a.profile, { latitude, longitude: -5.9731 });
-    await until(() => count(a.profile.uid) >= 1, 'the first heartbeat of A');
+    await chat.until(() => count(a.profile.uid) >= 1, 'the first heartbeat of A');
     const pageB = await phone(b.browser, appUrl, b.profile, {
       latitude: latitude + 0.0027,
       longitude: -5.9731,
     });
-    await until(() => count(b.profile.uid) >= 1, 'the first heartbeat of B');
+    await chat.until(() => count(b.profile.uid) >= 1, 'the first heartbeat of B');
     // A's first heartbeat came before B existed: coming back to the tab runs one at once.
     const before = count(a.profile.uid);
-    await leaveAndReturn(pageA);
-    await until(() => count(a.profile.uid) > before, 'a heartbeat of A that sees B');
-    await showPage(pageA, 'Cerca (1)');
-    await nearbyRow(pageA, shortName(b.profile)).waitFor();
+    await chat.leaveAndReturn(pageA);
+    await chat.until(() => count(a.profile.uid) > before, 'a heartbeat of A that sees B');
+    await chat.showPage(pageA, 'Cerca (1)');
+    await chat.nearbyRow(pageA, shortName(b.profile)).waitFor();
     return [pageA, pageB];
   }
 
@@ -202,12 +189,12 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     bProfile: ChatProfile,
     text: string,
   ): Promise<void> {
-    await nearbyRow(a, shortName(bProfile)).click();
-    await write(a, text);
-    await bubble(a, text).waitFor();
-    await showPage(b, 'Chats (1)');
+    await chat.nearbyRow(a, shortName(bProfile)).click();
+    await chat.write(a, text);
+    await chat.bubble(a, text).waitFor();
+    await chat.showPage(b, 'Chats (1)');
     await expect
-      .poll(() => conversationRow(b, shortName(aProfile)).locator('.chat-card-preview').textContent())
+      .poll(() => chat.conversationRow(b, shortName(aProfile)).locator('.chat-card-preview').textContent())
       .toBe(text);
   }
 
@@ -307,17 +294,17 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     );
     const sent = Date.now();
     await firstMessage(a, b, A, B, 'Hola desde el NAT');
-    await conversationRow(b, shortName(A)).click();
-    await bubble(b, 'Hola desde el NAT').waitFor();
+    await chat.conversationRow(b, shortName(A)).click();
+    await chat.bubble(b, 'Hola desde el NAT').waitFor();
     // B's answer finds no channel either, so it rides in an offer of B's own.
-    await write(b, '¿Me oyes?');
-    await bubble(a, '¿Me oyes?').waitFor();
+    await chat.write(b, '¿Me oyes?');
+    await chat.bubble(a, '¿Me oyes?').waitFor();
     expect(relayCarried('¿Me oyes?')).toBe(true);
 
     // 20 s from the first send, checked all along: neither side ever gets an open channel.
     while (Date.now() < sent + 20_000) {
-      expect(await openChannels(a)).toBe(0);
-      expect(await openChannels(b)).toBe(0);
+      expect(await chat.openChannels(a)).toBe(0);
+      expect(await chat.openChannels(b)).toBe(0);
       await new Promise((r) => setTimeout(r, 1000));
     }
     const [iceA, iceB] = await Promise.all([ice(a), ice(b)]);
@@ -330,7 +317,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     expect(await askedForTurnCredentials(a)).toBe(false);
 
     // A's offer went out less than 24 h ago and no channel opened: the notice, and nothing sent.
-    await write(a, '¿Me lees?');
+    await chat.write(a, '¿Me lees?');
     await a.getByText(NOTICE).waitFor();
     await new Promise((r) => setTimeout(r, 500));
     expect(relayCarried('¿Me lees?')).toBe(false);
@@ -349,13 +336,13 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     await expect.poll(() => askedForTurnCredentials(a)).toBe(true);
     await expect.poll(() => askedForTurnCredentials(b)).toBe(true);
     await firstMessage(a, b, A, B, 'Hola por TURN');
-    await expect.poll(() => openChannels(b), { timeout: 20_000 }).toBe(1);
-    await conversationRow(b, shortName(A)).click();
-    await bubble(b, 'Hola por TURN').waitFor();
-    await write(b, '¿Qué tal?');
-    await bubble(a, '¿Qué tal?').waitFor({ timeout: 20_000 });
-    await write(a, 'Genial');
-    await bubble(b, 'Genial').waitFor();
+    await expect.poll(() => chat.openChannels(b), { timeout: 20_000 }).toBe(1);
+    await chat.conversationRow(b, shortName(A)).click();
+    await chat.bubble(b, 'Hola por TURN').waitFor();
+    await chat.write(b, '¿Qué tal?');
+    await chat.bubble(a, '¿Qué tal?').waitFor({ timeout: 20_000 });
+    await chat.write(a, 'Genial');
+    await chat.bubble(b, 'Genial').waitFor();
     expect(relayCarried('Hola por TURN')).toBe(true);
     expect(relayCarried('¿Qué tal?')).toBe(false);
     expect(relayCarried('Genial')).toBe(false);
@@ -378,10 +365,10 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     await expect.poll(() => askedForTurnCredentials(a)).toBe(true);
     await expect.poll(() => askedForTurnCredentials(p)).toBe(true);
     await firstMessage(a, p, A, P, 'Hola directo');
-    await expect.poll(() => openChannels(p), { timeout: 20_000 }).toBe(1);
-    await conversationRow(p, shortName(A)).click();
-    await write(p, 'Te leo');
-    await bubble(a, 'Te leo').waitFor({ timeout: 20_000 });
+    await expect.poll(() => chat.openChannels(p), { timeout: 20_000 }).toBe(1);
+    await chat.conversationRow(p, shortName(A)).click();
+    await chat.write(p, 'Te leo');
+    await chat.bubble(a, 'Te leo').waitFor({ timeout: 20_000 });
     expect(relayCarried('Te leo')).toBe(false);
     // TURN was there (both connections hold it), and the pair ICE settles on leaves it out. No
     // relay candidate is required: Chromium stops gathering once a direct pair is writable, which

@@ -4,23 +4,8 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anonymousName } from '../src/features/chat/chat_models';
-import {
-  bubble,
-  CHAT_PHONE,
-  chatPhone,
-  conversationRow,
-  EAST_200M,
-  leaveAndReturn,
-  nearbyRow,
-  NORTH_300M,
-  openChannels,
-  SEVILLE,
-  showPage,
-  until,
-  write,
-  type ChatProfile,
-  type Place,
-} from './support/chat_pages';
+import type { ChatProfile, Place } from './support/chat_pages';
+import * as chat from './support/chat_pages';
 import { stackAndBrowserPerFile } from './support/suite';
 import { screenshotDir } from './support/velmo_pages';
 
@@ -48,19 +33,21 @@ beforeAll(() => {
   events.on('drop', (event: { uid: string; reason: string }) => drops.push(event));
 });
 
-/** A phone past the age gate on the chat list, whose data channels the test reads. */
-async function phone(profile: ChatProfile, geolocation: Place): Promise<Page> {
-  const context = suite.track(await suite.browser.newContext({ ...CHAT_PHONE, geolocation }));
-  return chatPhone(context, suite.stack.appUrl, profile, { watchPeers: true });
-}
-
 const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
+
+/** A phone past the age gate on the chat list, its first heartbeat in; the test reads its data channels. */
+async function phone(profile: ChatProfile, geolocation: Place): Promise<Page> {
+  const context = suite.track(await suite.browser.newContext({ ...chat.CHAT_PHONE, geolocation }));
+  const page = await chat.chatPhone(context, suite.stack.appUrl, profile, { watchPeers: true });
+  await chat.until(() => count(profile.uid) >= 1, `the first heartbeat of ${profile.uid}`);
+  return page;
+}
 
 /** Leaves the Chat tab and comes back, and waits for the heartbeat that runs at once. */
 async function freshHeartbeat(page: Page, uid: string): Promise<void> {
   const before = count(uid);
-  await leaveAndReturn(page);
-  await until(() => count(uid) > before, `a heartbeat of ${uid}`);
+  await chat.leaveAndReturn(page);
+  await chat.until(() => count(uid) > before, `a heartbeat of ${uid}`);
 }
 
 const nearbyNames = (page: Page) =>
@@ -68,21 +55,19 @@ const nearbyNames = (page: Page) =>
 
 describe('safety with strangers', () => {
   it('blocks: each disappears from the other\'s "Cerca", the next message never arrives, the conversation is gone', async () => {
-    const a = await phone(A, SEVILLE);
-    await until(() => count(A.uid) >= 1, 'first heartbeat of A');
-    const b = await phone(B, NORTH_300M);
-    await until(() => count(B.uid) >= 1, 'first heartbeat of B');
+    const a = await phone(A, chat.SEVILLE);
+    const b = await phone(B, chat.NORTH_300M);
     await freshHeartbeat(a, A.uid);
-    await showPage(a, /^Cerca/);
-    await nearbyRow(a, nameB).click();
-    await write(a, 'Hola');
-    await showPage(b, /^Chats/);
-    await conversationRow(b, nameA).click();
-    await bubble(b, 'Hola').waitFor();
-    await write(b, '¿Qué tal?');
-    await bubble(a, '¿Qué tal?').waitFor();
-    await write(a, 'Bien');
-    await bubble(b, 'Bien').waitFor();
+    await chat.showPage(a, /^Cerca/);
+    await chat.nearbyRow(a, nameB).click();
+    await chat.write(a, 'Hola');
+    await chat.showPage(b, /^Chats/);
+    await chat.conversationRow(b, nameA).click();
+    await chat.bubble(b, 'Hola').waitFor();
+    await chat.write(b, '¿Qué tal?');
+    await chat.bubble(a, '¿Qué tal?').waitFor();
+    await chat.write(a, 'Bien');
+    await chat.bubble(b, 'Bien').waitFor();
 
     // A blocks B from the chat screen's menu, a named target of at least 48 × 48 dp.
     const more = a.getByRole('button', { name: 'Más opciones' });
@@ -106,9 +91,9 @@ describe('safety with strangers', () => {
 
     // Back on the list: the conversation is gone and B is not under "Cerca".
     await a.locator('.ion-page.chat-screen').waitFor({ state: 'detached' });
-    await showPage(a, /^Chats/);
+    await chat.showPage(a, /^Chats/);
     await a.getByText('Sin conversaciones').waitFor();
-    await showPage(a, /^Cerca/);
+    await chat.showPage(a, /^Cerca/);
     expect(await nearbyNames(a)).not.toContain(nameB);
     const settings = await a.evaluate(() => localStorage.getItem('CapacitorStorage.blocked_uids'));
     expect(JSON.parse(settings!)).toEqual([B.uid]);
@@ -119,34 +104,33 @@ describe('safety with strangers', () => {
     await freshHeartbeat(a, A.uid);
     await freshHeartbeat(b, B.uid);
     for (const page of [a, b]) {
-      await showPage(page, /^Cerca/);
+      await chat.showPage(page, /^Cerca/);
       await page.getByText('Nadie cerca').waitFor();
     }
 
     // A closed the connection: B's channel goes, so B's next message needs an offer, which the relay drops.
-    await expect.poll(() => openChannels(b), { timeout: 15_000 }).toBe(0);
-    await showPage(b, /^Chats/);
-    await conversationRow(b, nameA).click();
-    await write(b, '¿Sigues ahí?');
-    await until(
+    await expect.poll(() => chat.openChannels(b), { timeout: 15_000 }).toBe(0);
+    await chat.showPage(b, /^Chats/);
+    await chat.conversationRow(b, nameA).click();
+    await chat.write(b, '¿Sigues ahí?');
+    await chat.until(
       () => drops.some((d) => d.uid === B.uid && d.reason === 'blocked'),
       "the relay's drop of B's offer",
     );
     await new Promise((r) => setTimeout(r, 1000));
     expect(relayed.some((r) => r.from === B.uid && r.frame.includes('¿Sigues ahí?'))).toBe(false);
     expect(relayed.slice(relayedAtBlock).filter((r) => r.from === B.uid && r.to === A.uid)).toEqual([]);
-    await showPage(a, /^Chats/);
+    await chat.showPage(a, /^Chats/);
     await a.getByText('Sin conversaciones').waitFor();
     expect(await a.getByRole('tab', { name: /^Chats/ }).textContent()).toBe('Chats (0)');
   }, 120_000);
 
   it('reports: reasons, text and the last messages reach `npm run reports`, and the reporter blocks too', async () => {
-    const c = await phone(C, EAST_200M);
-    await until(() => count(C.uid) >= 1, 'first heartbeat of C');
-    await showPage(c, /^Cerca/);
-    await nearbyRow(c, nameB).click();
-    await write(c, 'Hola, soy C');
-    await bubble(c, 'Hola, soy C').waitFor();
+    const c = await phone(C, chat.EAST_200M);
+    await chat.showPage(c, /^Cerca/);
+    await chat.nearbyRow(c, nameB).click();
+    await chat.write(c, 'Hola, soy C');
+    await chat.bubble(c, 'Hola, soy C').waitFor();
 
     await c.getByRole('button', { name: 'Más opciones' }).click();
     await c.locator('ion-action-sheet').getByRole('button', { name: 'Denunciar' }).click();
@@ -162,7 +146,7 @@ describe('safety with strangers', () => {
     await sheet.locator('.report-sheet-body').screenshot({ path: join(screenshotDir(), 'chat_report.png') });
     await sheet.locator('ion-button.report-send').click();
     await c.locator('.ion-page.chat-screen').waitFor({ state: 'detached' });
-    await showPage(c, /^Chats/);
+    await chat.showPage(c, /^Chats/);
     await c.getByText('Sin conversaciones').waitFor();
 
     const { stdout } = await promisify(execFile)(
@@ -184,7 +168,7 @@ describe('safety with strangers', () => {
 
     // Reporting also blocked B, on the services too: C no longer finds B, nor B finds C.
     await freshHeartbeat(c, C.uid);
-    await showPage(c, /^Cerca/);
+    await chat.showPage(c, /^Cerca/);
     await c.getByText('Nadie cerca').waitFor();
     expect(drops.filter((d) => d.uid === C.uid)).toEqual([]);
   }, 120_000);

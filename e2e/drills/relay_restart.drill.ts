@@ -1,18 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningServices } from '../../services/src/server';
-import {
-  bubbleTexts,
-  CHAT_PHONE,
-  chatPhone,
-  conversationRow,
-  leaveAndReturn,
-  nearbyRow,
-  SEVILLE,
-  write,
-  type ChatProfile,
-  type Place,
-} from '../support/chat_pages';
+import type { ChatProfile, Place } from '../support/chat_pages';
+import * as chat from '../support/chat_pages';
 import { stackAndBrowserPerFile } from '../support/suite';
 
 // Drill: the signaling relay is restarted ten times during a two-phone chat.
@@ -28,13 +18,13 @@ const NEAR = { latitude: 37.3846, longitude: -5.9731 };
 const suite = stackAndBrowserPerFile();
 
 async function phone(who: ChatProfile, geolocation: Place): Promise<Page> {
-  const context = suite.track(await suite.browser.newContext({ ...CHAT_PHONE, geolocation }));
-  return chatPhone(context, suite.stack.appUrl, who);
+  const context = suite.track(await suite.browser.newContext({ ...chat.CHAT_PHONE, geolocation }));
+  return chat.chatPhone(context, suite.stack.appUrl, who);
 }
 
 async function say(from: Page, to: Page, text: string): Promise<void> {
-  await write(from, text);
-  await expect.poll(() => bubbleTexts(to), { timeout: 5000 }).toContain(text);
+  await chat.write(from, text);
+  await expect.poll(() => chat.bubbleTexts(to), { timeout: 5000 }).toContain(text);
 }
 
 function connected(running: RunningServices, uids: readonly string[]): Promise<void> {
@@ -49,16 +39,16 @@ function connected(running: RunningServices, uids: readonly string[]): Promise<v
 
 describe('relay restart drill', () => {
   it('reconnects within 6 s of each of ten restarts and keeps the chat going', async () => {
-    const a = await phone(A, SEVILLE);
+    const a = await phone(A, chat.SEVILLE);
     const b = await phone(B, NEAR);
     // B arrived after A's first heartbeat: come back to the tab for a fresh one.
-    await leaveAndReturn(a);
+    await chat.leaveAndReturn(a);
     await a.getByRole('tab', { name: 'Cerca (1)' }).click({ timeout: 15_000 });
-    await nearbyRow(a, 'Anónimo #000b').click();
-    await write(a, 'Hola');
+    await chat.nearbyRow(a, 'Anónimo #000b').click();
+    await chat.write(a, 'Hola');
     await b.getByRole('tab', { name: 'Chats (1)' }).click({ timeout: 10_000 });
-    await conversationRow(b, 'Anónimo #000a').click();
-    await expect.poll(() => bubbleTexts(b)).toContain('Hola');
+    await chat.conversationRow(b, 'Anónimo #000a').click();
+    await expect.poll(() => chat.bubbleTexts(b)).toContain('Hola');
     await say(b, a, 'Hola, ¿qué tal?');
 
     const reconnects: number[] = [];
