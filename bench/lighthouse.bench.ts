@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { launchBrowser } from '../e2e/support/browser';
-import { freePort } from '../e2e/support/ports';
+import { freePort } from '../services/src/testing/private_servers';
 import { serveStatic } from '../e2e/support/static_server';
 import { baselineSourceDir, buildProduction, median, writeBareIonicApp } from './support/bench_stack';
 

@@ -7,7 +7,7 @@ import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { startServices, type RunningServices, type ServicesOptions } from '../../services/src/server';
 import { launchBrowser } from '../../e2e/support/browser';
 import { buildApp } from '../../e2e/support/build_app';
-import { freePort } from '../../e2e/support/ports';
+import { freePort } from '../../services/src/testing/private_servers';
 import { serveStatic } from '../../e2e/support/static_server';
 
 // What the browser benchmarks share: the app and its harness pages built into a

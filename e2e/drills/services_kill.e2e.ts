@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runMain } from '../../services/src/test_client';
 
 // Drill: the services are killed with SIGKILL in the middle of a burst of
 // faction creations and joins, then started again on the same files. Every
@@ -13,22 +13,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-kill-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-async function startMain(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('services/src/main.ts')], {
-    env: { ...process.env, VELMO_SERVICES_PORT: '0', VELMO_DATA_DIR: dataDir, VELMO_RATE_LIMITS: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match) done(match[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`services exited with ${code}: ${seen}`)));
-  });
-  return { child, url };
-}
+const startMain = () => runMain(dataDir, { VELMO_RATE_LIMITS: 'off' });
 
 interface Answered {
   kind: 'create' | 'join';

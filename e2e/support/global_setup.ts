@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { freePort } from './ports';
+import { freePort } from '../../services/src/testing/private_servers';
 import { findChromium } from './browser';
 import { buildApp } from './build_app';
 

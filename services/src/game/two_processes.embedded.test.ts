@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runMain } from '../test_client';
 
 // Two service processes on one database file, both written to at once: each
 // write takes the write lock when it begins, so they queue instead of failing.
@@ -15,21 +16,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startMain(): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('services/src/main.ts')], {
-    env: { ...process.env, VELMO_SERVICES_PORT: '0', VELMO_DATA_DIR: dataDir, VELMO_RATE_LIMITS: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startMain(): Promise<string> {
+  const { child, url } = await runMain(dataDir, { VELMO_RATE_LIMITS: 'off' });
   children.push(child);
-  return new Promise((done, fail) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match) done(match[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`services exited with ${code}: ${seen}`)));
-  });
+  return url;
 }
 
 describe('two processes on one database file', () => {
