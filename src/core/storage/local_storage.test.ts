@@ -24,27 +24,21 @@ class PendingWritesStore implements KeyValueStore {
 }
 
 describe('LocalStorage', () => {
+  // What a fresh install reads, stated here on its own rather than taken from the code's defaults.
+  const FRESH: Array<[keyof LocalStorage, unknown]> = [
+    ['isAgeVerified', false],
+    ['age', '18-24'],
+    ['sex', 'Hombre'],
+    ['orientation', 'Heterosexual'],
+    ['targetAge', '18-24,25-34'],
+    ['targetOrientation', 'Mujer'],
+    ['maxDistance', 5000],
+    ['factionId', 'Ninguna'],
+  ];
+
   it('answers the defaults of every unset key on a first start, with a new identifier', async () => {
     const store = await opened(new MemoryKeyValueStore());
-    expect({
-      isAgeVerified: store.isAgeVerified,
-      age: store.age,
-      sex: store.sex,
-      orientation: store.orientation,
-      targetAge: store.targetAge,
-      targetOrientation: store.targetOrientation,
-      maxDistance: store.maxDistance,
-      factionId: store.factionId,
-    }).toEqual({
-      isAgeVerified: false,
-      age: '18-24',
-      sex: 'Hombre',
-      orientation: 'Heterosexual',
-      targetAge: '18-24,25-34',
-      targetOrientation: 'Mujer',
-      maxDistance: 5000,
-      factionId: 'Ninguna',
-    });
+    expect(FRESH.map(([key]) => [key, store[key]])).toEqual(FRESH);
     expect(store.uuid).toMatch(UID);
   });
 
