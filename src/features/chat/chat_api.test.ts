@@ -3,7 +3,8 @@ import { config } from '../../core/config';
 import { clearLog, readLog } from '../../core/log';
 import { setLocationServiceForTests } from '../../core/location/location_service';
 import { FakeLocation } from '../../core/location/test/fake_location';
-import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
+import { setHttpClientForTests } from '../../core/net/http';
+import { FakeHttp, type FakeAnswer } from '../../core/net/test/fake_http';
 import {
   NoisyPositionReporter,
   setPositionReporterForTests,
@@ -16,16 +17,9 @@ import { ChatApi } from './chat_api';
 
 const OWN_ID = 'user_1700000000000_123456';
 
-interface Answer {
-  status?: number;
-  contentType?: string | null;
-  /** text bodies are UTF-8 encoded; bytes are sent as they are */
-  body: string | Uint8Array;
-}
-
 let location: FakeLocation;
-let sent: HttpRequest[];
-let answer: Answer | Error;
+let http: FakeHttp;
+let answer: FakeAnswer;
 
 async function openStorage(settings: Record<string, string | number> = {}): Promise<void> {
   const initial: Record<string, string> = { chat_uuid: JSON.stringify(OWN_ID) };
@@ -43,21 +37,9 @@ beforeEach(async () => {
   setPositionReporterForTests(exact);
   location = new FakeLocation();
   setLocationServiceForTests(location);
-  sent = [];
   answer = { body: '{"matches":[]}' };
-  setHttpClientForTests({
-    send: (request) => {
-      sent.push(request);
-      const current = answer;
-      if (current instanceof Error) return Promise.reject(current);
-      const bytes = typeof current.body === 'string' ? new TextEncoder().encode(current.body) : current.body;
-      return Promise.resolve({
-        status: current.status ?? 200,
-        contentType: current.contentType === undefined ? 'application/json' : current.contentType,
-        bytes: () => Promise.resolve(bytes),
-      });
-    },
-  });
+  http = new FakeHttp(() => answer);
+  setHttpClientForTests(http);
   await openStorage();
 });
 
@@ -94,7 +76,7 @@ const heartbeatErrors = () => readLog().filter((line) => line.startsWith('Heartb
 interface Case {
   name: string;
   settings?: Record<string, string | number>;
-  answer: Answer;
+  answer: FakeAnswer;
   /** uids in result order, or 'fails' for an empty result with a "Heartbeat error: " line */
   expect: string[] | 'fails';
 }
@@ -329,7 +311,7 @@ describe('ChatApi.getMatches position', () => {
     const reported: [number, number][] = [];
     for (let i = 0; i < 3; i++) {
       await ChatApi.getMatches();
-      const { lat, lng } = JSON.parse(sent[i]!.body!) as { lat: number; lng: number };
+      const { lat, lng } = JSON.parse(http.requests[i]!.body!) as { lat: number; lng: number };
       reported.push([lat, lng]);
       // A step of a few metres inside the cell changes nothing.
       location.fix = { latitude: 37.38912345678901 + (i + 1) * 0.00002, longitude: -5.98 };
@@ -341,7 +323,7 @@ describe('ChatApi.getMatches position', () => {
     answer = { body: body(entry(0, { lat: new JsonFloat(lat), lng: new JsonFloat(lng) })) };
     const [person] = await ChatApi.getMatches();
     expect(person?.distance).toBe(0);
-    expect(sent.map((r) => r.body).join('')).not.toContain('37.389123');
+    expect(http.requests.map((r) => r.body).join('')).not.toContain('37.389123');
   });
 });
 
@@ -349,8 +331,8 @@ describe('ChatApi.getMatches request', () => {
   it('posts the ten members in order with the JSON content type and the proof of the identifier', async () => {
     location.fix = { latitude: 37.38912345678901, longitude: -5.98 };
     await ChatApi.getMatches();
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toEqual({
+    expect(http.requests).toHaveLength(1);
+    expect(http.requests[0]).toEqual({
       method: 'POST',
       url: config.heartbeatUrl,
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${storage.deviceSecret}` },
@@ -364,7 +346,7 @@ describe('ChatApi.getMatches request', () => {
   it('reads the settings at the moment of the call', async () => {
     await openStorage({ profile_sex: 'Mujer', max_dist: 25000, faction_id: 'Béticos' });
     await ChatApi.getMatches();
-    expect(JSON.parse(sent[0]!.body!)).toMatchObject({
+    expect(JSON.parse(http.requests[0]!.body!)).toMatchObject({
       sex: 'Mujer',
       max_distance: 25000,
       faction: 'Béticos',
@@ -374,7 +356,7 @@ describe('ChatApi.getMatches request', () => {
   it('writes integer-valued coordinates as floating-point literals', async () => {
     location.fix = { latitude: 37, longitude: -6 };
     await ChatApi.getMatches();
-    expect(sent[0]!.body).toContain('"lat":37.0,"lng":-6.0,');
+    expect(http.requests[0]!.body).toContain('"lat":37.0,"lng":-6.0,');
   });
 
   it.each<[string, (l: FakeLocation) => void, boolean]>([
@@ -388,7 +370,7 @@ describe('ChatApi.getMatches request', () => {
   ])('reports the fallback position with %s', async (_name, arrange, logged) => {
     arrange(location);
     await ChatApi.getMatches();
-    expect(sent[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
+    expect(http.requests[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
     expect(readLog().filter((l) => l.startsWith('Error getting location: '))).toHaveLength(logged ? 1 : 0);
     expect(location.requests).toBe(0);
     // Without permission no fix is even asked for: on a phone that is what raises the prompt.
@@ -399,7 +381,7 @@ describe('ChatApi.getMatches request', () => {
     location.permission = permission;
     location.fix = { latitude: 37.4, longitude: -5.99 };
     await ChatApi.getMatches();
-    expect(sent[0]!.body).toContain('"lat":37.4,"lng":-5.99,');
+    expect(http.requests[0]!.body).toContain('"lat":37.4,"lng":-5.99,');
   });
 
   it('gives up on a fix that never comes after ten seconds', async () => {
@@ -407,10 +389,10 @@ describe('ChatApi.getMatches request', () => {
     location.fix = 'never';
     const pending = ChatApi.getMatches();
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(sent).toHaveLength(0);
+    expect(http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect(sent[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
+    expect(http.requests[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
     expect(readLog()[0]).toMatch(/^Error getting location: /);
   });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, readLog } from '../../core/log';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/net/http';
+import { FakeHttp, type FakeAnswer } from '../../core/net/test/fake_http';
 import { FRAME_HOLD_MAX_MS, TurnIceServers } from './ice_servers';
 import { FakeNetwork, FakeSocket, flushMicrotasks } from './test/webrtc_fakes';
 import { WebRTCManager } from './webrtc_manager';
@@ -14,28 +14,16 @@ type Answer = { status: number; body: string } | Error | 'no answer';
 
 class Fixture {
   now = 1_000_000;
-  readonly requests: HttpRequest[] = [];
   readonly answers: Answer[] = [];
   readonly timers: Array<{ at: number; callback: () => void }> = [];
   private pending: Array<() => void> = [];
 
-  readonly http: HttpClient = {
-    send: (request) => {
-      this.requests.push(request);
-      const answer = this.answers.shift() ?? new Error('no answer prepared');
-      if (answer === 'no answer') return new Promise<HttpResponse>(() => {});
-      return new Promise<HttpResponse>((resolve, reject) => {
-        this.pending.push(() => {
-          if (answer instanceof Error) return reject(answer);
-          resolve({
-            status: answer.status,
-            contentType: 'application/json',
-            bytes: () => Promise.resolve(new TextEncoder().encode(answer.body)),
-          });
-        });
-      });
-    },
-  };
+  readonly http = new FakeHttp(() => {
+    const answer = this.answers.shift() ?? new Error('no answer prepared');
+    if (answer === 'no answer') return new Promise<FakeAnswer>(() => {});
+    return new Promise<FakeAnswer>((resolve) => this.pending.push(() => resolve(answer)));
+  });
+  readonly requests = this.http.requests;
 
   source(urls: readonly string[] = TURN_URLS): TurnIceServers {
     return new TurnIceServers({

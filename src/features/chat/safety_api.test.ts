@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../core/config';
 import { clearLog, readLog } from '../../core/log';
-import { setHttpClientForTests, FetchHttpClient, type HttpRequest } from '../../core/net/http';
+import { setHttpClientForTests, FetchHttpClient } from '../../core/net/http';
+import { FakeHttp } from '../../core/net/test/fake_http';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
 import { SafetyApi, type AttachedMessage } from './safety_api';
 
 const OWN = 'user_1700000000000_42';
 const SECRET = 'dGVzdC1kZXZpY2Utc2VjcmV0LW9mLTMyLWJ5dGVzISE';
-let sent: HttpRequest[];
+let http: FakeHttp;
 let answer: number | Error;
 
 beforeEach(async () => {
@@ -20,33 +21,22 @@ beforeEach(async () => {
   );
   await store.init();
   setStorageForTests(store);
-  sent = [];
   answer = 200;
-  setHttpClientForTests({
-    send: (request) => {
-      sent.push(request);
-      if (answer instanceof Error) return Promise.reject(answer);
-      const status = answer;
-      return Promise.resolve({
-        status,
-        contentType: 'application/json',
-        bytes: async () => new Uint8Array(),
-      });
-    },
-  });
+  http = new FakeHttp(() => (answer instanceof Error ? answer : { status: answer }));
+  setHttpClientForTests(http);
 });
 
 afterEach(() => setHttpClientForTests(new FetchHttpClient()));
 
 const chatBase = config.heartbeatUrl.replace(/heartbeat$/, '');
-const body = (i = 0) => JSON.parse(sent[i]!.body!) as Record<string, unknown>;
+const body = (i = 0) => http.body(i);
 
 describe('SafetyApi', () => {
   it('posts a block beside the heartbeat, with the proof', async () => {
     expect(await SafetyApi.block('b5e6f7a8-0000')).toBe(true);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method: 'POST', url: `${chatBase}block` });
-    expect(sent[0]!.headers).toEqual({
+    expect(http.requests).toHaveLength(1);
+    expect(http.requests[0]).toMatchObject({ method: 'POST', url: `${chatBase}block` });
+    expect(http.requests[0]!.headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: `Bearer ${storage.deviceSecret}`,
     });
@@ -70,7 +60,7 @@ describe('SafetyApi', () => {
       messages,
     });
     const sentBody = body();
-    expect(sent[0]!.url).toBe(`${chatBase}report`);
+    expect(http.requests[0]!.url).toBe(`${chatBase}report`);
     expect(sentBody).toMatchObject({ uid: OWN, reported_uid: 'b5e6', reason: 'Acoso' });
     // 500 characters as the service counts them (code points), never half a pair.
     expect(Array.from(sentBody.text as string)).toHaveLength(500);

@@ -1,42 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config';
 import { clearLog, readLog } from '../../core/log';
-import {
-  FetchHttpClient,
-  setHttpClientForTests,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../core/net/http';
+import { FetchHttpClient, setHttpClientForTests, type HttpRequest } from '../../core/net/http';
+import { FakeHttp, type FakeAnswer } from '../../core/net/test/fake_http';
 import { TEST_SECRET, TEST_UID, openTestStorage } from '../../test/test_storage';
 import { GameApi } from './game_api';
 
-type Answer = { status: number; contentType?: string | null; body?: string | Uint8Array } | Error;
-
-class FakeHttp {
-  readonly requests: HttpRequest[] = [];
-  bodiesRead = 0;
-  constructor(private readonly answer: (request: HttpRequest) => Answer) {}
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const answer = this.answer(request);
-    if (answer instanceof Error) throw answer;
-    const bytes =
-      typeof answer.body === 'string'
-        ? new TextEncoder().encode(answer.body)
-        : (answer.body ?? new Uint8Array());
-    return {
-      status: answer.status,
-      contentType: answer.contentType === undefined ? 'application/json' : answer.contentType,
-      bytes: async () => {
-        this.bodiesRead++;
-        return bytes;
-      },
-    };
-  }
-}
-
-function answering(answer: Answer | ((request: HttpRequest) => Answer)): FakeHttp {
+function answering(answer: FakeAnswer | ((request: HttpRequest) => FakeAnswer)): FakeHttp {
   const fake = new FakeHttp(typeof answer === 'function' ? answer : () => answer);
   setHttpClientForTests(fake);
   return fake;
@@ -199,10 +169,10 @@ describe('getUserFactions', () => {
   });
 
   it.each([
-    ['service unreachable', new TypeError('Failed to fetch') as Answer, 'Get user factions error: '],
-    ['an array', { status: 200, body: '[]' } as Answer, 'Get user factions error: '],
-    ['a body that is not JSON', { status: 200, body: '{' } as Answer, 'Get user factions error: '],
-    ['status 403', { status: 403, body: '{"active_faction_id":"x"}' } as Answer, null],
+    ['service unreachable', new TypeError('Failed to fetch') as FakeAnswer, 'Get user factions error: '],
+    ['an array', { status: 200, body: '[]' } as FakeAnswer, 'Get user factions error: '],
+    ['a body that is not JSON', { status: 200, body: '{' } as FakeAnswer, 'Get user factions error: '],
+    ['status 403', { status: 403, body: '{"active_faction_id":"x"}' } as FakeAnswer, null],
   ])('%s gives the empty factions object', async (_case, answer, logPrefix) => {
     answering(answer);
     const first = await GameApi.getUserFactions();

@@ -5,7 +5,8 @@ import type { LocationPermission, Position } from '../../core/location/location_
 import { FakeLocation } from '../../core/location/test/fake_location';
 import { setLocationServiceForTests } from '../../core/location/location_service';
 import { clearLog } from '../../core/log';
-import { setHttpClientForTests, type HttpRequest, type HttpResponse } from '../../core/net/http';
+import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
+import { FakeHttp } from '../../core/net/test/fake_http';
 import { TEST_SECRET, TEST_UID, openTestStorage } from '../../test/test_storage';
 import { GameMapScreen } from './game_map_screen';
 import type { GameMapViewProps } from './game_map_view';
@@ -25,25 +26,20 @@ interface Pending {
 }
 
 /** An HTTP client whose answers the test gives, one request at a time or by route. */
-class ScriptedHttp {
-  readonly sent: HttpRequest[] = [];
+class ScriptedHttp extends FakeHttp {
   readonly pending: Pending[] = [];
   /** Answers at once; a null answer holds the request for the test. */
   auto: ((request: HttpRequest) => [number, string] | null) | null = null;
 
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.sent.push(request);
-    return new Promise((resolve) => {
-      const answer = (status: number, body = '') =>
-        resolve({
-          status,
-          contentType: 'application/json',
-          bytes: async () => new TextEncoder().encode(body),
-        });
+  constructor() {
+    super(() => ({}));
+    this.answer = (request) => {
       const auto = this.auto?.(request);
-      if (auto) answer(auto[0], auto[1]);
-      else this.pending.push({ request, answer });
-    });
+      if (auto) return { status: auto[0], body: auto[1] };
+      return new Promise((resolve) =>
+        this.pending.push({ request, answer: (status, body = '') => resolve({ status, body }) }),
+      );
+    };
   }
 }
 
@@ -145,7 +141,7 @@ describe('GameMapScreen: data', () => {
     expect(leaderboardRows()).toEqual([]);
     await act(async () => http.pending.shift()!.answer(200, territoriesBody));
     await waitFor(() => expect(leaderboardRows()).toHaveLength(3));
-    expect(http.sent.map(route)).toEqual(['GET /leaderboard', `GET ${userPath}`, 'GET /territories']);
+    expect(http.requests.map(route)).toEqual(['GET /leaderboard', `GET ${userPath}`, 'GET /territories']);
   });
 
   it('lists every faction in service order with counts and an opaque swatch', async () => {
@@ -171,7 +167,7 @@ describe('GameMapScreen: data', () => {
     });
     fireEvent.click(iconButton('Actualizar'));
     await waitFor(() => expect(leaderboardRows()).toEqual([]));
-    expect(http.sent.map(route).slice(3)).toEqual([
+    expect(http.requests.map(route).slice(3)).toEqual([
       'GET /leaderboard',
       `GET ${userPath}`,
       'GET /territories',
@@ -187,7 +183,7 @@ describe('GameMapScreen: data', () => {
     http.auto = serviceAnswers();
     await act(async () => http.pending.shift()!.answer(200, leaderboardBody));
     // The sequence still finishes its calls but stores nothing.
-    await waitFor(() => expect(http.sent).toHaveLength(3));
+    await waitFor(() => expect(http.requests).toHaveLength(3));
     expect(error).not.toHaveBeenCalled();
   });
 });
@@ -230,7 +226,7 @@ describe('GameMapScreen: position', () => {
     expect(screen.queryByTestId('game-map-loading')).toBeNull();
     expect(mapViews.at(-1)!.position).toEqual({ latitude: 37.3828, longitude: -5.9731 });
     fireEvent.click(iconButton('Actualizar'));
-    await waitFor(() => expect(http.sent).toHaveLength(6));
+    await waitFor(() => expect(http.requests).toHaveLength(6));
     expect([location.requests, location.fixes]).toEqual([requests, 1]);
   });
 });
@@ -243,7 +239,7 @@ async function openMenu() {
 async function loaded(overrides: Record<string, [number, string]> = {}) {
   http.auto = serviceAnswers(overrides);
   render(<GameMapScreen />);
-  await waitFor(() => expect(http.sent).toHaveLength(3));
+  await waitFor(() => expect(http.requests).toHaveLength(3));
   await settle();
 }
 
@@ -252,7 +248,7 @@ async function settle() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
-const posts = () => http.sent.filter((r) => r.method === 'POST').map((r) => [route(r), r.body]);
+const posts = () => http.requests.filter((r) => r.method === 'POST').map((r) => [route(r), r.body]);
 const player = JSON.stringify(TEST_UID);
 
 describe('factions menu', () => {
@@ -303,9 +299,9 @@ describe('factions menu', () => {
     const menu = await openMenu();
     fireEvent.click(within(menu).getByText('Activar'));
     await waitFor(() => expect(screen.queryByTestId('factions-menu')).toBeNull());
-    await waitFor(() => expect(http.sent).toHaveLength(7));
+    await waitFor(() => expect(http.requests).toHaveLength(7));
     expect(posts()).toEqual([['POST /factions/mac/activate', `{"user_id":${player}}`]]);
-    expect(http.sent.slice(4).map(route)).toEqual([
+    expect(http.requests.slice(4).map(route)).toEqual([
       'GET /leaderboard',
       `GET ${userPath}`,
       'GET /territories',
@@ -332,7 +328,7 @@ describe('join dialog', () => {
     ).toEqual(['MacarenosUnirse', 'TrianerosUnirse', 'BéticosUnirse']);
     fireEvent.click(within(dialog).getByText('Cerrar'));
     await waitFor(() => expect(screen.queryByTestId('join-dialog')).toBeNull());
-    expect(http.sent).toHaveLength(3);
+    expect(http.requests).toHaveLength(3);
   });
 
   it('with an empty leaderboard shows only the title and "Cerrar"', async () => {
@@ -350,9 +346,9 @@ describe('join dialog', () => {
     const dialog = await openJoin();
     fireEvent.click(within(dialog).getAllByText('Unirse')[2]!);
     await waitFor(() => expect(screen.queryByTestId('join-dialog')).toBeNull());
-    await waitFor(() => expect(http.sent).toHaveLength(calls));
+    await waitFor(() => expect(http.requests).toHaveLength(calls));
     await act(async () => {});
-    expect(http.sent).toHaveLength(calls);
+    expect(http.requests).toHaveLength(calls);
     expect(posts()).toEqual([['POST /factions/bet/join', `{"user_id":${player}}`]]);
   });
 });
@@ -372,7 +368,7 @@ describe('an answer that arrives after its view was dismissed', () => {
     await waitFor(() => expect(screen.queryByTestId('factions-menu')).toBeNull());
     menu = await openMenu();
     await act(async () => http.pending.shift()!.answer(500));
-    await waitFor(() => expect(http.sent).toHaveLength(7));
+    await waitFor(() => expect(http.requests).toHaveLength(7));
     await settle();
     expect(screen.getByTestId('factions-menu')).toBe(menu);
   });
@@ -412,9 +408,9 @@ describe('create dialog', () => {
     type(dialog, name);
     fireEvent.click(within(dialog).getByText('Crear'));
     await waitFor(() => expect(screen.queryByTestId('create-dialog')).toBeNull());
-    await waitFor(() => expect(http.sent).toHaveLength(calls));
+    await waitFor(() => expect(http.requests).toHaveLength(calls));
     await act(async () => {});
-    expect(http.sent).toHaveLength(calls);
+    expect(http.requests).toHaveLength(calls);
     expect(posts()).toEqual([
       ['POST /factions', `{"user_id":${player},"name":${JSON.stringify(name)},"color_hex":"#2DD4BF"}`],
     ]);
@@ -485,7 +481,7 @@ describe('"CAPTURAR"', () => {
       'GET /territories': [200, JSON.stringify({ territories: [{ ...square, color: '#FF0000' }] })],
       ...(answer ? { 'POST /territories/capture': answer } : {}),
     });
-    const before = http.sent.length;
+    const before = http.requests.length;
     if (holdReload) {
       const answers = http.auto!;
       http.auto = (request) => (request.method === 'GET' ? null : answers(request));
@@ -497,7 +493,7 @@ describe('"CAPTURAR"', () => {
     await settle();
     return {
       toast: (document.querySelector('ion-toast') as HTMLIonToastElement).message,
-      calls: http.sent.slice(before).map(route),
+      calls: http.requests.slice(before).map(route),
     };
   }
 
@@ -519,7 +515,7 @@ describe('"CAPTURAR"', () => {
       // The reload has begun; its first call waits for the test.
       expect(result.calls).toEqual(['POST /territories/capture', 'GET /leaderboard']);
       // The exact fix, with the proof; nothing else names the player's position.
-      const post = http.sent.find((r) => r.method === 'POST')!;
+      const post = http.requests.find((r) => r.method === 'POST')!;
       expect(post.body).toBe(`{"user_id":${player},"lat":37.3828,"lng":-5.9731}`);
       expect(post.headers).toMatchObject({
         'Content-Type': 'application/json',
