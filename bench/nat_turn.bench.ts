@@ -47,10 +47,26 @@ async function selected(page: Page, peer: string): Promise<{ local: string; remo
   throw new Error(`no selected candidate pair towards ${peer}`);
 }
 
-/** One fresh pair of installations: A's first send, timed to the channel's opening. */
-async function open(from: Browser, to: Browser, tag: string): Promise<Sample> {
+let pairs = 0;
+
+/**
+ * A fresh pair of installations, shown to each other by a heartbeat each (the relay passes
+ * offers only then), each pair at its own spot beyond the others' reach: an answer lists
+ * only the nearest people, and earlier pairs stay present for a minute.
+ */
+async function pair(from: Browser, to: Browser, tag: string): Promise<[Page, Page]> {
   const a = await harness(from, `${tag}_a`);
   const b = await harness(to, `${tag}_b`);
+  const at = { lat: 37.3828 + 0.05 * (pairs++ % 60), lng: -5.9731 };
+  await b.evaluate((spot) => window.__harness!.beat(spot), at);
+  const seen = await a.evaluate((spot) => window.__harness!.beat(spot), at);
+  if (!seen.includes(`${tag}_b`)) throw new Error(`${tag}_a was not shown ${tag}_b`);
+  return [a, b];
+}
+
+/** One fresh pair of installations: A's first send, timed to the channel's opening. */
+async function open(from: Browser, to: Browser, tag: string): Promise<Sample> {
+  const [a, b] = await pair(from, to, tag);
   try {
     const ms = await a.evaluate((peer) => window.__harness!.timeToOpen(peer, 'hola'), `${tag}_b`);
     const pair = await selected(a, `${tag}_b`);
@@ -62,8 +78,7 @@ async function open(from: Browser, to: Browser, tag: string): Promise<Sample> {
 }
 
 async function roundTrips(from: Browser, to: Browser, tag: string): Promise<number[]> {
-  const a = await harness(from, `${tag}_a`);
-  const b = await harness(to, `${tag}_b`);
+  const [a, b] = await pair(from, to, tag);
   try {
     await b.evaluate(() => window.__harness!.echo(true));
     await a.evaluate((peer) => window.__harness!.timeToOpen(peer, 'hola'), `${tag}_b`);

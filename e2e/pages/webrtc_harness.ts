@@ -30,8 +30,8 @@ export interface HarnessApi {
   send(peer: string, text: string): Promise<SendOutcome>;
   holdIncoming(hold: boolean): void;
   channelOpen(peer: string): boolean;
-  /** One presence heartbeat under this page's identifier (it suits anyone), with its proof. */
-  beat(): Promise<string[]>;
+  /** One presence heartbeat under this page's identifier (it suits anyone), with its proof; in Seville unless `at` says where. */
+  beat(at?: { lat: number; lng: number }): Promise<string[]>;
   /** Moves the manager's clock (offer ages, the 24-hour wait) forward. */
   advanceClock(ms: number): void;
   /** The next time `trigger` arrives, sends `reply` to its sender at once, as a user quick to answer. */
@@ -244,15 +244,15 @@ async function start(): Promise<void> {
       }
       return null;
     },
-    async beat() {
+    async beat(at = { lat: 37.3828, lng: -5.9731 }) {
       const answer = await fetch(config.heartbeatUrl, {
         method: 'POST',
         // The proof only when the socket offers it too: a heartbeat with it binds the identifier.
         headers: { 'Content-Type': 'application/json', ...(withProof ? proofHeaders() : {}) },
         body: JSON.stringify({
           uid: storage.uuid,
-          lat: 37.3828,
-          lng: -5.9731,
+          lat: at.lat,
+          lng: at.lng,
           age: '25-34',
           sex: 'Mujer',
           orientation: 'Heterosexual',
