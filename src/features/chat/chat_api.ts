@@ -58,6 +58,26 @@ function readNumber(entry: JsonObject, key: string): number | bigint {
   return value;
 }
 
+/** An answer entry read as a match profile, each member only when the rule asks for it. */
+class WireProfile implements MatchProfile {
+  constructor(private readonly _entry: JsonObject) {}
+  get maxDistance(): number | bigint {
+    return readNumber(this._entry, 'max_distance');
+  }
+  get age(): string {
+    return readString(this._entry, 'age');
+  }
+  get sex(): string {
+    return readString(this._entry, 'sex');
+  }
+  get targetAge(): string {
+    return readString(this._entry, 'target_age');
+  }
+  get targetOrientation(): string {
+    return readString(this._entry, 'target_orientation');
+  }
+}
+
 function readFaction(entry: JsonObject): string | null {
   const value = read(entry, 'faction');
   if (value === undefined || value === null) return null;
@@ -160,24 +180,7 @@ export class ChatApi {
       const d = Math.sqrt(dy * dy + dx * dx) * metresPerDegree;
       // Members are read lazily, in the rule's order: one that an earlier test
       // already rules out cannot fail the call.
-      const them: MatchProfile = {
-        get maxDistance() {
-          return readNumber(e, 'max_distance');
-        },
-        get age() {
-          return readString(e, 'age');
-        },
-        get sex() {
-          return readString(e, 'sex');
-        },
-        get targetAge() {
-          return readString(e, 'target_age');
-        },
-        get targetOrientation() {
-          return readString(e, 'target_orientation');
-        },
-      };
-      if (!suits(me, them, d)) continue;
+      if (!suits(me, new WireProfile(e), d)) continue;
       const uid = readString(e, 'uid');
       if (uid.length < 4) throw new RangeError('"uid" has fewer than four characters');
       result.push(
