@@ -1,5 +1,6 @@
 import { logError } from '../../core/log';
 import { locationService, type Position } from '../../core/location/location_service';
+import { settleWithin } from '../../core/time_limit';
 import { GameApi } from './game_api';
 import type { CaptureResult } from './game_models';
 
@@ -34,17 +35,15 @@ export function captureToast(press: CapturePress): string {
 }
 
 async function exactFix(): Promise<Position | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), CAPTURE_FIX_TIMEOUT_MS);
-    });
-    return await Promise.race([locationService.getCurrentPosition('best'), late]);
+    return await settleWithin(
+      locationService.getCurrentPosition('best'),
+      CAPTURE_FIX_TIMEOUT_MS,
+      () => new Error(`Position took longer than ${CAPTURE_FIX_TIMEOUT_MS / 1000} s`),
+    );
   } catch (error) {
     logError('Error getting location: ', error);
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
