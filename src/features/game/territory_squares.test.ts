@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { territorySquares } from './territory_squares';
+import { territoryAt, territorySquares } from './territory_squares';
 
 describe('territorySquares', () => {
   it('draws a 0.001-degree square centred on the point, corners in order', () => {
@@ -45,5 +45,25 @@ describe('territorySquares', () => {
       [37.1, -5.1, '#00FF00'],
       [38, -6, '#abcdef'],
     ]);
+  });
+});
+
+describe('territoryAt', () => {
+  const red = { id: 1n, lat: 37.388, lng: -5.982, color: '#FF0000' };
+  const blue = { id: 2n, lat: 37.3889, lng: -5.982, color: '#0000FF' };
+  const uncoloured = { id: 3n, lat: 37.39, lng: -5.99, color: 'rojo' };
+  const unplaced = { id: 4n, lat: '37.392', lng: -5.99, color: '#00FF00' };
+  const all = [red, blue, uncoloured, unplaced];
+
+  it.each([
+    ['the centre of a square', 37.388, -5.982, red.id],
+    ['just inside its edge', 37.388, -5.98151, red.id],
+    ['just past its edge', 37.388, -5.98149, null],
+    ['where two overlap: the one drawn last', 37.38845, -5.982, blue.id],
+    ['on a territory left off the map for its colour', 37.39, -5.99, null],
+    ['on a territory left off the map for its position', 37.392, -5.99, null],
+    ['far from every square', 0, 0, null],
+  ])('%s', (_case, lat, lng, id) => {
+    expect(territoryAt(all, lat, lng)?.id ?? null).toBe(id);
   });
 });

@@ -20,15 +20,22 @@ function coordinate(value: unknown): number | null {
   return null;
 }
 
+/** A territory's centre and colour when it is drawn at all; null when it is left off the map. */
+function drawn(territory: Territory): { lat: number; lng: number; color: string } | null {
+  const lat = coordinate(territory.lat);
+  const lng = coordinate(territory.lng);
+  const color = territory.color;
+  return lat === null || lng === null || !isColourText(color) ? null : { lat, lng, color };
+}
+
 export function territorySquares(
   territories: readonly Territory[],
 ): FeatureCollection<Polygon, SquareProperties> {
   const features: Feature<Polygon, SquareProperties>[] = [];
   for (const territory of territories) {
-    const lat = coordinate(territory.lat);
-    const lng = coordinate(territory.lng);
-    const color = territory.color;
-    if (lat === null || lng === null || !isColourText(color)) continue;
+    const square = drawn(territory);
+    if (square === null) continue;
+    const { lat, lng, color } = square;
     // Corners as (lat, lng): SW, SE, NE, NW; GeoJSON wants [lng, lat] and a closed ring.
     const south = lat - HALF_SIDE;
     const north = lat + HALF_SIDE;
@@ -58,10 +65,9 @@ export function territorySquares(
 export function territoryAt(territories: readonly Territory[], lat: number, lng: number): Territory | null {
   for (let i = territories.length - 1; i >= 0; i--) {
     const territory = territories[i]!;
-    const tLat = coordinate(territory.lat);
-    const tLng = coordinate(territory.lng);
-    if (tLat === null || tLng === null || !isColourText(territory.color)) continue;
-    if (Math.abs(lat - tLat) <= HALF_SIDE && Math.abs(lng - tLng) <= HALF_SIDE) return territory;
+    const square = drawn(territory);
+    if (square === null) continue;
+    if (Math.abs(lat - square.lat) <= HALF_SIDE && Math.abs(lng - square.lng) <= HALF_SIDE) return territory;
   }
   return null;
 }
