@@ -12,7 +12,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { config } from '../../core/config';
 import type { Position } from '../../core/location/location_service';
 import { Icon, type IconName } from '../../core/ui/icon';
-import type { Faction, Territory } from './game_models';
+import { NO_FACTION_NAME, type Faction, type Territory } from './game_models';
 import { territoryAt, territorySquares } from './territory_squares';
 
 // The conquest map. This module is the only one that imports MapLibre and is
@@ -86,7 +86,7 @@ function protectionLeft(territory: Territory, receivedAt: number): number | null
 
 function pickedName(territory: Territory, factions: readonly Faction[]): string {
   const id = territory.faction_id;
-  if (typeof id !== 'string') return 'Sin facción';
+  if (typeof id !== 'string') return NO_FACTION_NAME;
   return factions.find((f) => f.factionId === id)?.name || 'Facción desconocida';
 }
 
