@@ -201,6 +201,7 @@ export class PresenceStore {
   }
 
   private store(self: Presence, now: number): void {
+    // Raw and well-formed texts give the same mask: a lone surrogate never equals a known text, nor does U+FFFD.
     const accepts = acceptedClasses(self.target_age, self.target_orientation);
     const { id } = this.upsertRow.get({ ...self, last_seen: now, accepts })!;
     this.index(
@@ -217,21 +218,35 @@ export class PresenceStore {
         faction: self.faction === null ? null : wellFormed(self.faction),
       },
       now,
+      accepts,
     );
   }
 
-  private index(id: number, row: PresenceRow, lastSeen: number): void {
-    const old = this.byUid.get(row.uid);
-    if (old) this.unindex(old);
+  private index(
+    id: number,
+    row: PresenceRow,
+    lastSeen: number,
+    accepts = acceptedClasses(row.target_age, row.target_orientation),
+  ): void {
     const r = cellRow(row.lat);
     const c = cellCol(row.lng);
+    const own = profileClass(row.age, row.sex);
+    const old = this.byUid.get(row.uid);
+    if (old && old.gridRow === r && old.gridCol === c && old.own === own && old.accepts === accepts) {
+      // Same cell, same lists (the usual heartbeat): only what the entry holds changes.
+      old.id = id;
+      old.row = row;
+      old.lastSeen = lastSeen;
+      return;
+    }
+    if (old) this.unindex(old);
     const entry: Entry = {
       id,
       // Never changed once stored: the route keeps each row's answer bytes by identity.
       row,
       lastSeen,
-      own: profileClass(row.age, row.sex),
-      accepts: acceptedClasses(row.target_age, row.target_orientation),
+      own,
+      accepts,
       gridRow: r,
       gridCol: c,
     };
