@@ -137,14 +137,20 @@ export class Relay {
       if (uid === null) return refuse(socket, 404, 'Not Found');
       if (origin !== undefined && !this.deps.originAllowed(origin)) return refuse(socket, 403, 'Forbidden');
       if (this.draining) return refuse(socket, 503, 'Service Unavailable');
-      if (!this.holdSlot(clientAddressOf(request, this.deps.trustedProxy ?? trustNobody), socket))
-        return refuse(socket, 429, 'Too Many Requests');
-      void this.upgrade(uid, request, socket, head);
+      const address = clientAddressOf(request, this.deps.trustedProxy ?? trustNobody);
+      if (!this.holdSlot(address, socket)) return refuse(socket, 429, 'Too Many Requests');
+      void this.upgrade(uid, address, request, socket, head);
     });
   }
 
   /** Nothing is accepted, so nothing delivered, before the proof is checked. */
-  private async upgrade(uid: string, request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  private async upgrade(
+    uid: string,
+    address: string | undefined,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): Promise<void> {
     const onError = (): void => void socket.destroy();
     socket.on('error', onError);
     const pending = this.checking.get(uid) ?? { count: 0, bound: false };
@@ -167,7 +173,7 @@ export class Relay {
       return refuse(socket, 401, 'Unauthorized');
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       if (proof !== 'ok') this.unproven.add(ws);
-      this.accept(uid, ws, clientAddressOf(request, this.deps.trustedProxy ?? trustNobody));
+      this.accept(uid, ws, address);
     });
   }
 
