@@ -300,7 +300,7 @@ export class Relay {
         sent.push(
           new Promise((resolve) => ws.send(offer.frame, (error) => resolve(error ? null : offer.id))),
         );
-        this.deps.events.emit('relay', { from: senderOf(offer.frame), to: uid, frame: offer.frame });
+        this.deps.events.emit('relay', { from: sender, to: uid, frame: offer.frame });
       }
       // Only what reached the socket is forgotten; the rest waits for the next connection.
       const delivered = (await Promise.all(sent)).filter((id): id is number => id !== null);
