@@ -89,8 +89,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   });
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
   const refusals = new RefusalLog(log, limits.refusalLogIntervalMs);
+  const limiter = options.rateLimiter ?? backends.rateLimiter;
   const clientLimits = new ClientLimits(
-    options.rateLimiter ?? backends.rateLimiter,
+    limiter,
     limits,
     refusals,
     {
@@ -125,7 +126,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     // Types are part of the wire format: "37" is not a latitude.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const offers = offerPolicy(options, backends, options.rateLimiter ?? backends.rateLimiter);
+  const offers = offerPolicy(options, backends, limiter);
   const relay = new Relay({
     events,
     now,
@@ -185,7 +186,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       blocks: backends.safety,
       reports: backends.safety,
       now,
-      limiter: options.rateLimiter ?? backends.rateLimiter,
+      limiter,
       reportLimit: limits.reportsPerReporter,
       blockLimit: limits.blocksPerBlocker,
     });
@@ -194,7 +195,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       ttlSeconds: turnCredentialTtlSeconds,
       now,
       checkProof,
-      limiter: options.rateLimiter ?? backends.rateLimiter,
+      limiter,
       limit: limits.turnCredentialsPerIdentifier,
     });
     const game = backends.game;
