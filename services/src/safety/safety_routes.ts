@@ -72,12 +72,9 @@ export interface SafetyDeps {
   blockLimit: RateLimit;
 }
 
-/** A lone surrogate cannot be stored as UTF-8 without changing the text, nor NUL in PostgreSQL. */
+/** PostgreSQL text cannot hold NUL. (Lone surrogates never get here: the body parser refuses them.) */
 function storable(text: string): boolean {
-  return (
-    !text.includes('\u0000') &&
-    !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text)
-  );
+  return !text.includes('\u0000');
 }
 
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
