@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { CaptureResult, PlayerStatsRow } from './capture_rules';
 import { defaultSeedGrid, seedGame, type SeedGrid } from './seed';
-import { ensureCaptureSchema, SqliteCaptures } from './sqlite_captures';
+import { addCaptureSchema, addMissingColumn, SqliteCaptures } from './sqlite_captures';
 import { factionNameKey } from './faction_name';
 
 export const maxFactionsPerPlayer = 3;
@@ -97,10 +97,10 @@ export class SqliteGameStore implements GameStore {
       );
       CREATE INDEX IF NOT EXISTS territories_faction ON territories (faction_id);
     `);
-    ensureCaptureSchema(db);
     this.captures = new SqliteCaptures(db);
-    // Checked under the write lock, so two processes opening a new file seed it once.
+    // Under the write lock, so two processes opening a new file add columns and seed it once.
     db.transaction(() => {
+      addCaptureSchema(db);
       const empty = (db.prepare('SELECT count(*) AS n FROM factions').get() as { n: number }).n === 0;
       if (empty) seedGame(db, seedGrid);
       this.keyNames();
@@ -117,10 +117,7 @@ export class SqliteGameStore implements GameStore {
 
   /** Gives every faction its name key (older files have none), for uniqueness by key. */
   private keyNames(): void {
-    const columns = this.db.prepare('PRAGMA table_info(factions)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'name_key')) {
-      this.db.exec('ALTER TABLE factions ADD COLUMN name_key TEXT');
-    }
+    addMissingColumn(this.db, 'factions', 'name_key', 'TEXT');
     this.db.exec('CREATE INDEX IF NOT EXISTS factions_name_key ON factions (name_key)');
     const unkeyed = this.db.prepare('SELECT id, name FROM factions WHERE name_key IS NULL').all() as {
       id: string;

@@ -6,18 +6,19 @@ import type { CaptureResult, PlayerStatsRow, Square } from './capture_rules';
 // row keeps only the last granted square and its time: positions are checked
 // and dropped.
 
-export function ensureCaptureSchema(db: Db): void {
-  // Under the write lock: two processes opening one new file must not both add the column.
-  db.transaction(() => addCaptureSchema(db)).immediate();
+/**
+ * Adds a column that files made before it existed lack. Run it under the
+ * write lock: two processes opening one new file must not both add it. The
+ * names are the code's own, never a request's.
+ */
+export function addMissingColumn(db: Db, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
-function addCaptureSchema(db: Db): void {
-  const columns = (db.prepare('PRAGMA table_info(territories)').all() as { name: string }[]).map(
-    (c) => c.name,
-  );
-  // Files made before captures existed gain the column in place.
-  if (!columns.includes('protected_until'))
-    db.exec('ALTER TABLE territories ADD COLUMN protected_until INTEGER');
+/** The capture columns, index and table; runs inside the caller's write transaction. */
+export function addCaptureSchema(db: Db): void {
+  addMissingColumn(db, 'territories', 'protected_until', 'INTEGER');
   db.exec(`
     CREATE INDEX IF NOT EXISTS territories_position ON territories (lat, lng);
     CREATE TABLE IF NOT EXISTS player_stats (
