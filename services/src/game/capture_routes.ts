@@ -2,15 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import type { ClientLimits } from '../client_limits';
 import { checkProof, refuseUnproven } from '../identity/proof';
-import { maxIdentifierLength } from '../limits';
 import { captureRules, type CaptureResult, type PlayerStatsRow } from './capture_rules';
+import { identifier, playerParams, prefix } from './game_routes';
 import type { GameStore } from './game_store';
 
 // "CAPTURAR" and the player's own figures. The capture body is the one request
 // that carries an exact position; it is checked and dropped, never logged.
 
-const prefix = '/api/v1/game';
-const identifier = { type: 'string', minLength: 1, maxLength: maxIdentifierLength } as const;
 const captureBody = {
   type: 'object',
   required: ['user_id', 'lat', 'lng'],
@@ -20,7 +18,6 @@ const captureBody = {
     lng: { type: 'number', minimum: -180, maximum: 180 },
   },
 } as const;
-const playerParams = { type: 'object', properties: { playerId: identifier } } as const;
 
 interface CaptureBody {
   user_id: string;

@@ -6,8 +6,8 @@ import type { ClientLimits } from '../client_limits';
 import { maxIdentifierLength } from '../limits';
 import { maxFactionNameLength, normaliseFactionName } from './faction_name';
 
-const prefix = '/api/v1/game';
-const identifier = { type: 'string', minLength: 1, maxLength: maxIdentifierLength } as const;
+export const prefix = '/api/v1/game';
+export const identifier = { type: 'string', minLength: 1, maxLength: maxIdentifierLength } as const;
 const userBody = {
   type: 'object',
   required: ['user_id'],
@@ -23,7 +23,7 @@ const createBody = {
   },
 } as const;
 const idParams = { type: 'object', properties: { id: identifier } } as const;
-const playerParams = { type: 'object', properties: { playerId: identifier } } as const;
+export const playerParams = { type: 'object', properties: { playerId: identifier } } as const;
 
 interface UserBody {
   user_id: string;
