@@ -157,6 +157,23 @@ function run(command: string, args: string[], asPostgres: boolean): void {
   }
 }
 
+/**
+ * A new database on the server at `base` (its URL without a database), empty
+ * or a copy of `template`; answers its URL.
+ */
+export async function createDatabaseAt(base: string, name: string, template?: string): Promise<string> {
+  for (const n of template === undefined ? [name] : [name, template])
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(n)) throw new Error(`not a plain database name: ${n}`);
+  const admin = new pg.Client({ connectionString: `${base}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}${template === undefined ? '' : ` TEMPLATE ${template}`}`);
+  } finally {
+    await admin.end();
+  }
+  return `${base}/${name}`;
+}
+
 /** PostgreSQL 15 from initdb in a temporary folder; as root it runs as the user postgres. */
 export async function startPostgres(): Promise<PrivatePostgres> {
   if (!existsSync(join(pgBin, 'initdb')))
@@ -198,17 +215,7 @@ export async function startPostgres(): Promise<PrivatePostgres> {
     isRoot,
   );
   const base = `postgres://velmo:${password}@127.0.0.1:${port}`;
-  const createDatabase = async (name: string): Promise<string> => {
-    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`);
-    const admin = new pg.Client({ connectionString: `${base}/postgres` });
-    await admin.connect();
-    try {
-      await admin.query(`CREATE DATABASE ${name}`);
-    } finally {
-      await admin.end();
-    }
-    return `${base}/${name}`;
-  };
+  const createDatabase = (name: string): Promise<string> => createDatabaseAt(base, name);
   try {
     await createDatabase('velmo');
   } catch (error) {

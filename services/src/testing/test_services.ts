@@ -6,6 +6,7 @@ import { startServices as startOn, type RunningServices, type ServicesOptions } 
 import { PostgresSafetyStore } from '../safety/postgres_safety_store';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
 import { SqliteSafetyStore } from '../safety/sqlite_safety_store';
+import { createDatabaseAt } from './private_servers';
 
 // The services' own tests start their services through this, so that one
 // suite runs on both backends: the vitest project 'embedded' gets SQLite and
@@ -22,16 +23,8 @@ const databases = new Map<string, Promise<string>>();
 
 /** A copy of the migrated template, or an empty database that the first start seeds with its own grid. */
 async function freshDatabase(fromTemplate = true): Promise<string> {
-  const base = inject('postgresBaseUrl');
   const name = `t_${process.pid}_${++starts}`;
-  const admin = new pg.Client({ connectionString: `${base}/postgres` });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}${fromTemplate ? ' TEMPLATE velmo_template' : ''}`);
-  } finally {
-    await admin.end();
-  }
-  return `${base}/${name}`;
+  return createDatabaseAt(inject('postgresBaseUrl'), name, fromTemplate ? 'velmo_template' : undefined);
 }
 
 /** Settings that put a start on the shared backend: its database and a Redis key prefix of its own. */
