@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ProofResult } from '../identity/proof';
+import { refuseUnproven, type ProofResult } from '../identity/proof';
 import type { RateLimit } from '../options';
 import type { RateLimiter } from '../rate_limiter';
 
@@ -57,9 +57,7 @@ export function registerTurnCredentials(app: FastifyInstance, deps: TurnCredenti
       reply.header('cache-control', 'no-store');
       const uid = request.query.uid;
       // Only a proven caller gets a relay: a credential is a use of our bandwidth.
-      if ((await deps.checkProof(request, uid)) !== 'ok') {
-        return reply.code(401).send({ error: 'proof of identity required' });
-      }
+      if ((await deps.checkProof(request, uid)) !== 'ok') return refuseUnproven(reply);
       if (deps.secret === null) return reply.code(404).send({ error: 'no TURN server configured' });
       if (!(await deps.limiter.take([{ key: `turn:u:${uid}`, limit: deps.limit }]))) {
         return reply.code(429).send({ error: 'too many TURN credential requests' });
