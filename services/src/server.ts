@@ -108,8 +108,9 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const trustedProxy = trustAddresses(trustedProxies);
   const app = Fastify({
     logger: false,
-    // request.ip: the client's address when a trusted balancer forwarded the request.
-    trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
+    // request.ip: the client's address when a trusted balancer forwarded the request (the relay's and
+    // the connection guard's trust, so one list, trimmed, means the same everywhere).
+    trustProxy: trustedProxies.length > 0 ? (address: string) => trustedProxy(address) : false,
     bodyLimit: maxBodyBytes,
     connectionTimeout: limits.idleConnectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,

@@ -27,12 +27,16 @@ const beat = (uid: string, forwardedFor: string) =>
 const limits = { heartbeatPerAddress: { burst: 2, perSecond: 0.001 } };
 
 describe('per-address limits behind a balancer', () => {
-  it('charges the client a trusted balancer names', async () => {
-    services = await startServices({ port: 0, dataDir: null, trustedProxies: ['127.0.0.1'], limits });
-    expect([await beat('u1', '198.51.100.1'), await beat('u2', '198.51.100.1')]).toEqual([200, 200]);
-    expect(await beat('u3', '198.51.100.1')).toBe(429);
-    expect(await beat('u4', '198.51.100.2')).toBe(200);
-  });
+  // A list read from VELMO_TRUSTED_PROXIES may hold spaces after its commas.
+  it.each([[['127.0.0.1']], [['10.0.0.9', ' 127.0.0.1']]])(
+    'charges the client a trusted balancer names (trusted: %j)',
+    async (trustedProxies) => {
+      services = await startServices({ port: 0, dataDir: null, trustedProxies, limits });
+      expect([await beat('u1', '198.51.100.1'), await beat('u2', '198.51.100.1')]).toEqual([200, 200]);
+      expect(await beat('u3', '198.51.100.1')).toBe(429);
+      expect(await beat('u4', '198.51.100.2')).toBe(200);
+    },
+  );
 
   it('ignores the header from a peer it does not trust', async () => {
     services = await startServices({ port: 0, dataDir: null, limits });
