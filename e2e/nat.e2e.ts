@@ -18,6 +18,7 @@ import {
   type NatBed,
   type PublicSide,
 } from './support/nat_bed';
+import { selectedPairs } from './support/selected_pairs';
 
 // Two phones behind symmetric NATs, and one on the public side, in network
 // namespaces of this run (see nat_bed.ts). The real app in Chromium inside each
@@ -134,29 +135,20 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     gathered: string[];
   }
 
-  const ice = (page: Page): Promise<IceView> =>
-    page.evaluate(async () => {
-      const view: IceView = {
-        selected: [],
-        gathered: [...(window as unknown as { __candidates: string[] }).__candidates],
-      };
-      for (const pc of (window as unknown as { __peers: RTCPeerConnection[] }).__peers) {
-        const stats = new Map<string, Record<string, unknown>>();
-        (await pc.getStats()).forEach((report: Record<string, unknown>) =>
-          stats.set(report.id as string, report),
-        );
-        for (const report of stats.values()) {
-          if (report.type !== 'transport' || typeof report.selectedCandidatePairId !== 'string') continue;
-          const pair = stats.get(report.selectedCandidatePairId);
-          if (!pair || pair.state !== 'succeeded') continue;
-          view.selected.push({
-            local: stats.get(pair.localCandidateId as string)?.candidateType as string,
-            remote: stats.get(pair.remoteCandidateId as string)?.candidateType as string,
-          });
-        }
-      }
-      return view;
-    });
+  const ice = async (page: Page): Promise<IceView> => {
+    const gathered = await page.evaluate(() => [
+      ...(window as unknown as { __candidates: string[] }).__candidates,
+    ]);
+    const peers = await page.evaluateHandle(
+      () => (window as unknown as { __peers: RTCPeerConnection[] }).__peers,
+    );
+    const pairs = await page.evaluate(selectedPairs, peers);
+    await peers.dispose();
+    const selected = pairs
+      .filter((p) => p.state === 'succeeded')
+      .map(({ local, remote }) => ({ local, remote }));
+    return { selected, gathered };
+  };
 
   /** A and B on the chat list, each in the other's nearby list (both have sent a heartbeat seeing the other). */
   async function meet(

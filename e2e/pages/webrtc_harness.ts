@@ -12,6 +12,7 @@ import {
   type PeerConnectionLike,
   type SignalingSocket,
 } from '../../src/features/chat/webrtc_transport';
+import { selectedPairs } from '../support/selected_pairs';
 
 // Runs the peer-messaging manager without the UI: ?uid=IDENTIFIER. Incoming
 // signaling frames can be held back (to make two first messages cross), and
@@ -228,21 +229,8 @@ async function start(): Promise<void> {
     turnReady: () => (liveIceServers().configuration({ iceServers: [] }).iceServers ?? []).length > 0,
     async selectedPair(peer) {
       const pc = liveConnectionWith(peer);
-      if (!pc) return null;
-      const stats = new Map<string, Record<string, unknown>>();
-      (await pc.getStats()).forEach((report: Record<string, unknown>) =>
-        stats.set(report.id as string, report),
-      );
-      for (const report of stats.values()) {
-        if (report.type !== 'transport' || typeof report.selectedCandidatePairId !== 'string') continue;
-        const pair = stats.get(report.selectedCandidatePairId);
-        if (!pair) continue;
-        return {
-          local: String(stats.get(pair.localCandidateId as string)?.candidateType),
-          remote: String(stats.get(pair.remoteCandidateId as string)?.candidateType),
-        };
-      }
-      return null;
+      const [pair] = pc ? await selectedPairs([pc]) : [];
+      return pair ? { local: pair.local, remote: pair.remote } : null;
     },
     async beat(at = { lat: 37.3828, lng: -5.9731 }) {
       const answer = await fetch(config.heartbeatUrl, {
