@@ -49,15 +49,7 @@ const onEvent = (name: string, uid: string) =>
 const offline = (uid: string) => onEvent('disconnect', uid);
 const storedFor = (uid: string) => onEvent('stored', uid);
 
-const online = (uid: string) =>
-  new Promise<void>((resolve) => {
-    const check = (who: string) => {
-      if (who !== uid) return;
-      suite.stack.services.events.off('connect', check);
-      resolve();
-    };
-    suite.stack.services.events.on('connect', check);
-  });
+const online = (uid: string) => onEvent('connect', uid);
 
 /** Heartbeats from each in turn: the relay passes offers only between people shown to each other. */
 async function meet(first: Page, second: Page): Promise<void> {
@@ -273,11 +265,9 @@ describe('peer messaging between two browsers', () => {
     const flood = 600;
 
     // Through the relay: made-up identifiers the heartbeat never showed to anyone.
-    const base = suite.stack.appUrl.replace(/:\d+$/, '').replace('http', 'ws');
+    const relay = `${suite.stack.services.url.replace('http', 'ws')}/ws/chat/`;
     const spammers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        TestSocket.open(`${base}:${suite.stack.services.port}/ws/chat/spam_${i}`),
-      ),
+      Array.from({ length: 6 }, (_, i) => TestSocket.open(`${relay}spam_${i}`)),
     );
     const dropped = new Promise<void>((resolve) => {
       let n = 0;
