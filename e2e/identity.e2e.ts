@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HarnessApi } from './pages/webrtc_harness';
+import * as chat from './support/chat_pages';
 import { stackAndBrowserPerFile } from './support/suite';
 import { debugLogLines, seedSettings } from './support/velmo_pages';
 import { TestSocket } from '../services/src/test_client';
@@ -277,8 +278,7 @@ describe('an older client without proof', () => {
     await app.page.getByRole('tab', { name: /^Cerca/ }).click();
     await row.waitFor({ timeout: 20_000 });
     await row.click();
-    await app.page.getByRole('textbox', { name: 'Mensaje' }).fill('Hola');
-    await app.page.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await chat.write(app.page, 'Hola');
     await harness.waitForFunction(
       (from) => window.__harness!.received.some(([peer, text]) => peer === from && text === 'Hola'),
       app.uid,

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
+import * as chat from './support/chat_pages';
 import { joinFromDialog, mapIdle, openFactionsMenu } from './support/game_pages';
 import { stackAndBrowserPerFile } from './support/suite';
 import {
@@ -386,12 +387,10 @@ describe('arrivals while the person is elsewhere', () => {
     expect(await a.title()).toBe('VELMO');
 
     // B's next heartbeat sees A; B writes.
-    await b.getByRole('tab', { name: 'Explorar', exact: true }).click();
-    await b.getByRole('tab', { name: 'Chat', exact: true }).click();
+    await chat.leaveAndReturn(b);
     await b.getByRole('tab', { name: 'Cerca (1)' }).click({ timeout: 15_000 });
     await b.locator('#chat-page-cerca .chat-card').first().click();
-    await b.getByRole('textbox', { name: 'Mensaje' }).fill('hola');
-    await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await chat.write(b, 'hola');
 
     const badge = a.getByTestId('chat-badge');
     await badge.getByText('1', { exact: true }).waitFor({ timeout: 15_000 });
@@ -419,8 +418,7 @@ describe('arrivals while the person is elsewhere', () => {
     // A long exchange, then A reads from the top: B's next message does not pull A down.
     const long = (who: string, n: number) => `${who}${n} ` + 'palabra '.repeat(110);
     const say = async (from: Page, to: Page, text: string) => {
-      await from.getByRole('textbox', { name: 'Mensaje' }).fill(text);
-      await from.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+      await chat.write(from, text);
       await to
         .locator('.chat-bubble-text', { hasText: text.slice(0, 12) })
         .first()
@@ -438,10 +436,8 @@ describe('arrivals while the person is elsewhere', () => {
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
     // More than a screen above the bottom.
     expect(await scroller.evaluate((el) => el.scrollHeight - el.clientHeight > el.clientHeight)).toBe(true);
-    await b.getByRole('textbox', { name: 'Mensaje' }).fill('¿sigues ahí?');
-    await b.getByRole('textbox', { name: 'Mensaje' }).press('Enter');
+    await chat.write(b, '¿sigues ahí?');
     const chip = a.getByRole('button', { name: 'Nuevos mensajes ↓' });
-    await chip.waitFor();
     await chip.waitFor();
     expect(await scroller.evaluate((el) => el.scrollTop)).toBeLessThan(50);
     await screenshot(a, 'status_new_messages_chip');
