@@ -17,12 +17,16 @@ const REPEATS = 5;
 /** The deployment setting a bigger city would use: 50 × 100 = 5,000 squares. */
 const SEED_GRID = { centre: seedCentre, rows: 50, columns: 100 };
 
-/** Each case's median of `pick`, and its last report. */
+/** Each case's median of `pick`, its last report, and all its reports. */
 async function compare(browser: Browser, urls: readonly string[], pick: (r: MapReport) => number) {
   const all = await alternate(urls, REPEATS, (url) =>
     sampleReport<MapReport>(browser, url, '__gameMapReport', { width: 390, height: 600 }),
   );
-  return { medians: all.map((reports) => median(reports.map(pick))), reports: all.map((r) => r.at(-1)!) };
+  return {
+    medians: all.map((reports) => median(reports.map(pick))),
+    reports: all.map((r) => r.at(-1)!),
+    all,
+  };
 }
 
 async function gzipKb(dir: string, files: Iterable<string>): Promise<number> {
@@ -55,13 +59,10 @@ export default async function run(): Promise<void> {
       );
       const served = await compare(browser, [`${page}?n=0`, `${page}?source=service`], (r) => r.idleMs);
       const [emptyAgain, seeded] = served.medians as [number, number];
-      const loads = await alternate([`${page}?source=service`], REPEATS, (url) =>
-        sampleReport<MapReport>(browser, url, '__gameMapReport', { width: 390, height: 600 }),
-      );
       console.log(
         `conquest map, the service's seed grid (${SEED_GRID.rows} × ${SEED_GRID.columns}) vs 0: time to first idle ratio ` +
           `${(seeded / emptyAgain).toFixed(2)} (goal ≤ 2); squares in the source ${served.reports[1]!.features}; ` +
-          `GET /territories + decode ${median(loads[0]!.map((r) => r.loadMs)).toFixed(0)} ms before the map mounts`,
+          `GET /territories + decode ${median(served.all[1]!.map((r) => r.loadMs)).toFixed(0)} ms before the map mounts`,
       );
       const upd = await compare(
         browser,
