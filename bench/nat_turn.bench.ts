@@ -13,7 +13,7 @@ import {
   PUBLIC_ADDRESS,
   startPublicSide,
 } from '../e2e/support/nat_bed';
-import { percentile, runIfMain } from './support/bench_stack';
+import { alternate, percentile, runIfMain } from './support/bench_stack';
 
 // On the NAT test bed (root only): the time from a first send to the channel's
 // opening, and the data-channel round trip, for a pair that needs the TURN
@@ -127,11 +127,8 @@ export default async function run(): Promise<void> {
       { name: 'TURN', to: phoneB! },
       { name: 'direct', to: phoneP! },
     ];
-    const opens = cases.map(() => [] as Sample[]);
-    for (const [k, c] of cases.entries()) await open(phoneA!, c.to, `warm_${k}`);
-    for (let i = 0; i < OPENS; i++) {
-      for (const [k, c] of cases.entries()) opens[k]!.push(await open(phoneA!, c.to, `open_${k}_${i}`));
-    }
+    let opened = 0;
+    const opens = await alternate(cases, OPENS, (c) => open(phoneA!, c.to, `open_${opened++}`));
     const trips = [];
     for (const [k, c] of cases.entries()) trips.push(await roundTrips(phoneA!, c.to, `trips_${k}`));
 
