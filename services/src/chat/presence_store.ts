@@ -39,6 +39,34 @@ export function sexMatches(sex: string, wanted: string): boolean {
 }
 
 /**
+ * The two-way age and sex test for one caller, its own texts worked out once.
+ * Ages are matched as whole items of the comma lists.
+ */
+export function callerTest(age: string, sex: string, targetAge: string, targetSex: string) {
+  const anyAge = targetAge === 'Cualquiera';
+  const wantedAges = `,${targetAge},`;
+  const anySex = targetSex === 'Cualquiera';
+  const bothSexes = targetSex === 'Ambos';
+  const sexIsBoth = sex === 'Hombre' || sex === 'Mujer';
+  const ageText = `,${age},`;
+  /** Whether the caller wants someone of this age and sex. */
+  const wants = (theirAge: string, theirSex: string): boolean =>
+    (anyAge || wantedAges.includes(`,${theirAge},`)) &&
+    (anySex || theirSex === targetSex || (bothSexes && (theirSex === 'Hombre' || theirSex === 'Mujer')));
+  /** Whether the caller wants them and they, with their own wishes, want the caller. */
+  const suits = (
+    theirAge: string,
+    theirSex: string,
+    theirTargetAge: string,
+    theirTargetSex: string,
+  ): boolean =>
+    wants(theirAge, theirSex) &&
+    (theirTargetAge === 'Cualquiera' || `,${theirTargetAge},`.includes(ageText)) &&
+    (theirTargetSex === 'Cualquiera' || theirTargetSex === sex || (theirTargetSex === 'Ambos' && sexIsBoth));
+  return { wants, suits };
+}
+
+/**
  * The classes of callers this presence could want, as a bit mask. Bit 0
  * stands for every caller of class 0: set whenever an age or sex outside the
  * known lists could pass the presence's wishes.
@@ -295,12 +323,7 @@ export class PresenceStore {
     const sex = wellFormed(self.sex);
     const targetAge = wellFormed(self.target_age);
     const targetSex = wellFormed(self.target_orientation);
-    const anyAge = targetAge === 'Cualquiera';
-    const wantedAges = `,${targetAge},`;
-    const anySex = targetSex === 'Cualquiera';
-    const bothSexes = targetSex === 'Ambos';
-    const sexIsBoth = sex === 'Hombre' || sex === 'Mujer';
-    const ageText = `,${age},`;
+    const { wants, suits } = callerTest(age, sex, targetAge, targetSex);
     const reach = self.max_distance;
     const { lat, lng } = self;
     // The app's own distance: equirectangular with the caller's latitude as reference.
@@ -314,8 +337,7 @@ export class PresenceStore {
       if (own > 0) {
         const a = classAges[(own - 1) % classAges.length]!;
         const x = classSexes[Math.floor((own - 1) / classAges.length)]!;
-        if (!(anyAge || wantedAges.includes(`,${a},`))) continue;
-        if (!(anySex || x === targetSex || (bothSexes && (x === 'Hombre' || x === 'Mujer')))) continue;
+        if (!wants(a, x)) continue;
       }
       slots.push(callerClass * classCount + own);
     }
@@ -336,14 +358,8 @@ export class PresenceStore {
         if (d > reach || d > p.max_distance) continue;
         if (p.uid === uid || skip?.(p.uid)) continue;
         // Between two known classes the slot already holds only mutual matches; texts outside them are checked here.
-        if (callerClass === 0 || e.own === 0) {
-          if (!anyAge && !wantedAges.includes(`,${p.age},`)) continue;
-          if (p.target_age !== 'Cualquiera' && !`,${p.target_age},`.includes(ageText)) continue;
-          if (!anySex && p.sex !== targetSex && !(bothSexes && (p.sex === 'Hombre' || p.sex === 'Mujer')))
-            continue;
-          const theirs = p.target_orientation;
-          if (theirs !== 'Cualquiera' && theirs !== sex && !(theirs === 'Ambos' && sexIsBoth)) continue;
-        }
+        if ((callerClass === 0 || e.own === 0) && !suits(p.age, p.sex, p.target_age, p.target_orientation))
+          continue;
         let at = best.length;
         while (at > 0 && best[at - 1]!.d2 > d2) at--;
         best.splice(at, 0, { entry: e, d2 });

@@ -3,6 +3,7 @@ import type { PresenceBackend } from './presence_backend';
 import {
   acceptedClasses,
   ageMatches,
+  callerTest,
   classAges,
   classCount,
   classSexes,
@@ -193,12 +194,7 @@ export class RedisPresence implements PresenceBackend {
     const c = Math.cos((lat * 3.141592653589793) / 180);
     const cos = Math.max(c, 1e-6);
     const since = now - windowMs;
-    const ageText = `,${age},`;
-    const anyAge = targetAge === 'Cualquiera';
-    const wantedAges = `,${targetAge},`;
-    const anySex = targetSex === 'Cualquiera';
-    const bothSexes = targetSex === 'Ambos';
-    const sexIsBoth = sex === 'Hombre' || sex === 'Mujer';
+    const { suits } = callerTest(age, sex, targetAge, targetSex);
 
     // The write and the first disc go in one round trip.
     const first = this.redis.pipeline();
@@ -243,12 +239,7 @@ export class RedisPresence implements PresenceBackend {
           if (d > reach || d > Number(text.slice(c2 + 1, c3))) continue;
           const m = JSON.parse(text) as Member;
           if (m[4] === uid || skip?.(m[4])) continue;
-          if (!anyAge && !wantedAges.includes(`,${m[5]},`)) continue;
-          if (m[7] !== 'Cualquiera' && !`,${m[7]},`.includes(ageText)) continue;
-          if (!anySex && m[6] !== targetSex && !(bothSexes && (m[6] === 'Hombre' || m[6] === 'Mujer')))
-            continue;
-          const theirs = m[8];
-          if (theirs !== 'Cualquiera' && theirs !== sex && !(theirs === 'Ambos' && sexIsBoth)) continue;
+          if (!suits(m[5], m[6], m[7], m[8])) continue;
           if (d2 <= limitDeg * limitDeg) within++;
           best.push({ row: toRow(m), d2 });
         }
