@@ -19,8 +19,6 @@ export const REFRESH_INTERVAL_MS = 15_000;
 
 type Tab = 0 | 1;
 
-export { chatPath };
-
 export function ChatListScreen(): ReactElement {
   const store = conversationStore;
   const router = useIonRouter();

@@ -2,7 +2,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlockList, MemoryBlockSource, setBlockListForTests } from './block_list';
-import { chatPath } from './chat_list_screen';
+import { chatPath } from './chat_paths';
 import { setChatServicesForTests } from './chat_services';
 import { currentPath, renderChatApp } from './test/chat_app';
 import { FakeApi, FakeManager, deferred, person } from './test/chat_fakes';
