@@ -1,4 +1,5 @@
 import { anonymousName, AVATAR_COLOR, ChatConversation, ChatMessage, NearbyUser } from './chat_models';
+import type { SendOutcome } from './webrtc_manager';
 
 // Every conversation of this run of the app, keyed by the peer's uid, in
 // memory only. The manager hands it every received text (its `inbox` slot),
@@ -34,7 +35,7 @@ type Listener = () => void;
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'refused';
 
 /** What the manager said about a send, or 'error' when it threw. */
-export type SendResult = 'sent' | 'offered' | 'waiting' | 'failed' | 'error';
+export type SendResult = SendOutcome | 'error';
 
 export class ConversationStore {
   /** conversations with at least one message */
