@@ -194,11 +194,11 @@ export class ConversationStore {
 
   /** Drops everything kept for this person (after a block): the conversation leaves "Chats". */
   forget(uid: string): void {
-    const had = this._joined.delete(uid) || this._pending.delete(uid);
-    this._pending.delete(uid);
+    const joined = this._joined.delete(uid);
+    const pending = this._pending.delete(uid);
     this._unread.delete(uid);
     this._lastActivity.delete(uid);
-    if (had) this._changed();
+    if (joined || pending) this._changed();
   }
 
   /** Keeps this store's inbox and receipt handler in the manager's slots. */
