@@ -104,21 +104,19 @@ export class TurnIceServers implements IceServersSource {
         queue.push(event);
         return;
       }
-      const fetching = this._fetching;
       // A renewal while valid credentials are held needs no wait.
-      if (held || !fetching || this._held !== null) {
+      const pending = held ? null : this.credentialsPending();
+      if (!pending) {
         outer.onmessage?.(event);
         return;
       }
       held = true;
       queue = [event];
-      const flush = () => {
+      void pending.then(() => {
         const events = queue ?? [];
         queue = null;
         for (const waiting of events) outer.onmessage?.(waiting);
-      };
-      void fetching.then(flush);
-      this._deps.setTimer(flush, FRAME_HOLD_MAX_MS);
+      });
     };
     socket.onerror = (event) => outer.onerror?.(event);
     socket.onclose = (event) => outer.onclose?.(event);
