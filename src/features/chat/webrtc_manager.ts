@@ -147,7 +147,6 @@ export class WebRTCManager {
   private readonly _channelWaiters = new Map<string, Set<(channel: DataChannelLike) => void>>();
   /** When each channel the peer announced was first seen open here. */
   private readonly _announcedOpenAt = new WeakMap<DataChannelLike, number>();
-  private readonly _announced = new WeakSet<DataChannelLike>();
   private _newConnectionTokens = NEW_PEER_CONNECTIONS_BURST;
   private _tokensAt: number | null = null;
 
@@ -275,8 +274,8 @@ export class WebRTCManager {
     });
   }
 
-  private _channelOpened(peer: string, channel: DataChannelLike): void {
-    if (this._announced.has(channel) && !this._announcedOpenAt.has(channel))
+  private _channelOpened(peer: string, channel: DataChannelLike, announced: boolean): void {
+    if (announced && !this._announcedOpenAt.has(channel))
       this._announcedOpenAt.set(channel, this._deps.now());
     if (this._dataChannels.get(peer) !== channel) return;
     this._touch(peer);
@@ -309,7 +308,7 @@ export class WebRTCManager {
     const credentials = this._deps.iceServers.credentialsPending();
     if (credentials) await credentials;
     const connection = await this._createPeerConnection(peer);
-    this._setupDataChannel(peer, connection.createDataChannel('chat', CHAT_CHANNEL_INIT));
+    this._setupDataChannel(peer, connection.createDataChannel('chat', CHAT_CHANNEL_INIT), false);
     const offer = await connection.createOffer();
     await connection.setLocalDescription(offer);
     const frame: Frame =
@@ -354,22 +353,20 @@ export class WebRTCManager {
         sdpMLineIndex: candidate.sdpMLineIndex,
       });
     };
-    connection.ondatachannel = (event) => {
-      this._announced.add(event.channel);
-      this._setupDataChannel(peer, event.channel);
-    };
+    connection.ondatachannel = (event) => this._setupDataChannel(peer, event.channel, true);
     return connection;
   }
 
-  private _setupDataChannel(peer: string, channel: DataChannelLike): void {
+  /** `announced`: the peer made this channel (it came through ondatachannel). */
+  private _setupDataChannel(peer: string, channel: DataChannelLike, announced: boolean): void {
     this._dataChannels.set(peer, channel);
     channel.onmessage = (event) => {
       if (typeof event.data !== 'string') return;
       this._touch(peer);
       this._deliver(peer, event.data);
     };
-    if (channel.readyState === 'open') this._channelOpened(peer, channel);
-    else channel.onopen = () => this._channelOpened(peer, channel);
+    if (channel.readyState === 'open') this._channelOpened(peer, channel, announced);
+    else channel.onopen = () => this._channelOpened(peer, channel, announced);
   }
 
   private _knownPeer(peer: string): boolean {
