@@ -1,12 +1,12 @@
 import { startServices, type Presence, type ServicesOptions } from '../src/server';
 import { cityOfPresences } from './city';
+import { neverRefusing as huge } from './bench_support';
 
 // One service instance for the scaling bench, in a process of its own: the
 // options come as JSON in argv (plus "seed": presences to store first); prints
 // its URL, then serves until SIGTERM.
 
 const { seed, ...options } = JSON.parse(process.argv[2]!) as ServicesOptions & { seed?: number };
-const huge = { burst: 1e12, perSecond: 1e12 };
 const services = await startServices({
   port: 0,
   dataDir: null,

@@ -1,7 +1,8 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPostgres, startRedis } from '../src/testing/private_servers';
+import { median, runJob, type HttpFigure } from './bench_support';
 
 // `npm run bench:services`, second part: the shared backend. Service instances
 // (each its own process) on one private Redis and one PostgreSQL, load from
@@ -19,25 +20,6 @@ const seconds = 4;
 const connections = 32;
 const latencyRounds = 2000;
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
-
-interface HttpFigure {
-  perSecond: number;
-  total: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
-function child(script: string, arg: object): Promise<string> {
-  return new Promise((done, fail) =>
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', here(script), JSON.stringify(arg)],
-      { maxBuffer: 1 << 20 },
-      (e, out) => (e ? fail(e) : done(out.trim().split('\n').pop()!)),
-    ),
-  );
-}
 
 interface Instance {
   url: string;
@@ -91,9 +73,6 @@ function busySeconds(pid: number): number {
   return (run! + wait!) / 1e9;
 }
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 interface LoadFigure {
   perSecond: number;
   p50: number;
@@ -119,20 +98,18 @@ async function heartbeats(
     const busy0 = redisPid ? busySeconds(redisPid) : 0;
     const inst0 = targets.reduce((n, t) => n + cpuSeconds(t.proc.pid!), 0);
     const started = performance.now();
-    const parts = (
-      await Promise.all(
-        targets.map((t, i) =>
-          child('./load_generator.ts', {
-            kind: 'heartbeat',
-            url: t.url,
-            connections,
-            seconds,
-            seed: seed + round * 10 + i,
-            reach,
-          }),
-        ),
-      )
-    ).map((line) => JSON.parse(line) as HttpFigure);
+    const parts = await Promise.all(
+      targets.map((t, i) =>
+        runJob<HttpFigure>('./load_generator.ts', {
+          kind: 'heartbeat',
+          url: t.url,
+          connections,
+          seconds,
+          seed: seed + round * 10 + i,
+          reach,
+        }),
+      ),
+    );
     const wall = (performance.now() - started) / 1000;
     figures.push({
       perSecond: parts.reduce((n, p) => n + p.perSecond, 0),
@@ -155,21 +132,18 @@ const show = (label: string, f: LoadFigure): string =>
 async function warm(targets: Instance[]): Promise<void> {
   await Promise.all(
     targets.map((t) =>
-      child('./load_generator.ts', { kind: 'heartbeat', url: t.url, connections, seconds: 2, seed: 1 }),
+      runJob('./load_generator.ts', { kind: 'heartbeat', url: t.url, connections, seconds: 2, seed: 1 }),
     ),
   );
 }
 
 async function latency(a: Instance, b: Instance, label: string): Promise<{ p50: number; p99: number }> {
   const ws = (i: Instance, uid: string) => `${i.url.replace('http', 'ws')}/ws/chat/${uid}`;
-  const figure = JSON.parse(
-    await child('./relay_latency.ts', {
-      a: ws(a, `${label}-a`),
-      b: ws(b, `${label}-b`),
-      rounds: latencyRounds,
-    }),
-  ) as { p50: number; p99: number };
-  return figure;
+  return runJob('./relay_latency.ts', {
+    a: ws(a, `${label}-a`),
+    b: ws(b, `${label}-b`),
+    rounds: latencyRounds,
+  });
 }
 
 const redis = await startRedis();

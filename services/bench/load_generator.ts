@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import autocannon from 'autocannon';
-import { WebSocket } from 'ws';
 import { cityProfile, DISTANCES, pickWith, seededRandom } from './city';
+import { candidateFrame, opened } from './bench_support';
 
 // The load side of `npm run bench:services`, in a process of its own so that
 // the figures measure the services and not the client. Reads one job as JSON
@@ -75,23 +75,10 @@ async function http(j: HttpJob): Promise<object> {
   };
 }
 
-const opened = (url: string): Promise<WebSocket> =>
-  new Promise((done, fail) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => done(ws)).once('error', fail);
-  });
-
 /** Candidate-sized frames from one socket to the other, with a bounded window in flight. */
 async function relay(j: RelayJob): Promise<object> {
   const [sender, receiver] = await Promise.all([opened(j.sender), opened(j.receiver)]);
-  const frame = JSON.stringify({
-    type: 'candidate',
-    to: j.to,
-    candidate:
-      'candidate:842163049 1 udp 1677729535 10.77.0.1 54321 typ srflx raddr 0.0.0.0 rport 0 generation 0',
-    sdpMid: '0',
-    sdpMLineIndex: 0,
-  });
+  const frame = candidateFrame(j.to);
   const window = 500;
   let sent = 0;
   let received = 0;

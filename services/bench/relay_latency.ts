@@ -1,4 +1,4 @@
-import { WebSocket } from 'ws';
+import { candidateFrame as frame, opened } from './bench_support';
 
 // The load side of the relay latency figure, in a process of its own: two
 // sockets (given URLs) bounce one candidate-sized frame back and forth through
@@ -6,23 +6,8 @@ import { WebSocket } from 'ws';
 
 const { a, b, rounds } = JSON.parse(process.argv[2]!) as { a: string; b: string; rounds: number };
 
-const opened = (url: string): Promise<WebSocket> =>
-  new Promise((done, fail) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => done(ws)).once('error', fail);
-  });
-
 const [alice, bob] = await Promise.all([opened(a), opened(b)]);
 const to = (url: string): string => decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
-const frame = (dest: string, n: number): string =>
-  JSON.stringify({
-    type: 'candidate',
-    to: dest,
-    candidate:
-      'candidate:842163049 1 udp 1677729535 10.77.0.1 54321 typ srflx raddr 0.0.0.0 rport 0 generation 0',
-    sdpMid: '0',
-    sdpMLineIndex: n,
-  });
 bob.on('message', (data) => {
   const { sdpMLineIndex } = JSON.parse(String(data)) as { sdpMLineIndex: number };
   bob.send(frame(to(a), sdpMLineIndex));

@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket } from 'ws';
 import { startServices, type RunningServices, type ServicesOptions } from '../src/server';
 import { HEARTBEAT_PROFILE } from '../src/test_client';
 import { cityOfPresences } from './city';
+import { median, neverRefusing as unlimited, runJob, type HttpFigure } from './bench_support';
 
 // `npm run bench:services`: throughput of the local services, each figure next
 // to a baseline from the same tool in the same run. The load comes from
@@ -21,45 +20,13 @@ const rounds = 3;
 const seconds = 4;
 const connections = 32;
 const relayFrames = 50_000;
-const generator = fileURLToPath(new URL('./load_generator.ts', import.meta.url));
-/** A budget that never runs out: the limiter runs (its cost is part of the figure) but never refuses. */
-const unlimited = { burst: 1e12, perSecond: 1e12 };
 
 /** The services in this process, in memory and without log lines. */
 const startQuiet = (options: ServicesOptions): Promise<RunningServices> =>
   startServices({ port: 0, dataDir: null, log: () => {}, ...options });
 
-interface HttpFigure {
-  perSecond: number;
-  total: number;
-  /** Latencies in ms; autocannon keeps whole milliseconds for the percentiles. */
-  mean: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
-/** Runs one job in a fresh child process and answers its JSON result. */
-function load<T>(job: object): Promise<T> {
-  return new Promise((done, fail) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', generator, JSON.stringify(job)],
-      { maxBuffer: 1 << 20 },
-      (error, stdout) => {
-        if (error) return fail(error);
-        try {
-          done(JSON.parse(stdout.trim().split('\n').pop()!) as T);
-        } catch (e) {
-          fail(e as Error);
-        }
-      },
-    );
-  });
-}
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** Runs one load generator job in a fresh child process and answers its JSON result. */
+const load = <T>(job: object): Promise<T> => runJob<T>('./load_generator.ts', job);
 
 /** Median over the rounds of each figure. */
 function summary(figures: HttpFigure[]): HttpFigure {
