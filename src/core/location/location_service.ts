@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { settleWithin } from '../time_limit';
 
 // The location port. Screens and clients never call Capacitor or navigator
 // directly, so tests can answer every question themselves.
@@ -34,7 +35,8 @@ function fromCapacitor(state: string): LocationPermission {
 export class CapacitorLocationService implements LocationService {
   async isLocationServiceEnabled(): Promise<boolean> {
     // The web build has no separate switch: the API's presence is the service.
-    if (Capacitor.getPlatform() === 'web') return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    if (Capacitor.getPlatform() === 'web')
+      return typeof navigator !== 'undefined' && 'geolocation' in navigator;
     try {
       await Geolocation.checkPermissions();
       return true;
@@ -75,4 +77,13 @@ export let locationService: LocationService = new CapacitorLocationService();
 
 export function setLocationServiceForTests(next: LocationService): void {
   locationService = next;
+}
+
+/** A fix, or an error once `ms` have passed without one: some phones never answer. */
+export function fixWithin(accuracy: 'high' | 'best', ms: number): Promise<Position> {
+  return settleWithin(
+    locationService.getCurrentPosition(accuracy),
+    ms,
+    () => new Error(`Position took longer than ${ms / 1000} s`),
+  );
 }

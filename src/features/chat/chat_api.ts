@@ -1,7 +1,7 @@
 import { config } from '../../core/config';
-import { settleWithin } from '../../core/time_limit';
 import { logError } from '../../core/log';
 import {
+  fixWithin,
   locationService,
   type LocationPermission,
   type Position,
@@ -108,11 +108,7 @@ export class ChatApi {
       if (!(await locationService.isLocationServiceEnabled())) return fallbackPosition;
       // A fix without permission would raise the system prompt: only the map asks.
       if (!isGranted(await locationService.checkPermission())) return fallbackPosition;
-      return await settleWithin(
-        locationService.getCurrentPosition('high'),
-        POSITION_TIME_LIMIT_MS,
-        () => new Error(`Position took longer than ${POSITION_TIME_LIMIT_MS / 1000} s`),
-      );
+      return await fixWithin('high', POSITION_TIME_LIMIT_MS);
     } catch (error) {
       logError('Error getting location: ', error);
       return fallbackPosition;

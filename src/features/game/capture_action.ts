@@ -1,6 +1,5 @@
 import { logError } from '../../core/log';
-import { locationService, type Position } from '../../core/location/location_service';
-import { settleWithin } from '../../core/time_limit';
+import { fixWithin, type Position } from '../../core/location/location_service';
 import { GameApi } from './game_api';
 import type { CaptureResult } from './game_models';
 
@@ -36,11 +35,7 @@ export function captureToast(press: CapturePress): string {
 
 async function exactFix(): Promise<Position | null> {
   try {
-    return await settleWithin(
-      locationService.getCurrentPosition('best'),
-      CAPTURE_FIX_TIMEOUT_MS,
-      () => new Error(`Position took longer than ${CAPTURE_FIX_TIMEOUT_MS / 1000} s`),
-    );
+    return await fixWithin('best', CAPTURE_FIX_TIMEOUT_MS);
   } catch (error) {
     logError('Error getting location: ', error);
     return null;
