@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientAddressOf, trustAddresses, trustNobody } from './client_address';
+import { clientAddressKey, clientAddressOf, trustAddresses, trustNobody } from './client_address';
 
 const request = (peer: string, forwarded?: string | string[]): IncomingMessage =>
   ({
@@ -27,5 +27,20 @@ describe('client address behind a balancer', () => {
     ['no balancer trusted', '127.0.0.1', '198.51.100.1', trustNobody, '127.0.0.1'],
   ])('%s', (_name, peer, forwarded, trust, expected) => {
     expect(clientAddressOf(request(peer, forwarded), trust)).toBe(expected);
+  });
+});
+
+describe('client address keys', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientAddressKey(address)).toBe(key);
   });
 });

@@ -27,3 +27,24 @@ export function clientAddressOf(request: IncomingMessage, trusted: ProxyTrust): 
   }
   return peer;
 }
+
+/**
+ * One client address as a limit key. IPv4-mapped addresses count as IPv4; an
+ * IPv6 host usually holds a whole /64, so that prefix is the key.
+ */
+export function clientAddressKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  return `${ipv6Groups(address).slice(0, 4).join(':')}::/64`;
+}
+
+function ipv6Groups(address: string): string[] {
+  const bare = address.split('%', 1)[0]!.toLowerCase();
+  const [head, tail] = bare.split('::', 2) as [string, string | undefined];
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const missing = Math.max(0, 8 - left.length - right.length);
+  return [...left, ...Array<string>(missing).fill('0'), ...right].map((g) => g.replace(/^0+(?=.)/, ''));
+}

@@ -1,6 +1,7 @@
-import type { RateLimit } from './options';
-import { clientAddressKey, type ServiceLimits } from './limits';
-import { MemoryRateLimiter, type LimitCharge, type RateLimiter } from './rate_limiter';
+import { clientAddressKey } from './client_address';
+import type { ServiceLimits } from './limits';
+import { MemoryRateLimiter } from './memory_rate_limit';
+import type { LimitCharge, RateLimit, RateLimiter } from './rate_limit_store';
 import type { RefusalLog } from './refusal_log';
 
 /**

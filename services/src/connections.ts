@@ -1,8 +1,8 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientAddressKey, type ServiceLimits } from './limits';
+import type { ServiceLimits } from './limits';
 import type { RefusalLog } from './refusal_log';
-import { trustNobody, type ProxyTrust } from './client_address';
+import { clientAddressKey, trustNobody, type ProxyTrust } from './client_address';
 
 /**
  * Counts open TCP connections per client address and refuses (closes at once)

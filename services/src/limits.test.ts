@@ -1,22 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clientAddressKey } from './limits';
-import { MemoryRateLimiter } from './rate_limiter';
+import { MemoryRateLimiter } from './memory_rate_limit';
 import { RefusalLog } from './refusal_log';
-
-describe('client address keys', () => {
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:192.0.2.7', '192.0.2.7'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    [undefined, 'unknown'],
-  ])('%s counts as %s', (address, key) => {
-    expect(clientAddressKey(address)).toBe(key);
-  });
-});
 
 describe('memory rate limiter', () => {
   let clock = 0;

@@ -1,17 +1,9 @@
 // Settings shared by the parts of the services process.
 
 import type { SeedGrid } from './game/seed';
-import type { BindingStore } from './identity/binding_store';
 import type { ServiceLimits } from './limits';
-import type { RateLimiter } from './rate_limiter';
-import type { ShownPairs } from './signaling/offer_gate';
-import type { OfferStore } from './signaling/offer_store';
-
-/** Token bucket: up to `burst` events at once, refilled at `perSecond`. */
-export interface RateLimit {
-  readonly burst: number;
-  readonly perSecond: number;
-}
+import type { RateLimit } from './rate_limit_store';
+import type { Stores } from './stores/backends';
 
 export type OriginPolicy = readonly (string | RegExp)[] | ((origin: string) => boolean);
 
@@ -34,12 +26,13 @@ export interface ServicesOptions {
   gameRateLimit?: RateLimit | null;
   /** Connection caps, time limits and the other budgets; unnamed ones keep their defaults. */
   limits?: Partial<ServiceLimits>;
-  /** Where the token buckets live; default this process's memory. */
-  rateLimiter?: RateLimiter;
   /** Browser origins allowed by CORS and on WebSocket upgrades (requests without Origin always pass). */
   allowedOrigins?: OriginPolicy;
-  /** Identifier-to-secret bindings; default a table in the game database. */
-  bindingStore?: BindingStore;
+  /**
+   * Stores to use instead of the backend's own (the rest stay the backend's).
+   * Whoever passes one closes it.
+   */
+  stores?: Partial<Stores>;
   /** Clock in milliseconds; tests move it to age presences. */
   now?: () => number;
   /** Territories a new game file starts with; default 21 × 21 around Seville's centre (VELMO_SEED_GRID). */
@@ -48,10 +41,6 @@ export interface ServicesOptions {
   offerGate?: boolean;
   /** Offers each identifier may send; null switches the budget off. */
   offerBudget?: RateLimit | null;
-  /** Where offers for identifiers without a socket wait; default a table in the game database. */
-  offerStore?: OfferStore;
-  /** Pairs of identifiers the heartbeat has shown to each other; default in memory. */
-  shownPairs?: ShownPairs;
   /** Where operational lines go; default console.log. */
   log?: (line: string) => void;
   /** Shared state for many instances: presence, signaling fan-out and limits in Redis (with databaseUrl). */
@@ -68,22 +57,6 @@ export interface ServicesOptions {
    */
   trustedProxies?: readonly string[];
 }
-
-export { defaultLimits } from './limits';
-/** Offers per identifier: 20 at once, then one every 30 s. */
-export const defaultOfferBudget: RateLimit = { burst: 20, perSecond: 1 / 30 };
-/** How long an offer waits for a recipient without a socket. */
-export const offlineOfferKeepMs = 24 * 3_600_000;
-/** Most offers waiting for one recipient; beyond it the oldest are dropped. */
-export const maxStoredOffersPerRecipient = 20;
-/** Two identifiers may exchange offers this long after the heartbeat last showed one to the other. */
-export const shownPairWindowMs = 3_600_000;
-/** How often expired stored offers, shown pairs and idle offer budgets are forgotten. */
-export const offerPruneIntervalMs = 10 * 60_000;
-/** Largest seed grid: its territories answer stays near 5 MB. */
-export const maxSeedSquares = 50_000;
-/** How long a TURN credential stays valid. */
-export const turnCredentialTtlSeconds = 3600;
 
 const defaultOriginPatterns: readonly RegExp[] = [
   /^https?:\/\/127\.0\.0\.1(:\d+)?$/,

@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import { openBackends, type Backends } from './stores/backends';
-import type { RateLimiter } from './rate_limiter';
-import { originAllowed, turnCredentialTtlSeconds, type ServicesOptions } from './options';
+import type { RateLimiter } from './rate_limit_store';
+import { originAllowed, type ServicesOptions } from './options';
 import { defaultLimits, maxPathParamLength, type ServiceLimits } from './limits';
 import { RefusalLog } from './refusal_log';
 import { ClientLimits } from './client_limits';
@@ -14,15 +14,21 @@ import type { Presence } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
 import { type OfferPolicy } from './signaling/relay';
-import { defaultOfferBudget, offerPruneIntervalMs, offlineOfferKeepMs, shownPairWindowMs } from './options';
+import {
+  defaultOfferBudget,
+  offerPruneIntervalMs,
+  offlineOfferKeepMs,
+  shownPairWindowMs,
+} from './signaling/offer_policy';
 import { registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerTiles } from './tiles/tile_routes';
 import { registerSafety } from './safety/safety_routes';
 import { checkProof, Identity, registerIdentity } from './identity/proof';
-import { registerTurnCredentials } from './chat/turn_credentials';
+import { registerTurnCredentials, turnCredentialTtlSeconds } from './chat/turn_credentials';
 
-export type { ServicesOptions, RateLimit, OriginPolicy } from './options';
+export type { ServicesOptions, OriginPolicy } from './options';
+export type { RateLimit } from './rate_limit_store';
 export type { Presence } from './chat/presence_store';
 
 export interface RunningServices {
@@ -50,8 +56,8 @@ export interface RunningServices {
 function offerPolicy(options: ServicesOptions, backends: Backends, limiter: RateLimiter): OfferPolicy {
   const limit = options.offerBudget === undefined ? defaultOfferBudget : options.offerBudget;
   return {
-    store: options.offerStore ?? backends.offers,
-    shown: options.offerGate === false ? null : (options.shownPairs ?? backends.shownPairs),
+    store: backends.offers,
+    shown: options.offerGate === false ? null : backends.shownPairs,
     budget: limit === null ? null : { limiter, limit },
   };
 }
@@ -84,12 +90,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     databaseUrl: options.databaseUrl ?? null,
     redisKeyPrefix: options.redisKeyPrefix ?? 'velmo:',
     seedGrid: options.seedGrid,
+    stores: options.stores,
     now,
     log,
   });
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
   const refusals = new RefusalLog(log, limits.refusalLogIntervalMs);
-  const limiter = options.rateLimiter ?? backends.rateLimiter;
+  const limiter = backends.rateLimiter;
   const clientLimits = new ClientLimits(
     limiter,
     limits,
@@ -103,7 +110,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     now,
   );
 
-  const identity = new Identity(options.bindingStore ?? backends.bindings, events, now);
+  const identity = new Identity(backends.bindings, events, now);
   const trustedProxies = options.trustedProxies ?? [];
   const trustedProxy = trustAddresses(trustedProxies);
   const app = Fastify({

@@ -5,7 +5,7 @@ import type { ClientLimits } from '../client_limits';
 import { maxIdentifierLength, maxReachMetres } from '../limits';
 import type { PresenceBackend } from './presence_backend';
 import type { Presence, PresenceRow } from './presence_store';
-import type { ShownPairs } from '../signaling/offer_gate';
+import type { ShownPairs } from '../signaling/shown_pairs_store';
 import { checkProof, refuseUnproven } from '../identity/proof';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
 

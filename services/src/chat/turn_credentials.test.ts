@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProofResult } from '../identity/proof';
 import { startServices } from '../testing/test_services';
-import { MemoryRateLimiter } from '../rate_limiter';
+import { MemoryRateLimiter } from '../memory_rate_limit';
 import { registerTurnCredentials, turnRestCredentials } from './turn_credentials';
 
 const UID = 'a1b2c3d4-0000-4000-8000-00000000000a';

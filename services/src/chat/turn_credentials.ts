@@ -1,13 +1,15 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refuseUnproven, type ProofResult } from '../identity/proof';
-import type { RateLimit } from '../options';
-import type { RateLimiter } from '../rate_limiter';
+import type { RateLimit, RateLimiter } from '../rate_limit_store';
 
 // Short-lived TURN credentials by the shared-secret scheme TURN servers accept
 // (coturn's use-auth-secret): the username is "<expiry>:<uid>" with the expiry
 // in Unix seconds, the password the base64 HMAC-SHA1 of that username under the
 // secret the TURN server shares. Nothing is stored: the server recomputes it.
+
+/** How long a TURN credential stays valid. */
+export const turnCredentialTtlSeconds = 3600;
 
 export interface TurnCredentials {
   readonly username: string;

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { maxSeedSquares } from '../options';
+import { maxSeedSquares } from '../limits';
 
 /** The city's factions, with the identifiers the service knows them by. */
 export const seededFactions: readonly { id: string; name: string; color: string; members: number }[] = [

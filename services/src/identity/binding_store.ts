@@ -1,5 +1,3 @@
-import type { Db } from '../db';
-
 /**
  * Which secret each identifier is bound to, as a hash (trust on first use).
  * Promise-returning so that a shared backend can stand behind it.
@@ -12,36 +10,4 @@ export interface BindingStore {
    * step; answers the hash bound afterwards (the earlier one when there was one).
    */
   bindIfAbsent(uid: string, hash: Buffer, now: number): Promise<Buffer>;
-}
-
-/** Bindings in the services' durable SQLite file, beside the game. */
-export class SqliteBindingStore implements BindingStore {
-  private readonly select;
-  private readonly insert;
-
-  constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS identity_binding (
-        uid TEXT PRIMARY KEY,
-        secret_hash BLOB NOT NULL,
-        bound_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    this.select = db.prepare<[string], { secret_hash: Buffer }>(
-      'SELECT secret_hash FROM identity_binding WHERE uid = ?',
-    );
-    this.insert = db.prepare<[string, Buffer, number]>(
-      'INSERT INTO identity_binding (uid, secret_hash, bound_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
-    );
-  }
-
-  hashOf(uid: string): Promise<Buffer | null> {
-    return Promise.resolve(this.select.get(uid)?.secret_hash ?? null);
-  }
-
-  bindIfAbsent(uid: string, hash: Buffer, now: number): Promise<Buffer> {
-    // One connection, synchronous statements: nothing runs between the two.
-    this.insert.run(uid, hash, now);
-    return Promise.resolve(this.select.get(uid)!.secret_hash);
-  }
 }

@@ -7,7 +7,7 @@ import { startServices } from '../testing/test_services';
 import { HEARTBEAT_PROFILE, request, TestSocket } from '../test_client';
 import { unprovenCloseCode } from '../signaling/relay';
 import { openGameDb } from '../db';
-import { SqliteBindingStore } from './binding_store';
+import { SqliteBindingStore } from './sqlite_binding';
 import { Identity, secretHash } from './proof';
 import { EventEmitter } from 'node:events';
 

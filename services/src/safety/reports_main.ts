@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openGameDb } from '../db';
 import { parseArgs, runReports } from './reports_command';
-import { PostgresSafetyStore } from './postgres_safety_store';
-import { SqliteSafetyStore } from './sqlite_safety_store';
+import { PostgresSafetyStore } from './postgres_safety';
+import { SqliteSafetyStore } from './sqlite_safety';
 
 // `npm run reports`: reads the database the services write, the shared one
 // when VELMO_DATABASE_URL names it, else the file under the data folder.

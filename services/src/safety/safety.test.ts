@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hideAfterReporters, hideWindowMs } from '../limits';
+import { hideAfterReporters, hideWindowMs } from './report_rules';
 import type { RunningServices, ServicesOptions } from '../server';
 import { safetyStoreOf, servicesEnv, startServices } from '../testing/test_services';
 import { centreBeat, listedUids, request, TestSocket } from '../test_client';
-import { hiddenSetReuseMs } from './postgres_safety_store';
+import { hiddenSetReuseMs } from './postgres_safety';
 
 let services: RunningServices | null = null;
 let dataDir: string | null = null;

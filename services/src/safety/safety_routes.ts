@@ -1,15 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { maxIdentifierLength } from '../limits';
+import type { LimitCharge, RateLimit, RateLimiter } from '../rate_limit_store';
 import {
   hideAfterReporters,
   hideWindowMs,
-  maxIdentifierLength,
   maxReportedMessageChars,
   maxReportedMessages,
   maxReportTextChars,
   reportReasons,
-} from '../limits';
-import type { RateLimit } from '../options';
-import type { LimitCharge, RateLimiter } from '../rate_limiter';
+} from './report_rules';
 import { checkProof, refuseUnproven } from '../identity/proof';
 import type { BlockStore, Report, ReportReason, ReportStore } from './safety_store';
 

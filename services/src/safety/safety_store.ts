@@ -1,3 +1,5 @@
+import type { reportReasons } from './report_rules';
+
 // Blocks and reports, behind small async interfaces so that routes never
 // know which backend holds them.
 
@@ -13,7 +15,7 @@ export interface BlockStore {
   blockedEitherWay(uid: string): Promise<ReadonlySet<string>>;
 }
 
-export type ReportReason = 'Spam' | 'Acoso' | 'Parece menor de edad' | 'Contenido inapropiado' | 'Otro';
+export type ReportReason = (typeof reportReasons)[number];
 
 /** One attached message, as the reporter's phone showed it. */
 export interface ReportedMessage {

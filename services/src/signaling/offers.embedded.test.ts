@@ -7,7 +7,7 @@ import {
   maxStoredOffersPerRecipient,
   offlineOfferKeepMs,
   shownPairWindowMs,
-} from '../options';
+} from './offer_policy';
 import { startServices, type RunningServices, type ServicesOptions } from '../server';
 import { centreBeat, listedUids, nextDrops, TestSocket } from '../test_client';
 

@@ -3,21 +3,16 @@ import type { Duplex } from 'node:stream';
 import type { EventEmitter } from 'node:events';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { ClientLimits } from '../client_limits';
-import { clientAddressKey, maxIdentifierLength, type ServiceLimits } from '../limits';
+import { maxIdentifierLength, type ServiceLimits } from '../limits';
 import type { RefusalLog } from '../refusal_log';
 import { withSender } from './frame_text';
 import { signalingProtocol, type Identity } from '../identity/proof';
 import type { SignalingBus } from './signaling_bus';
 import type { BlockStore } from '../safety/safety_store';
-import { clientAddressOf, trustNobody, type ProxyTrust } from '../client_address';
-import {
-  maxStoredOffersPerRecipient,
-  offlineOfferKeepMs,
-  shownPairWindowMs,
-  type RateLimit,
-} from '../options';
-import type { RateLimiter } from '../rate_limiter';
-import type { ShownPairs } from './offer_gate';
+import { clientAddressKey, clientAddressOf, trustNobody, type ProxyTrust } from '../client_address';
+import type { RateLimit, RateLimiter } from '../rate_limit_store';
+import { maxStoredOffersPerRecipient, offlineOfferKeepMs, shownPairWindowMs } from './offer_policy';
+import type { ShownPairs } from './shown_pairs_store';
 import type { OfferStore } from './offer_store';
 
 export const relayPathPrefix = '/ws/chat/';

@@ -4,41 +4,52 @@ import { openGameDb, openPresenceDb } from '../db';
 import { EmbeddedPresence, type PresenceBackend } from '../chat/presence_backend';
 import { PresenceStore } from '../chat/presence_store';
 import { RedisPresence } from '../chat/redis_presence';
-import { SqliteGameStore, type GameStore } from '../game/game_store';
+import type { GameStore } from '../game/game_store';
+import { SqliteGameStore } from '../game/sqlite_game';
 import { PostgresGame } from '../game/postgres_game';
 import { defaultSeedGrid, type SeedGrid } from '../game/seed';
-import { SqliteBindingStore, type BindingStore } from '../identity/binding_store';
-import { PostgresBindingStore } from '../identity/postgres_binding_store';
+import type { BindingStore } from '../identity/binding_store';
+import { PostgresBindingStore } from '../identity/postgres_binding';
+import { SqliteBindingStore } from '../identity/sqlite_binding';
 import { RedisBus } from '../signaling/redis_bus';
 import type { SignalingBus } from '../signaling/signaling_bus';
-import { MemoryRateLimiter, type RateLimiter } from '../rate_limiter';
+import { MemoryRateLimiter } from '../memory_rate_limit';
+import type { RateLimiter } from '../rate_limit_store';
 import { migrate } from './postgres_migrations';
-import { RedisRateLimiter } from './redis_rate_limiter';
-import { SqliteSafetyStore } from '../safety/sqlite_safety_store';
-import { PostgresSafetyStore } from '../safety/postgres_safety_store';
+import { RedisRateLimiter } from './redis_rate_limit';
+import { SqliteSafetyStore } from '../safety/sqlite_safety';
+import { PostgresSafetyStore } from '../safety/postgres_safety';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
 import { sharedMigrations } from './postgres_schema';
-import { MemoryShownPairs, type ShownPairs } from '../signaling/offer_gate';
-import { SqliteOfferStore, type OfferStore } from '../signaling/offer_store';
-import { RedisOfferStore, RedisShownPairs } from '../signaling/redis_offers';
+import { MemoryShownPairs } from '../signaling/memory_shown_pairs';
+import type { OfferStore } from '../signaling/offer_store';
+import { RedisOfferStore } from '../signaling/redis_offer';
+import { RedisShownPairs } from '../signaling/redis_shown_pairs';
+import type { ShownPairs } from '../signaling/shown_pairs_store';
+import { SqliteOfferStore } from '../signaling/sqlite_offer';
 
 // Picks the backend: everything in this process (SQLite + memory), or the
 // shared one (Redis + PostgreSQL) that lets any number of instances serve.
 
-export interface Backends {
-  readonly kind: 'embedded' | 'shared';
+/** What routes and the relay keep their state in: each one an interface with one implementation per backend. */
+export interface Stores {
   readonly presence: PresenceBackend;
   readonly game: GameStore;
   readonly bindings: BindingStore;
   /** Token buckets for the client limits: this process's memory, or Redis for every instance. */
   readonly rateLimiter: RateLimiter;
   readonly safety: BlockStore & ReportStore;
-  /** null when this process holds every signaling socket. */
-  readonly bus: SignalingBus | null;
   /** Offers waiting for an identifier without a socket. */
   readonly offers: OfferStore;
   /** Pairs of identifiers the heartbeat has shown to each other. */
   readonly shownPairs: ShownPairs;
+}
+
+export interface Backends extends Stores {
+  readonly kind: 'embedded' | 'shared';
+  /** null when this process holds every signaling socket. */
+  readonly bus: SignalingBus | null;
+  /** Closes what the backend opened (not the stores a caller passed in). */
   close(): Promise<void>;
 }
 
@@ -50,6 +61,8 @@ export interface BackendSettings {
   redisKeyPrefix: string;
   /** The territories a new game starts with. */
   seedGrid?: SeedGrid | undefined;
+  /** Stores to use instead of the backend's own; whoever passes one closes it. */
+  stores?: Partial<Stores> | undefined;
   now: () => number;
   log: (line: string) => void;
 }
@@ -58,6 +71,13 @@ export interface BackendSettings {
 export const backendCallTimeoutMs = 5000;
 
 export async function openBackends(settings: BackendSettings): Promise<Backends> {
+  const backends = await openChosen(settings);
+  // A store passed in stands in for the backend's own one; the rest stay as opened.
+  const given = Object.entries(settings.stores ?? {}).filter(([, store]) => store !== undefined);
+  return given.length === 0 ? backends : { ...backends, ...Object.fromEntries(given) };
+}
+
+async function openChosen(settings: BackendSettings): Promise<Backends> {
   const { redisUrl, databaseUrl } = settings;
   if (redisUrl === null && databaseUrl === null) return openEmbedded(settings);
   if (redisUrl === null || databaseUrl === null) {

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { startServices as startOn, type RunningServices, type ServicesOptions } from '../server';
-import { PostgresSafetyStore } from '../safety/postgres_safety_store';
+import { PostgresSafetyStore } from '../safety/postgres_safety';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
-import { SqliteSafetyStore } from '../safety/sqlite_safety_store';
+import { SqliteSafetyStore } from '../safety/sqlite_safety';
 import { createDatabaseAt } from './private_servers';
 
 // The services' own tests start their services through this, so that one

@@ -1,21 +1,4 @@
-import type { RateLimit } from './options';
-
-/** One bucket an event is charged to: its key names whose budget it is. */
-export interface LimitCharge {
-  readonly key: string;
-  readonly limit: RateLimit;
-}
-
-/**
- * Token buckets by key. `take` charges one token to every bucket named, and
- * only when each of them has one, so an event refused by one budget spends
- * none of the others. A backend shared between processes answers with a
- * Promise; the embedded one answers at once.
- */
-export interface RateLimiter {
-  take(charges: readonly LimitCharge[]): boolean | Promise<boolean>;
-  close(): Promise<void>;
-}
+import type { LimitCharge, RateLimit, RateLimiter } from './rate_limit_store';
 
 interface Bucket {
   tokens: number;

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { LimitCharge, RateLimiter } from '../rate_limiter';
+import type { LimitCharge, RateLimiter } from '../rate_limit_store';
 
 // Token buckets in Redis, so every instance spends from the same budget. One
 // script checks every bucket of an event and charges them only when each has

@@ -1,41 +1,10 @@
 import type { Redis } from 'ioredis';
-import { offlineOfferKeepMs, shownPairWindowMs } from '../options';
-import { pairKey, type ShownPairs } from './offer_gate';
+import { offlineOfferKeepMs } from './offer_policy';
 import type { OfferStore, StoredOffer } from './offer_store';
 
-// The offer gate's pairs and the offers waiting for offline identifiers, in
-// Redis, so that every instance sees the same ones: a heartbeat answered by
-// one instance opens the gate on all, and an offer kept by one is handed over
-// by whichever instance the recipient connects to.
-
-export class RedisShownPairs implements ShownPairs {
-  constructor(
-    private readonly redis: Redis,
-    private readonly prefix: string,
-  ) {}
-
-  private key(a: string, b: string): string {
-    return `${this.prefix}shown:${pairKey(a, b)}`;
-  }
-
-  async record(viewer: string, shown: readonly string[], now: number): Promise<void> {
-    const others = shown.filter((other) => other !== viewer);
-    if (others.length === 0) return;
-    const batch = this.redis.pipeline();
-    // Each pair expires on its own once the window has passed.
-    for (const other of others) batch.set(this.key(viewer, other), String(now), 'PX', shownPairWindowMs);
-    await batch.exec();
-  }
-
-  async shownEitherWay(a: string, b: string, since: number): Promise<boolean> {
-    const at = await this.redis.get(this.key(a, b));
-    return at !== null && Number(at) >= since;
-  }
-
-  prune(): Promise<void> {
-    return Promise.resolve();
-  }
-}
+// The offers waiting for offline identifiers, in Redis, so that every instance
+// sees the same ones: an offer kept by one is handed over by whichever instance
+// the recipient connects to.
 
 interface Entry {
   id: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryShownPairs } from './offer_gate';
+import { MemoryShownPairs } from './memory_shown_pairs';
 
 describe('shown pairs in memory', () => {
   it('answers either way from the last time either saw the other, never for oneself', async () => {

@@ -1,15 +1,4 @@
-// Who may send an offer to whom: two identifiers that the heartbeat has shown
-// to each other (in either direction) lately.
-
-/** Promise-returning so that a shared backend can stand behind it. */
-export interface ShownPairs {
-  /** The heartbeat answered `viewer` with these people at `now`. */
-  record(viewer: string, shown: readonly string[], now: number): Promise<void>;
-  /** Whether either of the two was shown to the other at or after `since`. */
-  shownEitherWay(a: string, b: string, since: number): Promise<boolean>;
-  /** Forgets pairs last shown before `before`. */
-  prune(before: number): Promise<void>;
-}
+import type { ShownPairs } from './shown_pairs_store';
 
 /** Pairs in memory: a restart forgets them until the next heartbeats, 15 s later. */
 export class MemoryShownPairs implements ShownPairs {
@@ -49,9 +38,4 @@ export class MemoryShownPairs implements ShownPairs {
     for (const seen of this.lastShown.values()) n += seen.size;
     return n;
   }
-}
-
-export function pairKey(a: string, b: string): string {
-  // JSON keeps any two identifiers apart, whatever characters they hold.
-  return a < b ? JSON.stringify([a, b]) : JSON.stringify([b, a]);
 }

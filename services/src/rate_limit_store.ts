@@ -1,0 +1,25 @@
+// Budgets as token buckets, behind one small interface: this process's memory
+// (memory_rate_limit.ts) or Redis for every instance (stores/redis_rate_limit.ts).
+
+/** Token bucket: up to `burst` events at once, refilled at `perSecond`. */
+export interface RateLimit {
+  readonly burst: number;
+  readonly perSecond: number;
+}
+
+/** One bucket an event is charged to: its key names whose budget it is. */
+export interface LimitCharge {
+  readonly key: string;
+  readonly limit: RateLimit;
+}
+
+/**
+ * Token buckets by key. `take` charges one token to every bucket named, and
+ * only when each of them has one, so an event refused by one budget spends
+ * none of the others. A backend shared between processes answers with a
+ * Promise; the embedded one answers at once.
+ */
+export interface RateLimiter {
+  take(charges: readonly LimitCharge[]): boolean | Promise<boolean>;
+  close(): Promise<void>;
+}

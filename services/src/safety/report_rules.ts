@@ -1,0 +1,19 @@
+// What a report may hold, and when reports hide the person they name.
+
+/** Someone reported by this many different people... */
+export const hideAfterReporters = 3;
+/** ...within this window is hidden from every heartbeat answer until an operator lifts it. */
+export const hideWindowMs = 24 * 60 * 60 * 1000;
+export const reportReasons = [
+  'Spam',
+  'Acoso',
+  'Parece menor de edad',
+  'Contenido inapropiado',
+  'Otro',
+] as const;
+/** Longest optional text of a report, in characters. */
+export const maxReportTextChars = 500;
+/** Most messages a report may attach (the last ones of the conversation). */
+export const maxReportedMessages = 20;
+/** Longest attached message, in characters (the chat's own cap). */
+export const maxReportedMessageChars = 1000;
