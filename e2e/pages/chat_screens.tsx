@@ -5,15 +5,15 @@ import '@ionic/react/css/structure.css';
 import { createRoot } from 'react-dom/client';
 import '../../src/core/theme/velmo_theme.css';
 import { applyTheme, VelmoTheme } from '../../src/core/theme/velmo_theme';
-import { ChatListScreen } from '../../src/features/chat/chat_list_screen';
+import { ChatListScreen } from '../../src/features/chat/screens/chat_list_screen';
 import {
   ChatConversation,
   ChatMessage,
   NearbyUser,
   anonymousName,
 } from '../../src/features/chat/chat_models';
-import { ChatScreen } from '../../src/features/chat/chat_screen';
-import { BlockList, setBlockListForTests } from '../../src/features/chat/block_list';
+import { ChatScreen } from '../../src/features/chat/screens/chat_screen';
+import { BlockList, setBlockListForTests } from '../../src/features/chat/safety/block_list';
 import { setChatServicesForTests } from '../../src/features/chat/chat_services';
 
 // Mounts one chat screen over synthetic data and reports how long it took from

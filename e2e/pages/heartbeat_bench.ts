@@ -4,7 +4,7 @@ import { decodeResponseText } from '../../src/core/net/text_decoding';
 import { parseTypedJson } from '../../src/core/net/typed_json';
 import { MemoryKeyValueStore } from '../../src/core/storage/key_value_store';
 import { LocalStorage, setStorageForTests } from '../../src/core/storage/local_storage';
-import { ChatApi } from '../../src/features/chat/chat_api';
+import { ChatApi } from '../../src/features/chat/nearby/chat_api';
 
 // getMatches end to end (bytes → text → typed JSON → filter → sort) over a
 // synthetic answer of N people around Seville, against a bare JSON.parse of

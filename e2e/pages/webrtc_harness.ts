@@ -2,16 +2,16 @@ import { config } from '../../src/core/config';
 import { installUnhandledErrorReport } from '../../src/core/log';
 import { MemoryKeyValueStore } from '../../src/core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../src/core/storage/local_storage';
-import { liveIceServers } from '../../src/features/chat/ice_servers';
+import { liveIceServers } from '../../src/features/chat/transport/ice_servers';
 import { proofHeaders } from '../../src/core/net/proof';
-import { WebRTCManager, type SendOutcome } from '../../src/features/chat/webrtc_manager';
+import { WebRTCManager, type SendOutcome } from '../../src/features/chat/transport/webrtc_manager';
 import {
   createBrowserPeerConnection,
   openBrowserSocket,
   type DataChannelLike,
   type PeerConnectionLike,
   type SignalingSocket,
-} from '../../src/features/chat/webrtc_transport';
+} from '../../src/features/chat/transport/webrtc_transport';
 import { selectedPairs } from '../support/selected_pairs';
 
 // Runs the peer-messaging manager without the UI: ?uid=IDENTIFIER. Incoming

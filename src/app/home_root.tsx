@@ -15,7 +15,7 @@ import { preloadable } from '../core/ui/preloadable';
 import { HomeShell, preloadHomeTabs } from '../features/home/home_shell';
 
 // The chat page comes with the chat tab's code, outside the first download.
-const ChatRoute = preloadable(() => import('../features/chat/chat_screen').then((m) => m.ChatRoute));
+const ChatRoute = preloadable(() => import('../features/chat/screens/chat_screen').then((m) => m.ChatRoute));
 
 /** Fetches every screen the home shell can show, so none waits for its code when chosen. */
 export function preloadHomeRoot(): Promise<void> {

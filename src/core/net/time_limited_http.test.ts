@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatApi } from '../../features/chat/chat_api';
+import { ChatApi } from '../../features/chat/nearby/chat_api';
 import { GameApi } from '../../features/game/game_api';
 import { setLocationServiceForTests, type LocationService } from '../location/location_service';
 import { setPositionReporterForTests } from '../location/location_noise';

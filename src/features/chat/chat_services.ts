@@ -1,7 +1,7 @@
 import type { NearbyUser } from './chat_models';
-import { ChatApi } from './chat_api';
-import { conversationStore } from './conversation_store';
-import { WebRTCManager, type SendOutcome } from './webrtc_manager';
+import { ChatApi } from './nearby/chat_api';
+import { conversationStore } from './conversations/conversation_store';
+import { WebRTCManager, type SendOutcome } from './transport/webrtc_manager';
 
 // What the two chat screens need from the heartbeat client and the manager,
 // as a seam the unit tests fill with fakes.

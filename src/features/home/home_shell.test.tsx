@@ -5,12 +5,12 @@ import { setAppLifecycleForTests } from '../../core/app_lifecycle';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
 import { setChatServicesForTests } from '../chat/chat_services';
-import { FakeApi, FakeManager } from '../chat/test/chat_fakes';
+import { FakeApi, FakeManager } from '../chat/screens/test/chat_fakes';
 import { HomeShell, preloadHomeTabs, TAB_FADE_MS } from './home_shell';
 
 // Stand-ins for the chat and map tabs that record their life cycle.
 const life = vi.hoisted(() => ({ events: [] as string[], next: 0 }));
-vi.mock('../chat/chat_list_screen', () => ({
+vi.mock('../chat/screens/chat_list_screen', () => ({
   ChatListScreen: () => {
     useEffect(() => {
       const id = ++life.next;

@@ -17,7 +17,7 @@ import './home_shell.css';
 // Only the first tab (explore) is in the first download; the others come in
 // their own chunks, fetched while the splash is up (preloadHomeTabs). MapLibre
 // itself loads only when the conquest map is drawn.
-const ChatListScreen = preloadable(() => import('../chat/chat_list_screen').then((m) => m.ChatListScreen));
+const ChatListScreen = preloadable(() => import('../chat/screens/chat_list_screen').then((m) => m.ChatListScreen));
 const GameMapScreen = preloadable(() => import('../game/game_map_screen').then((m) => m.GameMapScreen));
 const ProfileScreen = preloadable(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
 

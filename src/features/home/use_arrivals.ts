@@ -1,10 +1,10 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { messageNotifier } from '../../core/notifications/message_notifier';
-import { watchArrivals } from '../chat/arrival_alerts';
-import { chatPath } from '../chat/chat_paths';
+import { watchArrivals } from '../chat/conversations/arrival_alerts';
+import { chatPath } from '../chat/screens/chat_paths';
 import { chatServices } from '../chat/chat_services';
-import { conversationStore } from '../chat/conversation_store';
+import { conversationStore } from '../chat/conversations/conversation_store';
 
 export const APP_TITLE = 'VELMO';
 

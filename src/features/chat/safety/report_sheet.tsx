@@ -1,8 +1,8 @@
 import { IonButton, IonItem, IonModal, IonRadioGroup } from '@ionic/react';
-import { IonCheckbox } from '../../core/ui/ionic_on_demand';
-import { RadioRows } from '../../core/ui/radio_rows';
+import { IonCheckbox } from '../../../core/ui/ionic_on_demand';
+import { RadioRows } from '../../../core/ui/radio_rows';
 import { useId, useState, type ReactElement } from 'react';
-import type { ChatConversation } from './chat_models';
+import type { ChatConversation } from '../chat_models';
 import {
   MAX_ATTACHED_MESSAGES,
   MAX_REPORT_TEXT,

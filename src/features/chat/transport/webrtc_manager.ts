@@ -1,10 +1,10 @@
-import { config } from '../../core/config';
-import { logError } from '../../core/log';
-import { isJsonObject, parseTypedJson, type JsonObject } from '../../core/net/typed_json';
-import { storage } from '../../core/storage/local_storage';
-import { signalingProtocols } from '../../core/net/proof';
-import { blockList } from './block_list';
-import { MAX_MESSAGE_CHARS } from './chat_models';
+import { config } from '../../../core/config';
+import { logError } from '../../../core/log';
+import { isJsonObject, parseTypedJson, type JsonObject } from '../../../core/net/typed_json';
+import { storage } from '../../../core/storage/local_storage';
+import { signalingProtocols } from '../../../core/net/proof';
+import { blockList } from '../safety/block_list';
+import { MAX_MESSAGE_CHARS } from '../chat_models';
 import { liveIceServers, type IceServersSource } from './ice_servers';
 import {
   createBrowserPeerConnection,

@@ -1,13 +1,13 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unanswered } from '../../core/net/connectivity';
+import { unanswered } from '../../../core/net/connectivity';
 import { REFRESH_INTERVAL_MS } from './chat_list_screen';
-import { BlockList, setBlockListForTests } from './block_list';
-import { setChatServicesForTests } from './chat_services';
+import { BlockList, setBlockListForTests } from '../safety/block_list';
+import { setChatServicesForTests } from '../chat_services';
 import { currentPath, renderChatApp } from './test/chat_app';
 import { FakeApi, FakeManager, person } from './test/chat_fakes';
-import { ConversationStore, UnlocatedUser, setConversationStoreForTests } from './conversation_store';
+import { ConversationStore, UnlocatedUser, setConversationStoreForTests } from '../conversations/conversation_store';
 
 let api: FakeApi;
 let manager: FakeManager;

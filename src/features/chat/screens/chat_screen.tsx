@@ -20,16 +20,16 @@ import {
 } from 'react';
 import { useParams } from 'react-router-dom';
 import { Virtuoso } from 'react-virtuoso';
-import { accentTeal, brandIndigo, white, withOpacity } from '../../core/theme/velmo_theme';
-import { logError } from '../../core/log';
-import { Icon } from '../../core/ui/icon';
+import { accentTeal, brandIndigo, white, withOpacity } from '../../../core/theme/velmo_theme';
+import { logError } from '../../../core/log';
+import { Icon } from '../../../core/ui/icon';
 import { _buildMessageBubble } from './chat_bubbles';
 import { GradientAvatar } from './chat_list_rows';
-import { MAX_MESSAGE_CHARS, MESSAGE_COUNTER_FROM, type ChatConversation } from './chat_models';
+import { MAX_MESSAGE_CHARS, MESSAGE_COUNTER_FROM, type ChatConversation } from '../chat_models';
 import { animateToBottom, isNearBottom } from './chat_scroll';
-import { chatServices } from './chat_services';
-import { conversationStore } from './conversation_store';
-import { ChatSafetyMenu } from './chat_safety_menu';
+import { chatServices } from '../chat_services';
+import { conversationStore } from '../conversations/conversation_store';
+import { ChatSafetyMenu } from '../safety/chat_safety_menu';
 import './chat_screens.css';
 
 // One conversation, strictly turn by turn: once the user's own message is the

@@ -1,4 +1,4 @@
-import type { MessageNotifier } from '../../core/notifications/message_notifier';
+import type { MessageNotifier } from '../../../core/notifications/message_notifier';
 import type { ConversationStore } from './conversation_store';
 
 // Arrivals while the person looks elsewhere: a received text in a

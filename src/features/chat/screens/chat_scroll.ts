@@ -1,7 +1,7 @@
 // The animated scroll to the newest message: 300 ms on the standard ease-out
 // curve, cubic-bezier(0, 0, 0.58, 1).
 
-import { easeOut } from '../../core/ui/easing';
+import { easeOut } from '../../../core/ui/easing';
 
 export const SCROLL_DURATION_MS = 300;
 

@@ -1,8 +1,8 @@
-import { config } from '../../core/config';
-import { httpClient, type HttpClient } from '../../core/net/http';
-import { logError } from '../../core/log';
-import { proofHeaders } from '../../core/net/proof';
-import { storage } from '../../core/storage/local_storage';
+import { config } from '../../../core/config';
+import { httpClient, type HttpClient } from '../../../core/net/http';
+import { logError } from '../../../core/log';
+import { proofHeaders } from '../../../core/net/proof';
+import { storage } from '../../../core/storage/local_storage';
 import type { SignalingSocket } from './webrtc_transport';
 
 // The ICE servers of every new peer connection: the one STUN server, and when

@@ -3,13 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { timeLabel } from './chat_bubbles';
-import { ChatConversation, ChatMessage } from './chat_models';
+import { ChatConversation, ChatMessage } from '../chat_models';
 import { ChatScreen } from './chat_screen';
-import { BlockList, setBlockListForTests } from './block_list';
-import { setChatServicesForTests } from './chat_services';
+import { BlockList, setBlockListForTests } from '../safety/block_list';
+import { setChatServicesForTests } from '../chat_services';
 import { FakeApi, FakeManager, deferred, person } from './test/chat_fakes';
-import { ConversationStore, setConversationStoreForTests } from './conversation_store';
-import type { SendOutcome } from './webrtc_manager';
+import { ConversationStore, setConversationStoreForTests } from '../conversations/conversation_store';
+import type { SendOutcome } from '../transport/webrtc_manager';
 
 const NOTICE = 'Esperando respuesta. No puedes enviar más mensajes por ahora.';
 const WAITING = 'Esperando respuesta de tu match...';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLog, readLog } from '../../core/log';
+import { clearLog, readLog } from '../../../core/log';
 import { LiteralPeer } from './test/literal_peer';
 import {
   describedConnections,
@@ -19,8 +19,8 @@ import {
   type SendOutcome,
   type WebRTCManagerDeps,
 } from './webrtc_manager';
-import { TEST_SECRET } from '../../test/test_storage';
-import { JsonFloat, writeJson, type JsonWritable } from '../../core/net/typed_json';
+import { TEST_SECRET } from '../../../test/test_storage';
+import { JsonFloat, writeJson, type JsonWritable } from '../../../core/net/typed_json';
 
 const BASE = 'wss://relay.test/ws/chat/';
 const HOUR = 3_600_000;

@@ -1,5 +1,5 @@
-import { anonymousName, AVATAR_COLOR, ChatConversation, ChatMessage, NearbyUser } from './chat_models';
-import type { SendOutcome } from './webrtc_manager';
+import { anonymousName, AVATAR_COLOR, ChatConversation, ChatMessage, NearbyUser } from '../chat_models';
+import type { SendOutcome } from '../transport/webrtc_manager';
 
 // Every conversation of this run of the app, keyed by the peer's uid, in
 // memory only. The manager hands it every received text (its `inbox` slot),

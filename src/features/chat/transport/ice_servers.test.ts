@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearLog, readLog } from '../../core/log';
-import { FakeHttp, type FakeAnswer } from '../../core/net/test/fake_http';
+import { clearLog, readLog } from '../../../core/log';
+import { FakeHttp, type FakeAnswer } from '../../../core/net/test/fake_http';
 import { FRAME_HOLD_MAX_MS, TurnIceServers } from './ice_servers';
 import { FakeNetwork, FakeSocket, flushMicrotasks } from './test/webrtc_fakes';
 import { WebRTCManager } from './webrtc_manager';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
-import { NearbyUser, anonymousName } from '../chat_models';
-import type { DirectMessenger, MatchSource } from '../chat_services';
-import type { SendOutcome } from '../webrtc_manager';
+import { NearbyUser, anonymousName } from '../../chat_models';
+import type { DirectMessenger, MatchSource } from '../../chat_services';
+import type { SendOutcome } from '../../transport/webrtc_manager';
 
 // Stand-ins for the heartbeat client and the manager in the screens' unit tests.
 

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../core/config';
-import { clearLog, readLog } from '../../core/log';
-import { setLocationServiceForTests } from '../../core/location/location_service';
-import { FakeLocation } from '../../core/location/test/fake_location';
-import { setHttpClientForTests } from '../../core/net/http';
-import { FakeHttp, type FakeAnswer } from '../../core/net/test/fake_http';
+import { config } from '../../../core/config';
+import { clearLog, readLog } from '../../../core/log';
+import { setLocationServiceForTests } from '../../../core/location/location_service';
+import { FakeLocation } from '../../../core/location/test/fake_location';
+import { setHttpClientForTests } from '../../../core/net/http';
+import { FakeHttp, type FakeAnswer } from '../../../core/net/test/fake_http';
 import {
   NoisyPositionReporter,
   setPositionReporterForTests,
   type PositionReporter,
-} from '../../core/location/location_noise';
-import { JsonFloat, writeJson, type JsonWritable } from '../../core/net/typed_json';
-import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
+} from '../../../core/location/location_noise';
+import { JsonFloat, writeJson, type JsonWritable } from '../../../core/net/typed_json';
+import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { LocalStorage, setStorageForTests, storage } from '../../../core/storage/local_storage';
 import { ChatApi } from './chat_api';
 
 const OWN_ID = 'user_1700000000000_123456';

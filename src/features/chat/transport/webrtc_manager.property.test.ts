@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearLog, readLog } from '../../core/log';
-import { checkProperty } from '../../test/property_report';
+import { clearLog, readLog } from '../../../core/log';
+import { checkProperty } from '../../../test/property_report';
 import {
   describedConnections,
   FakeNetwork,

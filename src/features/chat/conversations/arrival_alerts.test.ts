@@ -3,7 +3,7 @@ import {
   LocalMessageNotifier,
   NEW_MESSAGE_TITLE,
   type MessageNotifier,
-} from '../../core/notifications/message_notifier';
+} from '../../../core/notifications/message_notifier';
 import { watchArrivals } from './arrival_alerts';
 import { ConversationStore } from './conversation_store';
 

@@ -1,8 +1,8 @@
-import { config } from '../../core/config';
-import { logError } from '../../core/log';
-import { httpClient } from '../../core/net/http';
-import { storage } from '../../core/storage/local_storage';
-import { proofHeaders } from '../../core/net/proof';
+import { config } from '../../../core/config';
+import { logError } from '../../../core/log';
+import { httpClient } from '../../../core/net/http';
+import { storage } from '../../../core/storage/local_storage';
+import { proofHeaders } from '../../../core/net/proof';
 
 // The chat service's two safety calls, beside the heartbeat on the same host.
 // Each answers whether the service took it; failures are logged, never thrown.

@@ -1,15 +1,15 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { clearLog, readLog } from '../../core/log';
-import { setLocationServiceForTests, type Position } from '../../core/location/location_service';
-import { FakeLocation } from '../../core/location/test/fake_location';
-import { setPositionReporterForTests } from '../../core/location/location_noise';
-import { setHttpClientForTests, type HttpResponse } from '../../core/net/http';
-import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests } from '../../core/storage/local_storage';
-import { checkProperty } from '../../test/property_report';
+import { clearLog, readLog } from '../../../core/log';
+import { setLocationServiceForTests, type Position } from '../../../core/location/location_service';
+import { FakeLocation } from '../../../core/location/test/fake_location';
+import { setPositionReporterForTests } from '../../../core/location/location_noise';
+import { setHttpClientForTests, type HttpResponse } from '../../../core/net/http';
+import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { LocalStorage, setStorageForTests } from '../../../core/storage/local_storage';
+import { checkProperty } from '../../../test/property_report';
 import { ChatApi } from './chat_api';
-import { NearbyUser } from './chat_models';
+import { NearbyUser } from '../chat_models';
 
 // getMatches under generated answers. Each case is a model of the answer
 // (entries whose members have known JSON kinds), its text, and the way it is

@@ -1,9 +1,9 @@
 import { IonRippleEffect } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { cssColour } from '../../core/theme/colour_text';
-import { brandIndigo, white, withOpacity } from '../../core/theme/velmo_theme';
-import { Icon, type IconName } from '../../core/ui/icon';
-import { avatarLetterOf, type ChatConversation, type NearbyUser } from './chat_models';
+import { cssColour } from '../../../core/theme/colour_text';
+import { brandIndigo, white, withOpacity } from '../../../core/theme/velmo_theme';
+import { Icon, type IconName } from '../../../core/ui/icon';
+import { avatarLetterOf, type ChatConversation, type NearbyUser } from '../chat_models';
 
 // The rows and the empty state of the chat list's two pages.
 

@@ -1,4 +1,4 @@
-import { storage } from '../../core/storage/local_storage';
+import { storage } from '../../../core/storage/local_storage';
 
 // The people this user blocked, kept in the settings store. The services are
 // told too; a block they have not yet confirmed stays listed as unsent and is

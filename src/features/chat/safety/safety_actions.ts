@@ -1,6 +1,6 @@
 import { blockList } from './block_list';
-import { chatServices } from './chat_services';
-import { conversationStore } from './conversation_store';
+import { chatServices } from '../chat_services';
+import { conversationStore } from '../conversations/conversation_store';
 import { SafetyApi, type ReportInput } from './safety_api';
 
 // What blocking and reporting do on this phone, over whichever client is set.

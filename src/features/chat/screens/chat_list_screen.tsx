@@ -1,15 +1,15 @@
 import { IonContent, IonProgressBar, useIonRouter, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { isUnanswered } from '../../core/net/connectivity';
-import { IonRefresher, IonRefresherContent } from '../../core/ui/ionic_on_demand';
-import type { ChatConversation, NearbyUser } from './chat_models';
+import { isUnanswered } from '../../../core/net/connectivity';
+import { IonRefresher, IonRefresherContent } from '../../../core/ui/ionic_on_demand';
+import type { ChatConversation, NearbyUser } from '../chat_models';
 import { _buildConversationTile, _buildEmpty, _buildNearbyTile } from './chat_list_rows';
 import { chatPath } from './chat_paths';
-import { chatServices } from './chat_services';
-import { conversationStore } from './conversation_store';
-import { blockList } from './block_list';
-import { sendUnsentBlocks } from './safety_actions';
+import { chatServices } from '../chat_services';
+import { conversationStore } from '../conversations/conversation_store';
+import { blockList } from '../safety/block_list';
+import { sendUnsentBlocks } from '../safety/safety_actions';
 import './chat_screens.css';
 
 // Body of the "Chat" tab: the conversations ("Chats") and the people nearby

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import type { ChatMessage } from './chat_models';
-import type { MessageStatus } from './conversation_store';
+import type { ChatMessage } from '../chat_models';
+import type { MessageStatus } from '../conversations/conversation_store';
 
 const STATUS_TEXT: Readonly<Record<MessageStatus, string>> = {
   sending: 'Enviando…',

@@ -1,16 +1,16 @@
-import { config } from '../../core/config';
-import { logError } from '../../core/log';
+import { config } from '../../../core/config';
+import { logError } from '../../../core/log';
 import {
   fixWithin,
   locationService,
   type LocationPermission,
   type Position,
-} from '../../core/location/location_service';
-import { unanswered } from '../../core/net/connectivity';
-import { isNoAnswer, sendWithTimeLimit } from '../../core/net/time_limited_http';
-import { positionReporter } from '../../core/location/location_noise';
-import { proofHeaders } from '../../core/net/proof';
-import { decodeResponseText } from '../../core/net/text_decoding';
+} from '../../../core/location/location_service';
+import { unanswered } from '../../../core/net/connectivity';
+import { isNoAnswer, sendWithTimeLimit } from '../../../core/net/time_limited_http';
+import { positionReporter } from '../../../core/location/location_noise';
+import { proofHeaders } from '../../../core/net/proof';
+import { decodeResponseText } from '../../../core/net/text_decoding';
 import {
   isJsonObject,
   JsonFloat,
@@ -18,10 +18,10 @@ import {
   writeJson,
   type JsonObject,
   type JsonValue,
-} from '../../core/net/typed_json';
-import { storage } from '../../core/storage/local_storage';
-import { ageMatches, sexMatches, suits, type MatchProfile } from '../../core/profile_options';
-import { anonymousName, AVATAR_COLOR, NearbyUser } from './chat_models';
+} from '../../../core/net/typed_json';
+import { storage } from '../../../core/storage/local_storage';
+import { ageMatches, sexMatches, suits, type MatchProfile } from '../../../core/profile_options';
+import { anonymousName, AVATAR_COLOR, NearbyUser } from '../chat_models';
 
 // The presence heartbeat: report position, profile and preferences, then keep
 // only the people who suit the user and whom the user suits, nearest first.

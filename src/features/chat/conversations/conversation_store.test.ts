@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NearbyUser, anonymousName } from './chat_models';
+import { NearbyUser, anonymousName } from '../chat_models';
 import { ConversationStore, UnlocatedUser } from './conversation_store';
 
 function person(uid: string, distance = 250, faction: string | null = 'Trianeros'): NearbyUser {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../../core/config';
-import { clearLog, readLog } from '../../core/log';
-import { setHttpClientForTests, FetchHttpClient } from '../../core/net/http';
-import { FakeHttp } from '../../core/net/test/fake_http';
-import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
+import { config } from '../../../core/config';
+import { clearLog, readLog } from '../../../core/log';
+import { setHttpClientForTests, FetchHttpClient } from '../../../core/net/http';
+import { FakeHttp } from '../../../core/net/test/fake_http';
+import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { LocalStorage, setStorageForTests, storage } from '../../../core/storage/local_storage';
 import { SafetyApi, type AttachedMessage } from './safety_api';
 
 const OWN = 'user_1700000000000_42';
