@@ -195,7 +195,7 @@ async function start(): Promise<void> {
   manager.onDirectMessage = (peer, text) => {
     if (!text.startsWith('ping:') && !text.startsWith('pong:')) received.push([peer, text]);
   };
-  manager.onNotice = (text) => notices.push(text);
+  manager.onNotice = (notice) => notices.push(notice);
   manager.connectSignaling();
 
   const nextText = (text: string) => new Promise<string>((resolve) => waiters.set(text, resolve));

@@ -1,7 +1,7 @@
 import type { NearbyUser } from './chat_models';
 import { ChatApi } from './nearby/chat_api';
 import { conversationStore } from './conversations/conversation_store';
-import { WebRTCManager, type SendOutcome } from './transport/webrtc_manager';
+import { WebRTCManager, type ChatNotice, type SendOutcome } from './transport/webrtc_manager';
 
 // What the two chat screens need from the heartbeat client and the manager,
 // as a seam the unit tests fill with fakes.
@@ -14,7 +14,7 @@ export interface DirectMessenger {
   connectSignaling(): void;
   sendDirectMessage(peer: string, text: string): Promise<SendOutcome>;
   onDirectMessage: ((peer: string, text: string) => void) | null;
-  onNotice: ((text: string) => void) | null;
+  onNotice: ((notice: ChatNotice) => void) | null;
   inbox: ((peer: string, text: string) => void) | null;
   onDelivered: ((peer: string) => void) | null;
   forgetPeer(peer: string): void;

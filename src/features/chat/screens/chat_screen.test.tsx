@@ -185,7 +185,7 @@ describe('ChatScreen', () => {
     expect(screen.queryByText(WAITING)).toBeNull();
     // A send follows the manager's rules; its notice keeps this visit's new bubble waiting.
     manager.sendDirectMessage.mockImplementationOnce(() => {
-      manager.onNotice?.(NOTICE);
+      manager.onNotice?.('waiting');
       return Promise.resolve('waiting');
     });
     await userEvent.type(field(), '¿Sigues ahí?{Enter}');
@@ -197,7 +197,7 @@ describe('ChatScreen', () => {
   it('shows the manager’s notice at the foot and keeps the waiting bar', async () => {
     open();
     await userEvent.type(field(), 'uno{Enter}');
-    act(() => manager.onNotice?.(NOTICE));
+    act(() => manager.onNotice?.('waiting'));
     const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
     expect(toast?.message).toBe(NOTICE);
     expect(toast?.getAttribute('position')).toBe('bottom');

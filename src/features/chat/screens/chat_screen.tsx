@@ -30,6 +30,8 @@ import { animateToBottom, isNearBottom } from './chat_scroll';
 import { chatServices } from '../chat_services';
 import { conversationStore } from '../conversations/conversation_store';
 import { ChatSafetyMenu } from '../safety/chat_safety_menu';
+import type { ChatNotice } from '../transport/webrtc_manager';
+import { noticeText } from './chat_notices';
 import './chat_screens.css';
 
 // One conversation, strictly turn by turn: once the user's own message is the
@@ -95,8 +97,9 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
       if (!el || isNearBottom(el)) _scrollToBottom();
       else setNewBelow(true);
     };
-    const showNotice = (text: string): void => {
+    const showNotice = (kind: ChatNotice): void => {
       if (!shown.current) return;
+      const text = noticeText(kind);
       setNotice((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
     };
     manager.onDirectMessage = receive;

@@ -3,6 +3,7 @@ import { clearLog, readLog } from '../../../core/log';
 import { FakeHttp, type FakeAnswer } from '../../../core/net/test/fake_http';
 import { FRAME_HOLD_MAX_MS, TurnIceServers } from './ice_servers';
 import { FakeNetwork, FakeSocket, flushMicrotasks } from './test/webrtc_fakes';
+import { holdingFrames } from './signaling_client';
 import { WebRTCManager } from './webrtc_manager';
 
 const STUN_ONLY: RTCConfiguration = { iceServers: [{ urls: 'stun:127.0.0.1:3478' }] };
@@ -274,7 +275,7 @@ describe('a send made while the first credentials are on their way', () => {
 describe('holdingFrames', () => {
   function socketPair(source: TurnIceServers) {
     const inner = new FakeSocket('ws://x/ws/chat/a1b2-c3', null);
-    const outer = source.holdingFrames(inner);
+    const outer = holdingFrames(inner, () => source.credentialsPending());
     const seen: unknown[] = [];
     outer.onmessage = (event) => seen.push(event.data);
     return { inner, outer, seen };

@@ -3,7 +3,6 @@ import { httpClient, type HttpClient } from '../../../core/net/http';
 import { logError } from '../../../core/log';
 import { proofHeaders } from '../../../core/net/proof';
 import { storage } from '../../../core/storage/local_storage';
-import type { SignalingSocket } from './webrtc_transport';
 
 // The ICE servers of every new peer connection: the one STUN server, and when
 // the build names a TURN server (VITE_TURN_URL), that server too with the
@@ -82,45 +81,6 @@ export class TurnIceServers implements IceServersSource {
       void fetching.then(() => resolve());
       this._deps.setTimer(resolve, FRAME_HOLD_MAX_MS);
     });
-  }
-
-  /**
-   * The socket with its incoming frames held, in order, while credentials are
-   * being fetched (at most FRAME_HOLD_MAX_MS): an offer that is waiting for us
-   * when we connect is then answered with TURN, not before it.
-   */
-  holdingFrames(socket: SignalingSocket): SignalingSocket {
-    const outer: SignalingSocket = {
-      send: (text) => socket.send(text),
-      onmessage: null,
-      onerror: null,
-      onclose: null,
-    };
-    let queue: Array<{ readonly data: unknown }> | null = null;
-    // One hold per socket at most: a fetch that hangs delays its frames once.
-    let held = false;
-    socket.onmessage = (event) => {
-      if (queue) {
-        queue.push(event);
-        return;
-      }
-      // A renewal while valid credentials are held needs no wait.
-      const pending = held ? null : this.credentialsPending();
-      if (!pending) {
-        outer.onmessage?.(event);
-        return;
-      }
-      held = true;
-      queue = [event];
-      void pending.then(() => {
-        const events = queue ?? [];
-        queue = null;
-        for (const waiting of events) outer.onmessage?.(waiting);
-      });
-    };
-    socket.onerror = (event) => outer.onerror?.(event);
-    socket.onclose = (event) => outer.onclose?.(event);
-    return outer;
   }
 
   private _fetch(): Promise<void> {

@@ -12,13 +12,12 @@ import {
 import {
   FRESH_OFFER_MS,
   ANNOUNCED_CHANNEL_SETTLE_MS,
-  MAX_LIVE_PEER_CONNECTIONS,
-  NEW_PEER_CONNECTIONS_BURST,
-  WAITING_NOTICE,
   WebRTCManager,
   type SendOutcome,
   type WebRTCManagerDeps,
 } from './webrtc_manager';
+import { MAX_LIVE_PEER_CONNECTIONS, NEW_PEER_CONNECTIONS_BURST } from './connection_budget';
+import { noticeText, WAITING_NOTICE } from '../screens/chat_notices';
 import { TEST_SECRET } from '../../../test/test_storage';
 import { JsonFloat, writeJson, type JsonWritable } from '../../../core/net/typed_json';
 
@@ -67,7 +66,7 @@ function side(id: string, deps: Partial<WebRTCManagerDeps>): Side {
   const s: Side = { manager, received: [], inbox: [], notices: [] };
   manager.onDirectMessage = (peer, text) => s.received.push([peer, text]);
   manager.inbox = (peer, text) => s.inbox.push([peer, text]);
-  manager.onNotice = (text) => s.notices.push(text);
+  manager.onNotice = (notice) => s.notices.push(noticeText(notice));
   return s;
 }
 

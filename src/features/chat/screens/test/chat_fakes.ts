@@ -1,13 +1,13 @@
 import { vi } from 'vitest';
 import { NearbyUser, anonymousName } from '../../chat_models';
 import type { DirectMessenger, MatchSource } from '../../chat_services';
-import type { SendOutcome } from '../../transport/webrtc_manager';
+import type { ChatNotice, SendOutcome } from '../../transport/webrtc_manager';
 
 // Stand-ins for the heartbeat client and the manager in the screens' unit tests.
 
 export class FakeManager implements DirectMessenger {
   onDirectMessage: ((peer: string, text: string) => void) | null = null;
-  onNotice: ((text: string) => void) | null = null;
+  onNotice: ((notice: ChatNotice) => void) | null = null;
   inbox: ((peer: string, text: string) => void) | null = null;
   onDelivered: ((peer: string) => void) | null = null;
   readonly connectSignaling = vi.fn<() => void>();

@@ -1,0 +1,62 @@
+import type { DataChannelLike, PeerConnectionLike } from './webrtc_transport';
+
+// Everything the manager keeps for one peer, in one record: the connection
+// and channel it holds, the 24-hour wait, and where a negotiation stands.
+
+/** A peer connection with what this side noted about its negotiation. */
+export interface PeerLink {
+  readonly connection: PeerConnectionLike;
+  /** When this connection's own offer was written to the relay. */
+  offerWrittenAt: number | null;
+  /** When its negotiation finished here (answer sent, or answer applied). */
+  negotiatedAt: number | null;
+}
+
+/** A data channel, and whether the peer made it (it came through ondatachannel). */
+export interface ChannelLink {
+  readonly channel: DataChannelLike;
+  readonly announced: boolean;
+  /** When an announced channel was first seen open here. */
+  announcedOpenAt: number | null;
+}
+
+/** What became of an offer we made; see SendOutcome. */
+export type OfferOutcome = 'offered' | 'failed';
+
+export class PeerSession {
+  /** At most one connection per peer; replaced after the old one is closed. */
+  link: PeerLink | null = null;
+  /** The channel last set up for this peer: ours as offerer, or the one the peer announced. */
+  channel: ChannelLink | null = null;
+  /** When the last offer with a text went out; starts the 24-hour wait. */
+  lastOfferAt: number | null = null;
+  /** An offer of ours still being made. */
+  makingOffer: Promise<OfferOutcome> | null = null;
+  /** An offer of the peer's still being answered. */
+  answeringOffer: Promise<void> | null = null;
+  /** We kept our own offer and left the peer's crossing one unanswered. */
+  ignoredOffer = false;
+  /** The peer's offer replaced one of ours: an answer to that one may still come. */
+  gaveWay = false;
+  /** Use order for the connection bound: higher is more recent. */
+  lastUse = 0;
+  /** Sends waiting for this peer's channel to open. */
+  readonly channelWaiters = new Set<(channel: ChannelLink) => void>();
+
+  /** The stored channel if it is open. */
+  openChannel(): ChannelLink | null {
+    return this.channel && this.channel.channel.readyState === 'open' ? this.channel : null;
+  }
+
+  /** Whether anything is left worth keeping the record for. */
+  isEmpty(): boolean {
+    return (
+      this.link === null &&
+      this.channel === null &&
+      this.lastOfferAt === null &&
+      this.makingOffer === null &&
+      this.answeringOffer === null &&
+      this.channelWaiters.size === 0
+    );
+  }
+}
