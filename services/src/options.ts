@@ -39,6 +39,11 @@ export interface ServicesOptions {
   seedGrid?: SeedGrid;
   /** Deliver offers only between identifiers the heartbeat has shown to each other lately; default true. */
   offerGate?: boolean;
+  /**
+   * Refuse identifiers used for chat (heartbeat, signaling socket) as game players; default false until
+   * every app build plays under a player identifier of its own.
+   */
+  refuseChatPlayers?: boolean;
   /** Offers each identifier may send; null switches the budget off. */
   offerBudget?: RateLimit | null;
   /** Where operational lines go; default console.log. */

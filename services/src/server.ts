@@ -22,6 +22,8 @@ import {
 } from './signaling/offer_policy';
 import { registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
+import { registerPlayerMove } from './game/player_move_routes';
+import { ChatIdentity, registerChatIdentity } from './identity/chat_identity';
 import { registerTiles } from './tiles/tile_routes';
 import { registerSafety } from './safety/safety_routes';
 import { checkProof, Identity, registerIdentity } from './identity/proof';
@@ -111,6 +113,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   );
 
   const identity = new Identity(backends.bindings, events, now);
+  const chatIdentity = new ChatIdentity(backends.chatIdentity, now, options.refuseChatPlayers ?? false);
   const trustedProxies = options.trustedProxies ?? [];
   const trustedProxy = trustAddresses(trustedProxies);
   const app = Fastify({
@@ -141,6 +144,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
     originAllowed: allowed,
     identity,
+    chatIdentity,
     limits,
     clientLimits,
     refusals,
@@ -179,6 +183,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
     app.get('/healthz', async () => ({ ok: true }));
     registerIdentity(app, identity);
+    registerChatIdentity(app, chatIdentity, clientLimits);
     registerHeartbeat(app, {
       store: presence,
       events,
@@ -209,6 +214,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     const game = backends.game;
     registerGame(app, game, now, clientLimits);
     registerCapture(app, game, now, clientLimits);
+    registerPlayerMove(app, game, clientLimits);
     registerTiles(app);
     relay.attach(app.server);
     await app.listen({ host, port: options.port ?? 8787 });

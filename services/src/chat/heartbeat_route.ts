@@ -65,6 +65,8 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
       if ((await checkProof(request, request.body.uid)) === 'refused') return refuseUnproven(reply);
       if (!(await deps.limits.heartbeat(request.ip, request.body.uid)))
         return reply.code(429).send({ error: 'too many heartbeats' });
+      // A heartbeating identifier is a chat identifier: the game refuses it as a player.
+      await request.server.chatIdentity.markChat(request.body.uid);
       const body = request.body;
       const self: Presence = {
         uid: body.uid,

@@ -3,7 +3,7 @@ import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } fr
 import type { ClientLimits } from '../client_limits';
 import { checkProof, refuseUnproven } from '../identity/proof';
 import { captureRules, type CaptureResult, type PlayerStatsRow } from './capture_rules';
-import { identifier, playerParams, prefix } from './game_routes';
+import { identifier, notChatPlayer, playerParams, prefix, refusedAsChatPlayer } from './game_routes';
 import type { GameStore } from './game_store';
 
 // "CAPTURAR" and the player's own figures. The capture body is the one request
@@ -39,6 +39,7 @@ export function registerCapture(
       // Unlike the other game writes, a capture always needs the proof: the
       // identifier is bound by its first capture at the latest.
       if ((await checkProof(request, user_id)) !== 'ok') return refuseUnproven(reply);
+      if (await refusedAsChatPlayer(request, reply, user_id)) return reply;
       // Refused presses write nothing but still take the write lock: they share the game-write budget.
       if (!(await limits.gameWrite(request.ip, user_id, false)))
         return reply.code(429).send({ error: 'too many game actions' });
@@ -53,7 +54,7 @@ export function registerCapture(
 
   app.get<{ Params: { playerId: string } }>(
     `${prefix}/players/:playerId/stats`,
-    { schema: { params: playerParams } },
+    { schema: { params: playerParams }, preHandler: notChatPlayer },
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')

@@ -29,12 +29,38 @@ interface UserBody {
   user_id: string;
 }
 
+/**
+ * A chat identifier (one that heartbeats or holds a signaling socket) is never
+ * a player: otherwise the public figures of a player would place a person the
+ * heartbeat lists. Sends the 403 and answers true when `playerId` is one.
+ */
+export async function refusedAsChatPlayer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  playerId: string,
+): Promise<boolean> {
+  if (!(await request.server.chatIdentity.refusedAsPlayer(playerId))) return false;
+  // Not returned: a reply is thenable, and an async function would wait on it instead of answering it.
+  void reply.code(403).send({ error: 'a chat identifier is not a player identifier' });
+  return true;
+}
+
 /** Game writes name their player in "user_id"; a bound player must prove it. */
 async function provePlayer(
   request: FastifyRequest<{ Body: UserBody }>,
   reply: FastifyReply,
 ): Promise<FastifyReply | undefined> {
   if ((await checkProof(request, request.body.user_id)) === 'refused') return refuseUnproven(reply);
+  if (await refusedAsChatPlayer(request, reply, request.body.user_id)) return reply;
+  return undefined;
+}
+
+/** Reads that name a player in the path refuse chat identifiers like the writes. */
+export async function notChatPlayer(
+  request: FastifyRequest<{ Params: { playerId: string } }>,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  if (await refusedAsChatPlayer(request, reply, request.params.playerId)) return reply;
   return undefined;
 }
 
@@ -57,7 +83,7 @@ export function registerGame(
 
   app.get<{ Params: { playerId: string } }>(
     `${prefix}/factions/:playerId`,
-    { schema: { params: playerParams } },
+    { schema: { params: playerParams }, preHandler: notChatPlayer },
     async (request) => {
       const { active, factions } = await store.playerFactions(request.params.playerId);
       // The player's own figures ride along, so the map's loads need no call of their own.

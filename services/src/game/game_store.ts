@@ -52,4 +52,6 @@ export interface GameStore {
   /** The player pressed "CAPTURAR" at `position`; the position is checked, never kept. */
   capture(userId: string, position: { lat: number; lng: number }, now: number): Promise<CaptureResult>;
   playerStats(userId: string): Promise<PlayerStatsRow>;
+  /** Moves every figure of `from` to `to` (see player_move.ts); answers whether there was any. */
+  movePlayer(from: string, to: string): Promise<boolean>;
 }

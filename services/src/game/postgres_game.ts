@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { factionNameKey } from './faction_name';
 import type pg from 'pg';
 import { candidateBox, settleCapture } from './capture_rules';
+import { movePostgresPlayer, newLastPress, statsUpsert } from './player_move';
 import type { CaptureResult, PlayerStatsRow, Square } from './capture_rules';
 import {
   GameRefusal,
@@ -173,17 +174,14 @@ export class PostgresGame implements GameStore {
         write.protectedUntil,
         write.squareId,
       ]);
-      await client.query(
-        `INSERT INTO player_stats (user_id, captures, defenses, points, last_territory_id, last_at)
-         VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (user_id) DO UPDATE SET
-           captures = player_stats.captures + excluded.captures,
-           defenses = player_stats.defenses + excluded.defenses,
-           points = player_stats.points + excluded.points,
-           last_territory_id = excluded.last_territory_id,
-           last_at = excluded.last_at`,
-        [userId, write.captures, write.defenses, write.points, write.squareId, now],
-      );
+      await client.query(statsUpsert('($1, $2, $3, $4, $5, $6)', newLastPress), [
+        userId,
+        write.captures,
+        write.defenses,
+        write.points,
+        write.squareId,
+        now,
+      ]);
       const color = await client.query<{ color: string }>('SELECT color FROM factions WHERE id = $1', [
         write.factionId,
       ]);
@@ -214,15 +212,25 @@ export class PostgresGame implements GameStore {
     };
   }
 
-  /** One transaction holding the player's row lock; all of it or none. */
-  private async asPlayer<T>(userId: string, action: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async movePlayer(from: string, to: string): Promise<boolean> {
+    if (hasNul(from, to)) return false;
+    return this.asPlayer([from, to], (client) => movePostgresPlayer(client, from, to, maxFactionsPerPlayer));
+  }
+
+  /** One transaction holding the players' row locks (taken in one order, so two never wait on each other); all of it or none. */
+  private async asPlayer<T>(
+    players: string | readonly string[],
+    action: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
       await client.query('BEGIN');
       try {
-        await client.query('INSERT INTO players (user_id) VALUES ($1) ON CONFLICT DO NOTHING', [userId]);
-        await client.query('SELECT 1 FROM players WHERE user_id = $1 FOR UPDATE', [userId]);
+        for (const userId of [players].flat().sort()) {
+          await client.query('INSERT INTO players (user_id) VALUES ($1) ON CONFLICT DO NOTHING', [userId]);
+          await client.query('SELECT 1 FROM players WHERE user_id = $1 FOR UPDATE', [userId]);
+        }
         const result = await action(client);
         await client.query('COMMIT');
         return result;

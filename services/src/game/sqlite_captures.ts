@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { candidateBox, settleCapture } from './capture_rules';
 import type { CaptureResult, PlayerStatsRow, Square } from './capture_rules';
+import { newLastPress, statsUpsert } from './player_move';
 
 // Captures, defenses and player figures on the SQLite game file. A player's
 // row keeps only the last granted square and its time: positions are checked
@@ -85,16 +86,7 @@ export class SqliteCaptures {
           .prepare('UPDATE territories SET faction_id = ?, protected_until = ? WHERE id = ?')
           .run(write.factionId, write.protectedUntil, write.squareId);
         this.db
-          .prepare(
-            `INSERT INTO player_stats (user_id, captures, defenses, points, last_territory_id, last_at)
-             VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id) DO UPDATE SET
-               captures = captures + excluded.captures,
-               defenses = defenses + excluded.defenses,
-               points = points + excluded.points,
-               last_territory_id = excluded.last_territory_id,
-               last_at = excluded.last_at`,
-          )
+          .prepare(statsUpsert('(?, ?, ?, ?, ?, ?)', newLastPress))
           .run(userId, write.captures, write.defenses, write.points, write.squareId, now);
         const { color } = this.db.prepare('SELECT color FROM factions WHERE id = ?').get(write.factionId) as {
           color: string;

@@ -4,6 +4,7 @@ import type { CaptureResult, PlayerStatsRow } from './capture_rules';
 import { defaultSeedGrid, seedGame, type SeedGrid } from './seed';
 import { addCaptureSchema, addMissingColumn, SqliteCaptures } from './sqlite_captures';
 import { factionNameKey } from './faction_name';
+import { moveSqlitePlayer } from './player_move';
 import {
   GameRefusal,
   maxFactionsPerPlayer,
@@ -67,6 +68,10 @@ export class SqliteGameStore implements GameStore {
 
   async playerStats(userId: string): Promise<PlayerStatsRow> {
     return this.captures.stats(userId);
+  }
+
+  async movePlayer(from: string, to: string): Promise<boolean> {
+    return moveSqlitePlayer(this.db, from, to, maxFactionsPerPlayer);
   }
 
   /** Gives every faction its name key (older files have none), for uniqueness by key. */

@@ -7,6 +7,7 @@ import { maxIdentifierLength, type ServiceLimits } from '../limits';
 import type { RefusalLog } from '../refusal_log';
 import { withSender } from './frame_text';
 import { signalingProtocol, type Identity } from '../identity/proof';
+import type { ChatIdentity } from '../identity/chat_identity';
 import type { SignalingBus } from './signaling_bus';
 import type { BlockStore } from '../safety/safety_store';
 import { clientAddressKey, clientAddressOf, trustNobody, type ProxyTrust } from '../client_address';
@@ -59,6 +60,8 @@ export interface RelayDeps {
   refusals: RefusalLog;
   originAllowed: (origin: string) => boolean;
   identity: Identity;
+  /** Marks each accepted socket's identifier as used for chat. */
+  chatIdentity?: Pick<ChatIdentity, 'markChat'>;
   log: (line: string) => void;
   /** Fan-out to the other instances; null when this process holds every socket. */
   bus?: SignalingBus | null;
@@ -154,6 +157,8 @@ export class Relay {
     let proof: Awaited<ReturnType<Identity['check']>> | 'failed';
     try {
       proof = await this.deps.identity.check(request.headers, uid);
+      // A socket's identifier is a chat identifier: the game refuses it as a player.
+      if (proof !== 'refused') await this.deps.chatIdentity?.markChat(uid);
     } catch {
       proof = 'failed';
     } finally {

@@ -11,6 +11,9 @@ import { defaultSeedGrid, type SeedGrid } from '../game/seed';
 import type { BindingStore } from '../identity/binding_store';
 import { PostgresBindingStore } from '../identity/postgres_binding';
 import { SqliteBindingStore } from '../identity/sqlite_binding';
+import type { ChatIdentityStore } from '../identity/chat_identity_store';
+import { SqliteChatIdentity } from '../identity/sqlite_chat_identity';
+import { PostgresChatIdentity } from '../identity/postgres_chat_identity';
 import { RedisBus } from '../signaling/redis_bus';
 import type { SignalingBus } from '../signaling/signaling_bus';
 import { MemoryRateLimiter } from '../memory_rate_limit';
@@ -36,6 +39,8 @@ export interface Stores {
   readonly presence: PresenceBackend;
   readonly game: GameStore;
   readonly bindings: BindingStore;
+  /** Which identifiers are used for chat, and their public keys. */
+  readonly chatIdentity: ChatIdentityStore;
   /** Token buckets for the client limits: this process's memory, or Redis for every instance. */
   readonly rateLimiter: RateLimiter;
   readonly safety: BlockStore & ReportStore;
@@ -97,6 +102,7 @@ function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
       presence: new EmbeddedPresence(new PresenceStore(presenceDb)),
       game: new SqliteGameStore(gameDb, seedGrid),
       bindings: new SqliteBindingStore(gameDb),
+      chatIdentity: new SqliteChatIdentity(gameDb),
       rateLimiter: new MemoryRateLimiter(now),
       safety: new SqliteSafetyStore(gameDb),
       bus: null,
@@ -166,6 +172,7 @@ async function openShared(
     presence: new RedisPresence(commands, settings.redisKeyPrefix),
     game: new PostgresGame(pool),
     bindings: new PostgresBindingStore(pool),
+    chatIdentity: new PostgresChatIdentity(pool),
     rateLimiter: new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now),
     safety: new PostgresSafetyStore(pool, settings.now),
     bus,

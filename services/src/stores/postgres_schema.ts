@@ -135,6 +135,16 @@ export function sharedMigrations(seedGrid: SeedGrid): readonly Migration[] {
       CREATE TABLE chat_hidden (uid text PRIMARY KEY, since bigint NOT NULL);
       CREATE TABLE chat_hide_cleared (uid text PRIMARY KEY, at bigint NOT NULL);`,
     ),
+    ddlStep(
+      5,
+      'chat identifiers and public keys',
+      `CREATE TABLE chat_identifier (uid text PRIMARY KEY, since bigint NOT NULL);
+      CREATE TABLE identity_public_key (
+        uid text PRIMARY KEY,
+        public_key text NOT NULL,
+        bound_at bigint NOT NULL
+      );`,
+    ),
   ];
 }
 
