@@ -6,7 +6,8 @@ import { defineConfig } from 'vitest/config';
 const common = { environment: 'node', testTimeout: 20_000 } as const;
 /** Tests of one backend's own parts, or of code that has no backend. */
 const backendFree = [
-  'services/src/chat/presence_store.test.ts',
+  'services/src/chat/memory_presence.test.ts',
+  'services/src/chat/presence_answers.test.ts',
   'services/src/signaling/frame_text.test.ts',
   'services/src/client_address.test.ts',
   'services/src/limits.test.ts',

@@ -5,11 +5,13 @@ import { startServices, type RunningServices, type ServicesOptions } from '../sr
 import { HEARTBEAT_PROFILE } from '../src/test_client';
 import { cityOfPresences } from './city';
 import { median, neverRefusing as unlimited, runJob, type HttpFigure } from './bench_support';
+import { benchPresenceMicro } from './presence_micro';
 
 // `npm run bench:services`: throughput of the local services, each figure next
 // to a baseline from the same tool in the same run. The load comes from
 // autocannon (HTTP) and a frame pump (relay) in a child process, so that the
 // services' own thread does only service work.
+//   0. store + search of one heartbeat, in this process (presence_micro.ts);
 //   1. heartbeats with 100,000 presences over Seville against GET /healthz;
 //   2. the same while three wide-reach presences sit in the store (one reach
 //      of half the Earth, two at far corners of the grid);
@@ -168,5 +170,6 @@ async function benchRelay(): Promise<void> {
   }
 }
 
+benchPresenceMicro();
 await benchHeartbeat();
 await benchRelay();

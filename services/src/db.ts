@@ -43,11 +43,3 @@ function switchToWal(db: Db): void {
     }
   }
 }
-
-/**
- * Presence lives in its own in-memory database: it is stale after a minute
- * anyway, and keeping it off the durable file spares every heartbeat an fsync.
- */
-export function openPresenceDb(): Db {
-  return new Database(':memory:');
-}

@@ -3,8 +3,7 @@ import type { EventEmitter } from 'node:events';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import type { ClientLimits } from '../client_limits';
 import { maxIdentifierLength, maxReachMetres } from '../limits';
-import type { PresenceBackend } from './presence_backend';
-import type { Presence, PresenceRow } from './presence_store';
+import type { Presence, PresenceRow, PresenceStore } from './presence_store';
 import type { ShownPairs } from '../signaling/shown_pairs_store';
 import { checkProof, refuseUnproven } from '../identity/proof';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
@@ -44,7 +43,7 @@ const heartbeatBody = {
 } as const;
 
 export interface HeartbeatDeps {
-  store: PresenceBackend;
+  store: PresenceStore;
   events: EventEmitter;
   now: () => number;
   windowMs: number;
@@ -86,7 +85,13 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         deps.reports.hiddenUids(),
       ]);
       const skip = (uid: string): boolean => blocked.has(uid) || hidden.has(uid);
-      const rows = await deps.store.heartbeat(self, deps.now(), deps.windowMs, deps.maxMatches, skip);
+      const rows = await deps.store.heartbeat({
+        self,
+        now: deps.now(),
+        windowMs: deps.windowMs,
+        maxMatches: deps.maxMatches,
+        skip,
+      });
       await deps.shown?.record(
         self.uid,
         rows.map((row) => row.uid),
@@ -107,7 +112,8 @@ function entryText(r: PresenceRow): string {
     `{"uid":${stringLiteral(r.uid)},"lat":${floatLiteral(r.lat)},"lng":${floatLiteral(r.lng)}` +
     `,"max_distance":${integerLiteral(r.max_distance)},"age":${stringLiteral(r.age)},"sex":${stringLiteral(r.sex)}` +
     `,"target_age":${stringLiteral(r.target_age)},"target_orientation":${stringLiteral(r.target_orientation)}` +
-    `,"faction":${nullableStringLiteral(r.faction)}}`
+    `,"faction":${nullableStringLiteral(r.faction)}` +
+    (r.public_key === undefined ? '}' : `,"public_key":${stringLiteral(r.public_key)}}`)
   );
 }
 

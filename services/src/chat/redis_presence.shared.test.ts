@@ -1,10 +1,9 @@
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { openPresenceDb } from '../db';
-import { EmbeddedPresence } from './presence_backend';
-import { PresenceStore, type Presence, type PresenceRow } from './presence_store';
+import { MemoryPresence } from './memory_presence';
+import type { PresenceRow } from './presence_store';
 import { RedisPresence } from './redis_presence';
-import { expectBothReachesHold, home, presenceDraws } from './test/presence_fixtures';
+import { expectBothReachesHold, expectSameAnswer, home, presenceDraws } from './test/presence_fixtures';
 
 // The Redis presence store answers what the embedded one answers, heartbeat
 // for heartbeat: the same people in the same order, through moves, changed
@@ -29,24 +28,9 @@ const { caller, presence } = presenceDraws(
 
 const uids = (rows: PresenceRow[]) => rows.map((r) => r.uid);
 
-/**
- * Equal when the distances match in order and the rows match, people at one
- * distance in any order; at the last distance of a capped answer, a tie may
- * let either of two people in.
- */
-function expectSameAnswer(got: PresenceRow[], want: PresenceRow[], me: Presence, label: string): void {
-  const cos = Math.max(Math.cos((me.lat * Math.PI) / 180), 1e-6);
-  const d2 = (r: PresenceRow) => (r.lat - me.lat) ** 2 + ((r.lng - me.lng) * cos) ** 2;
-  expect(got.map(d2), label).toEqual(want.map(d2));
-  const last = want.length ? d2(want[want.length - 1]!) : 0;
-  const settled = (rows: PresenceRow[]) =>
-    rows.filter((r) => d2(r) < last).sort((a, b) => d2(a) - d2(b) || (a.uid < b.uid ? -1 : 1));
-  expect(settled(got), label).toEqual(settled(want));
-}
-
 describe('Redis presence store', () => {
   it('answers what the embedded store answers, through moves, wishes, expiry and pruning', async () => {
-    const embedded = new EmbeddedPresence(new PresenceStore(openPresenceDb()));
+    const embedded = new MemoryPresence();
     const shared = new RedisPresence(redis, `eq${process.pid}:`);
     const windowMs = 60_000;
     let now = 5_000_000;
@@ -58,8 +42,8 @@ describe('Redis presence store', () => {
       now += 400;
       const me = caller(q, seeded, 0.35);
       const cap = q % 5 === 0 ? 3 : 50;
-      const want = await embedded.heartbeat(me, now, windowMs, cap);
-      const got = await shared.heartbeat(me, now, windowMs, cap);
+      const want = await embedded.heartbeat({ self: me, now, windowMs, maxMatches: cap });
+      const got = await shared.heartbeat({ self: me, now, windowMs, maxMatches: cap });
       expectSameAnswer(got, want, me, `query ${q} ${JSON.stringify(me)}`);
       answered += want.length;
       if (q === 100) {
@@ -85,6 +69,8 @@ describe('Redis presence store', () => {
     };
     await shared.seed([{ ...who, uid: 'north', lat: 89.99, lng: 179.99, max_distance: 50_000 }], 0);
     const me = { ...who, uid: 'me', sex: 'Mujer', lat: 89.99, lng: 179.98, max_distance: 50_000 };
-    expect(uids(await shared.heartbeat(me, 1, 10, 50))).toEqual(['north']);
+    expect(uids(await shared.heartbeat({ self: me, now: 1, windowMs: 10, maxMatches: 50 }))).toEqual([
+      'north',
+    ]);
   });
 });

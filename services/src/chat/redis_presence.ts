@@ -1,20 +1,14 @@
 import type { Redis } from 'ioredis';
-import type { PresenceBackend } from './presence_backend';
 import {
   acceptedClasses,
-  ageMatches,
   callerTest,
-  classAges,
   classCount,
-  classSexes,
   metresPerDegree,
   profileClass,
-  sexMatches,
-  wantedClassRange,
+  wantedClasses,
   wellFormed,
-  type Presence,
-  type PresenceRow,
-} from './presence_store';
+} from './presence_match';
+import type { HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
 
 // Presences in Redis, shared by every instance. Geo sets keyed by (caller
 // class, own class) hold the presences that could want such a caller, so a
@@ -120,7 +114,7 @@ interface Found {
   d2: number;
 }
 
-export class RedisPresence implements PresenceBackend {
+export class RedisPresence implements PresenceStore {
   private readonly redis: ScriptedRedis;
   private readonly base: string;
 
@@ -159,30 +153,18 @@ export class RedisPresence implements PresenceBackend {
     ];
   }
 
-  async heartbeat(
-    self: Presence,
-    now: number,
-    windowMs: number,
-    maxMatches: number,
-    skip?: (uid: string) => boolean,
-  ): Promise<PresenceRow[]> {
+  async heartbeat({ self, now, windowMs, maxMatches, skip }: HeartbeatQuery): Promise<PresenceRow[]> {
     const uid = wellFormed(self.uid);
     const age = wellFormed(self.age);
     const sex = wellFormed(self.sex);
     const targetAge = wellFormed(self.target_age);
     const targetSex = wellFormed(self.target_orientation);
     const callerClass = profileClass(age, sex);
-    const { lo } = wantedClassRange(targetAge, targetSex);
     const reach = self.max_distance;
+    const { suits, wants } = callerTest(age, sex, targetAge, targetSex);
     /** Each set to search, and how far: both reaches bound a match, the set's band bounds theirs. */
     const keys: { key: string; farthest: number; list: string[] }[] = [];
-    for (let own = 0; own < classCount; own++) {
-      const wanted =
-        own === 0
-          ? lo === 0
-          : ageMatches(classAges[(own - 1) % classAges.length]!, targetAge) &&
-            sexMatches(classSexes[Math.floor((own - 1) / classAges.length)]!, targetSex);
-      if (!wanted) continue;
+    for (const own of wantedClasses(targetAge, targetSex, wants)) {
       for (let band = 0; band < reachBands.length; band++) {
         const farthest = Math.min(reach, reachBands[band]!);
         keys.push({ key: `${this.base}geo:${callerClass}:${own}:${band}`, farthest, list: [] });
@@ -194,7 +176,6 @@ export class RedisPresence implements PresenceBackend {
     const c = Math.cos((lat * 3.141592653589793) / 180);
     const cos = Math.max(c, 1e-6);
     const since = now - windowMs;
-    const { suits } = callerTest(age, sex, targetAge, targetSex);
 
     // The write and the first disc go in one round trip.
     const first = this.redis.pipeline();

@@ -1,8 +1,8 @@
 import { Redis, type RedisOptions } from 'ioredis';
 import pg from 'pg';
-import { openGameDb, openPresenceDb } from '../db';
-import { EmbeddedPresence, type PresenceBackend } from '../chat/presence_backend';
-import { PresenceStore } from '../chat/presence_store';
+import { openGameDb } from '../db';
+import { MemoryPresence } from '../chat/memory_presence';
+import type { PresenceStore } from '../chat/presence_store';
 import { RedisPresence } from '../chat/redis_presence';
 import type { GameStore } from '../game/game_store';
 import { SqliteGameStore } from '../game/sqlite_game';
@@ -36,7 +36,7 @@ import { SqliteOfferStore } from '../signaling/sqlite_offer';
 
 /** What routes and the relay keep their state in: each one an interface with one implementation per backend. */
 export interface Stores {
-  readonly presence: PresenceBackend;
+  readonly presence: PresenceStore;
   readonly game: GameStore;
   readonly bindings: BindingStore;
   /** Which identifiers are used for chat, and their public keys. */
@@ -95,11 +95,10 @@ async function openChosen(settings: BackendSettings): Promise<Backends> {
 
 function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
   const gameDb = openGameDb(dataDir);
-  const presenceDb = openPresenceDb();
   try {
     return {
       kind: 'embedded',
-      presence: new EmbeddedPresence(new PresenceStore(presenceDb)),
+      presence: new MemoryPresence(),
       game: new SqliteGameStore(gameDb, seedGrid),
       bindings: new SqliteBindingStore(gameDb),
       chatIdentity: new SqliteChatIdentity(gameDb),
@@ -109,12 +108,10 @@ function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
       offers: new SqliteOfferStore(gameDb),
       shownPairs: new MemoryShownPairs(),
       close: async () => {
-        presenceDb.close();
         gameDb.close();
       },
     };
   } catch (error) {
-    presenceDb.close();
     gameDb.close();
     throw error;
   }

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import type { PresenceBackend } from '../presence_backend';
-import { metresPerDegree, type Presence } from '../presence_store';
+import { metresPerDegree } from '../presence_match';
+import type { Presence, PresenceRow, PresenceStore } from '../presence_store';
 
 // Presences for the presence stores' tests, drawn the same way for every
 // backend, and the checks every backend must pass.
@@ -56,7 +56,7 @@ export function presenceDraws(
 }
 
 /** Someone is found only within the caller's reach and their own, exactly at the edge included. */
-export async function expectBothReachesHold(backend: PresenceBackend, base: Presence): Promise<void> {
+export async function expectBothReachesHold(backend: PresenceStore, base: Presence): Promise<void> {
   const at = (metres: number) => home.lat + metres / metresPerDegree;
   const who = {
     ...base,
@@ -77,11 +77,49 @@ export async function expectBothReachesHold(backend: PresenceBackend, base: Pres
   );
   const me = { ...who, uid: 'me', ...home, age: '18-24', sex: 'Hombre', max_distance: 300 };
   const found = async (self: Presence, t: number) =>
-    (await backend.heartbeat(self, t, 10, 50)).map((r) => r.uid);
+    (await backend.heartbeat({ self, now: t, windowMs: 10, maxMatches: 50 })).map((r) => r.uid);
   expect(await found({ ...me, max_distance: 300 }, 1)).toEqual(['same-spot', 'edge']);
   // A long reach of theirs does not widen the caller's, and theirs still holds.
   expect(await found({ ...me, max_distance: 50_000 }, 2)).toEqual(['same-spot', 'edge', 'past', 'far-long']);
   expect(await found({ ...me, max_distance: 0 }, 3)).toEqual(['same-spot']);
   expect(await backend.prune(0.5)).toBe(5);
   expect(await found({ ...me, uid: 'other' }, 4)).toEqual(['me']);
+}
+
+/**
+ * Equal when the distances match in order and the rows match, people at one
+ * distance in any order; at the last distance of a capped answer, a tie may
+ * let either of two people in.
+ */
+export function expectSameAnswer(got: PresenceRow[], want: PresenceRow[], me: Presence, label: string): void {
+  const cos = Math.max(Math.cos((me.lat * Math.PI) / 180), 1e-6);
+  const d2 = (r: PresenceRow) => (r.lat - me.lat) ** 2 + ((r.lng - me.lng) * cos) ** 2;
+  expect(got.map(d2), label).toEqual(want.map(d2));
+  const last = want.length ? d2(want[want.length - 1]!) : 0;
+  const settled = (rows: PresenceRow[]) =>
+    rows.filter((r) => d2(r) < last).sort((a, b) => d2(a) - d2(b) || (a.uid < b.uid ? -1 : 1));
+  expect(settled(got), label).toEqual(settled(want));
+}
+
+/** Draws over the whole city (about 33 × 32 km), a few at `home` itself, with odd texts among the factions. */
+export function cityDraws(seed: number): PresenceDraws & { city(uid: string): Presence } {
+  const draws = presenceDraws(
+    seed,
+    (random) =>
+      random() < 0.01
+        ? { ...home }
+        : { lat: home.lat + (random() - 0.5) * 0.3, lng: home.lng + (random() - 0.5) * 0.36 },
+    ['Trianeros', 'Bétic\u{1F600}s', 'lone \uD800 surrogate'],
+  );
+  return { ...draws, city: draws.presence };
+}
+
+/** The wide-reach attack: a reach of half the Earth in the city, and the same at two far corners of the map. */
+export function wideReachAttack(base: Presence): Presence[] {
+  const wide = { ...base, uid: 'attacker-wide', max_distance: 20_037_508, target_age: 'Cualquiera' };
+  return [
+    wide,
+    { ...wide, uid: 'attacker-ne', lat: 89.99, lng: 179.99 },
+    { ...wide, uid: 'attacker-sw', lat: -89.99, lng: -179.99 },
+  ];
 }

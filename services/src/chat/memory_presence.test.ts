@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { openPresenceDb } from '../db';
-import { EmbeddedPresence } from './presence_backend';
-import { metresPerDegree, PresenceStore, type Presence } from './presence_store';
+import { matchesBytes } from './heartbeat_route';
+import { MemoryPresence } from './memory_presence';
+import { metresPerDegree } from './presence_match';
+import type { Presence } from './presence_store';
 import { expectBothReachesHold, home, presenceDraws } from './test/presence_fixtures';
 
 // The grid search against a plain filter and sort over every stored presence,
@@ -73,12 +74,12 @@ function expectSameAnswer(
 
 describe('presence store search', () => {
   it('answers what a brute-force filter and sort answers, through moves, expiry and pruning', () => {
-    const store = new PresenceStore(openPresenceDb());
+    const store = new MemoryPresence();
     const all = new Map<string, { p: Presence; seen: number }>();
     const windowMs = 60_000;
     let now = 1_000_000;
     const seeded = Array.from({ length: 6000 }, (_, i) => presence(`p-${i}`));
-    store.seed(seeded, now - 30_000);
+    void store.seed(seeded, now - 30_000);
     for (const p of seeded) all.set(p.uid, { p, seen: now - 30_000 });
 
     for (let q = 0; q < 240; q++) {
@@ -86,7 +87,7 @@ describe('presence store search', () => {
       const me = caller(q, seeded, 0.3);
       const cap = q % 4 === 0 ? 5 : 50;
       const want = bruteForce(all, me, now - windowMs, cap);
-      const rows = store.heartbeat(me, now, windowMs, cap);
+      const rows = store.answer({ self: me, now, windowMs, maxMatches: cap });
       all.set(me.uid, { p: me, seen: now });
       const got = rows.map((r) => {
         const stored = all.get(r.uid)!.p;
@@ -109,7 +110,7 @@ describe('presence store search', () => {
         const before = now - windowMs;
         const stale = [...all.values()].filter((e) => e.seen < before).length;
         expect(stale).toBeGreaterThan(0);
-        expect(store.prune(before)).toBe(stale);
+        expect(store.pruneNow(before)).toBe(stale);
         for (const [key, e] of all) if (e.seen < before) all.delete(key);
         expect(store.count()).toBe(all.size);
       }
@@ -117,17 +118,17 @@ describe('presence store search', () => {
   });
 
   it('finds someone only within both reaches, at the edge and beyond', async () => {
-    await expectBothReachesHold(new EmbeddedPresence(new PresenceStore(openPresenceDb())), presence('x'));
+    await expectBothReachesHold(new MemoryPresence(), presence('x'));
   });
 
   it('walks only occupied cells near the caller, whatever reaches and places others stored', () => {
-    const store = new PresenceStore(openPresenceDb());
+    const store = new MemoryPresence();
     const city = Array.from({ length: 20_000 }, (_, i) => ({
       ...presence(`c-${i}`),
       lat: home.lat + (random() - 0.5) * 0.3,
       lng: home.lng + (random() - 0.5) * 0.36,
     }));
-    store.seed(city, 0);
+    void store.seed(city, 0);
     const callers = Array.from({ length: 50 }, (_, i) => ({
       ...presence(`caller-${i}`),
       lat: home.lat + (random() - 0.5) * 0.3,
@@ -137,7 +138,7 @@ describe('presence store search', () => {
     const work = (t: number): number[] =>
       callers.map((me) => {
         const before = store.cellsVisited;
-        store.heartbeat(me, t, 1e9, 50);
+        store.answer({ self: me, now: t, windowMs: 1e9, maxMatches: 50 });
         return store.cellsVisited - before;
       });
     const calm = work(1);
@@ -145,7 +146,7 @@ describe('presence store search', () => {
     // (Placed on an occupied spot, so that no caller finds a new cell in its way.)
     const spot = { lat: city[0]!.lat, lng: city[0]!.lng };
     const attacker = { ...presence('wide'), ...spot, max_distance: 20_037_508, target_age: 'Cualquiera' };
-    store.seed(
+    void store.seed(
       [
         attacker,
         { ...presence('corner-1'), lat: 89.99, lng: 179.99, max_distance: 20_037_508 },
@@ -156,7 +157,51 @@ describe('presence store search', () => {
     expect(work(3)).toEqual(calm);
     // Even a caller with that reach looks into each occupied cell at most once.
     const before = store.cellsVisited;
-    store.heartbeat({ ...attacker, target_orientation: 'Otro', sex: 'Otro' }, 4, 1e9, 50);
+    store.answer({
+      self: { ...attacker, target_orientation: 'Otro', sex: 'Otro' },
+      now: 4,
+      windowMs: 1e9,
+      maxMatches: 50,
+    });
     expect(store.cellsVisited - before).toBeLessThanOrEqual(store.cellCount());
+  });
+});
+
+describe('the public key a presence carries', () => {
+  it('travels from the stored presence into the answer entry, and is absent when there is none', async () => {
+    const store = new MemoryPresence();
+    const who = {
+      ...presence('x'),
+      ...home,
+      age: '25-34',
+      sex: 'Mujer',
+      target_age: 'Cualquiera',
+      target_orientation: 'Cualquiera',
+      max_distance: 5000,
+      faction: null,
+    };
+    await store.seed(
+      [
+        { ...who, uid: 'with-key', public_key: 'pk:AbC-123_x' },
+        { ...who, uid: 'without-key', lat: home.lat + 0.001 },
+      ],
+      1,
+    );
+    const rows = store.answer({
+      self: { ...who, uid: 'me', sex: 'Hombre' },
+      now: 2,
+      windowMs: 60_000,
+      maxMatches: 50,
+    });
+    expect(rows.map((r) => [r.uid, r.public_key])).toEqual([
+      ['with-key', 'pk:AbC-123_x'],
+      ['without-key', undefined],
+    ]);
+    const text = matchesBytes(rows).toString('utf8');
+    const entries = (JSON.parse(text) as { matches: Record<string, unknown>[] }).matches;
+    expect(entries[0]!.public_key).toBe('pk:AbC-123_x');
+    expect('public_key' in entries[1]!).toBe(false);
+    // The other members keep their place: a literal client reads them as before.
+    expect(text).toContain(`"faction":null,"public_key":"pk:AbC-123_x"}`);
   });
 });

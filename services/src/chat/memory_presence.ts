@@ -1,0 +1,480 @@
+import {
+  acceptedClasses,
+  callerTest,
+  classCount,
+  metresPerDegree,
+  profileClass,
+  wantedClasses,
+  wellFormed,
+} from './presence_match';
+import type { HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
+
+// Presences in this process's memory: the index is the record. Each presence
+// is held once, in its grid cell, tagged with its own class and reach band.
+// A cell keeps what the search tests first (whom the presence accepts, its
+// tags, position, reach, last seen) in dense arrays, so a candidate is
+// rejected without touching its entry, and nothing is allocated per
+// candidate. (A cell holds some sixty people in the city: one pass over its
+// dense arrays costs less than keeping them sorted into 96 groups.)
+
+/** Grid cells: about 835 × 840 m at Seville's latitude (0.0075° of latitude, 0.0095° of longitude). */
+const cellLat = 0.0075;
+const cellLng = 0.0095;
+/** Column count of the cell key (360° / cellLng, rounded up). */
+const keyCols = 37_895;
+/** Cell bounds are moved in by this, so that rounding never puts a presence outside its cell's bounds. */
+const edgeSlackDegrees = 1e-9;
+/**
+ * Tops of the reach bands. A presence reaching 500 m can only match within
+ * 500 m, so its band drops out of a search once cells are farther than that.
+ */
+const bandTops = [500, 1000, 5000, 10_000, 50_000, Infinity] as const;
+const bandOf = (reach: number): number => {
+  let b = 0;
+  while (reach > bandTops[b]!) b++;
+  return b;
+};
+/**
+ * A cell's numbers: first the start of each class's group (classCount + 1
+ * of them), then per presence its tag word (whom it accepts, a bit per
+ * caller class, plus its own class and band above bit 16), lat, lng, reach
+ * and last seen, side by side so that one cache line holds what a candidate
+ * is tested on.
+ */
+const head = classCount + 1;
+const stride = 5;
+const tagShift = 65536;
+
+const cellRow = (lat: number): number => Math.floor((lat + 90) / cellLat);
+const cellCol = (lng: number): number => Math.floor((lng + 180) / cellLng);
+const rowStart = (r: number): number => r * cellLat - 90;
+const colStart = (c: number): number => c * cellLng - 180;
+
+interface Entry {
+  row: PresenceRow;
+  own: number;
+  band: number;
+  cell: Cell;
+  /** Index in the cell's arrays. */
+  at: number;
+  lastSeen: number;
+}
+
+/**
+ * The presences in one grid cell, grouped by own class, so that a caller
+ * reads only the classes it wants. What the search tests first sits in dense
+ * arrays, so a candidate is passed over without touching its entry: per
+ * presence, whom it accepts (a bit per caller class) and its own class and
+ * reach band; then lat, lng, reach and last seen.
+ */
+interface Cell {
+  readonly key: number;
+  readonly r: number;
+  readonly c: number;
+  size: number;
+  /** Grouped by own class: class k fills places [data[k], data[k + 1]). */
+  data: Float64Array;
+  readonly entries: Entry[];
+  /** Index in the list of occupied cells. */
+  slot: number;
+}
+
+interface Wishes {
+  /** The caller classes these wishes accept, a bit each. */
+  accepts: number;
+  /** The own classes a caller with these wishes reads. */
+  owns: number[];
+}
+
+/** Wishes worked out once per pair of texts: the app sends a handful of pairs. */
+const wishMemo = new Map<string, Map<string, Wishes>>();
+/** Made-up texts could fill the memo without bound: it starts again past this many. */
+const wishMemoLimit = 4096;
+let wishMemoSize = 0;
+
+function wishesOf(targetAge: string, targetSex: string): Wishes {
+  let bySex = wishMemo.get(targetAge);
+  let found = bySex?.get(targetSex);
+  if (found) return found;
+  if (wishMemoSize >= wishMemoLimit) {
+    wishMemo.clear();
+    wishMemoSize = 0;
+    bySex = undefined;
+  }
+  if (!bySex) wishMemo.set(targetAge, (bySex = new Map()));
+  const { wants } = callerTest('', '', targetAge, targetSex);
+  found = {
+    accepts: acceptedClasses(targetAge, targetSex),
+    owns: wantedClasses(targetAge, targetSex, wants),
+  };
+  bySex.set(targetSex, found);
+  wishMemoSize++;
+  return found;
+}
+
+const tagOf = (own: number, band: number): number => (own << 3) | band;
+
+/**
+ * A heartbeat answer holds the live users within both reaches (the distance
+ * measured as the app measures it) who could suit each other, the nearest as
+ * far as the cap allows. The search goes ring by ring around the caller's
+ * cell and stops once the cap is filled by people no farther than the next
+ * ring can be, or past the caller's reach; when the rings would cost more
+ * than every occupied cell, it makes one pass over those instead. Of people
+ * at exactly the same distance, the first one found keeps its place.
+ */
+export class MemoryPresence implements PresenceStore {
+  private readonly byUid = new Map<string, Entry>();
+  private readonly cells = new Map<number, Cell>();
+  private readonly occupied: Cell[] = [];
+  /** The rows and columns ever used; nothing lies outside. */
+  private rowLo = Infinity;
+  private rowHi = -Infinity;
+  private colLo = Infinity;
+  private colHi = -Infinity;
+  /** The nearest found so far, reused by every search. */
+  private bestD2 = new Float64Array(64);
+  private bestEntry: (Entry | undefined)[] = new Array<Entry | undefined>(64);
+  /** Grid cells looked into by all searches so far (tests read the work one heartbeat costs). */
+  cellsVisited = 0;
+
+  heartbeat(query: HeartbeatQuery): Promise<PresenceRow[]> {
+    return Promise.resolve(this.answer(query));
+  }
+
+  /** The heartbeat without the Promise: stores, then searches. */
+  answer(query: HeartbeatQuery): PresenceRow[] {
+    this.write(query.self, query.now);
+    return this.search(query);
+  }
+
+  seed(rows: readonly Presence[], now: number): Promise<void> {
+    for (const row of rows) this.write(row, now);
+    return Promise.resolve();
+  }
+
+  prune(before: number): Promise<number> {
+    return Promise.resolve(this.pruneNow(before));
+  }
+
+  pruneNow(before: number): number {
+    let gone = 0;
+    for (const entry of this.byUid.values()) {
+      if (entry.lastSeen >= before) continue;
+      this.remove(entry);
+      gone++;
+    }
+    return gone;
+  }
+
+  count(): number {
+    return this.byUid.size;
+  }
+
+  /** Occupied grid cells. */
+  cellCount(): number {
+    return this.cells.size;
+  }
+
+  /**
+   * Stores one presence as seen at `seen`; a presence already stored as seen
+   * later is kept (answers false), so a late copy never overwrites a newer one.
+   */
+  write(p: Presence, seen: number): boolean {
+    const uid = wellFormed(p.uid);
+    const old = this.byUid.get(uid);
+    if (old && old.lastSeen > seen) return false;
+    const row: PresenceRow = {
+      uid,
+      lat: p.lat,
+      lng: p.lng,
+      age: wellFormed(p.age),
+      sex: wellFormed(p.sex),
+      target_age: wellFormed(p.target_age),
+      target_orientation: wellFormed(p.target_orientation),
+      max_distance: p.max_distance,
+      faction: p.faction === null ? null : wellFormed(p.faction),
+    };
+    if (p.public_key !== undefined) row.public_key = wellFormed(p.public_key);
+    // Raw and well-formed texts give the same mask: a lone surrogate never equals a known text, nor does U+FFFD.
+    const accepts = wishesOf(row.target_age, row.target_orientation).accepts;
+    const own = profileClass(row.age, row.sex);
+    const band = bandOf(p.max_distance);
+    const r = cellRow(p.lat);
+    const c = cellCol(p.lng);
+    if (old && old.cell.r === r && old.cell.c === c && old.own === own) {
+      // The usual heartbeat: same cell, same class, written in place.
+      old.row = row;
+      old.lastSeen = seen;
+      old.band = band;
+      setSlot(old.cell, old.at, accepts, own, band, p, seen);
+      return true;
+    }
+    if (old) this.remove(old);
+    const cell = this.cellAt(r, c);
+    const entry: Entry = { row, own, band, cell, at: 0, lastSeen: seen };
+    insert(cell, entry);
+    setSlot(cell, entry.at, accepts, own, band, p, seen);
+    this.byUid.set(uid, entry);
+    return true;
+  }
+
+  private cellAt(r: number, c: number): Cell {
+    const key = r * keyCols + c;
+    let cell = this.cells.get(key);
+    if (cell) return cell;
+    cell = {
+      key,
+      r,
+      c,
+      size: 0,
+      data: new Float64Array(head + 8 * stride),
+      entries: [],
+      slot: this.occupied.length,
+    };
+    this.cells.set(key, cell);
+    this.occupied.push(cell);
+    this.rowLo = Math.min(this.rowLo, r);
+    this.rowHi = Math.max(this.rowHi, r);
+    this.colLo = Math.min(this.colLo, c);
+    this.colHi = Math.max(this.colHi, c);
+    return cell;
+  }
+
+  private remove(entry: Entry): void {
+    this.byUid.delete(entry.row.uid);
+    const { cell } = entry;
+    takeOut(cell, entry);
+    if (cell.size > 0) return;
+    this.cells.delete(cell.key);
+    const tail = this.occupied.pop()!;
+    if (tail !== cell) {
+      tail.slot = cell.slot;
+      this.occupied[cell.slot] = tail;
+    }
+  }
+
+  private search(query: HeartbeatQuery): PresenceRow[] {
+    const { self, maxMatches, skip } = query;
+    if (maxMatches <= 0 || this.cells.size === 0) return [];
+    const since = query.now - query.windowMs;
+    const uid = wellFormed(self.uid);
+    const age = wellFormed(self.age);
+    const sex = wellFormed(self.sex);
+    const targetAge = wellFormed(self.target_age);
+    const targetSex = wellFormed(self.target_orientation);
+    const { suits } = callerTest(age, sex, targetAge, targetSex);
+    const owns = wishesOf(targetAge, targetSex).owns;
+    const selfEntry = this.byUid.get(uid);
+    const callerClass = profileClass(age, sex);
+    const bit = 1 << callerClass;
+    const reach = self.max_distance;
+    const { lat, lng } = self;
+    // The app's own distance: equirectangular with the caller's latitude as reference.
+    const c = Math.cos((lat * 3.141592653589793) / 180);
+    if (this.bestD2.length < maxMatches) {
+      this.bestD2 = new Float64Array(maxMatches);
+      this.bestEntry = new Array<Entry | undefined>(maxMatches);
+    }
+    const bestD2 = this.bestD2;
+    const bestEntry = this.bestEntry;
+    let found = 0;
+    /** Squared distance (degrees²) under which no one is refused for the cap. */
+    let worst = Infinity;
+    const reachDeg = reach / metresPerDegree;
+
+    /** The least squared distance from the caller to any point of cell (r, col). */
+    const cellGap2 = (r: number, col: number): number => {
+      const gy = Math.max(0, rowStart(r) - lat, lat - rowStart(r + 1)) - edgeSlackDegrees;
+      const gx = (Math.max(0, colStart(col) - lng, lng - colStart(col + 1)) - edgeSlackDegrees) * c;
+      return (gy > 0 ? gy * gy : 0) + (gx > 0 ? gx * gx : 0);
+    };
+
+    const visit = (cell: Cell): void => {
+      this.cellsVisited++;
+      const gap2 = cellGap2(cell.r, cell.c);
+      if (gap2 > reachDeg * reachDeg || gap2 >= worst) return;
+      // Bands whose every reach ends before this cell are skipped.
+      const gapMetres = Math.sqrt(gap2) * metresPerDegree;
+      let firstBand = 0;
+      while (bandTops[firstBand]! < gapMetres) firstBand++;
+      const { data, entries } = cell;
+      const selfAt = selfEntry !== undefined && selfEntry.cell === cell ? selfEntry.at : -1;
+      for (let o = 0; o < owns.length; o++) {
+        const own = owns[o]!;
+        const checkTexts = callerClass === 0 || own === 0;
+        for (let i = data[own]!, n = data[own + 1]!; i < n; i++) {
+          const at = head + i * stride;
+          const word = data[at]!;
+          if ((word & bit) === 0 || ((word / tagShift) & 7) < firstBand) continue;
+          if (data[at + 4]! < since) continue;
+          const dy = lat - data[at + 1]!;
+          const dx = (lng - data[at + 2]!) * c;
+          const d2 = dy * dy + dx * dx;
+          if (d2 >= worst) continue;
+          const d = Math.sqrt(d2) * metresPerDegree;
+          if (d > reach || d > data[at + 3]! || i === selfAt) continue;
+          const entry = entries[i]!;
+          // Between two known classes the masks already hold only mutual matches: the entry itself is read only for the rest.
+          if (skip !== undefined || checkTexts) {
+            const p = entry.row;
+            if (skip !== undefined && skip(p.uid)) continue;
+            if (checkTexts && !suits(p.age, p.sex, p.target_age, p.target_orientation)) continue;
+          }
+          let k = found < maxMatches ? found++ : maxMatches - 1;
+          while (k > 0 && bestD2[k - 1]! > d2) {
+            bestD2[k] = bestD2[k - 1]!;
+            bestEntry[k] = bestEntry[k - 1];
+            k--;
+          }
+          bestD2[k] = d2;
+          bestEntry[k] = entry;
+          if (found === maxMatches) worst = bestD2[maxMatches - 1]!;
+        }
+      }
+    };
+
+    const r0 = cellRow(lat);
+    const c0 = cellCol(lng);
+    const cellAt = (r: number, col: number): void => {
+      const cell = this.cells.get(r * keyCols + col);
+      if (cell !== undefined) visit(cell);
+    };
+    // The caller's reach as a box of cells, cut to the cells ever used: nothing outside it is looked into.
+    const dLat = reachDeg + edgeSlackDegrees;
+    const dLng = c < 1e-6 ? 360 : reachDeg / c + edgeSlackDegrees;
+    const rowLo = Math.max(this.rowLo, cellRow(lat - dLat));
+    const rowHi = Math.min(this.rowHi, cellRow(lat + dLat));
+    const colLo = Math.max(this.colLo, cellCol(lng - dLng));
+    const colHi = Math.min(this.colHi, cellCol(lng + dLng));
+    /** Cells in the row range [a, b] of column col, inside the box. */
+    const column = (col: number, a: number, b: number): void => {
+      if (col < colLo || col > colHi) return;
+      for (let r = Math.max(a, rowLo), hi = Math.min(b, rowHi); r <= hi; r++) cellAt(r, col);
+    };
+    const row = (r: number, a: number, b: number): void => {
+      if (r < rowLo || r > rowHi) return;
+      for (let col = Math.max(a, colLo), hi = Math.min(b, colHi); col <= hi; col++) cellAt(r, col);
+    };
+
+    let spent = 0;
+    for (let k = 0; ; k++) {
+      // Everything in ring k and beyond is at least this far.
+      const bound = Math.max(
+        0,
+        Math.min(
+          rowStart(r0 + k) - lat,
+          lat - rowStart(r0 - k + 1),
+          (colStart(c0 + k) - lng) * c,
+          (lng - colStart(c0 - k + 1)) * c,
+        ) - edgeSlackDegrees,
+      );
+      if (k > 0 && (bound > reachDeg || bound * bound >= worst)) break;
+      // Ring k - 1 already reached every side of the box.
+      if (k > 0 && r0 - k + 1 <= rowLo && r0 + k - 1 >= rowHi && c0 - k + 1 <= colLo && c0 + k - 1 >= colHi)
+        break;
+      if (k === 0) {
+        cellAt(r0, c0);
+        spent = 1;
+        continue;
+      }
+      // Counted whole, not clipped to the used area, so that presences far away never change a search nearby.
+      const size = 8 * k;
+      if (spent + size > this.occupied.length) {
+        // The rings would cost more than every occupied cell: one pass over those outside the box seen.
+        const inner = k - 1;
+        for (let i = 0; i < this.occupied.length; i++) {
+          const cell = this.occupied[i]!;
+          if (cell.r < rowLo || cell.r > rowHi || cell.c < colLo || cell.c > colHi) continue;
+          if (Math.abs(cell.r - r0) <= inner && Math.abs(cell.c - c0) <= inner) continue;
+          visit(cell);
+        }
+        break;
+      }
+      spent += size;
+      row(r0 - k, c0 - k, c0 + k);
+      row(r0 + k, c0 - k, c0 + k);
+      column(c0 - k, r0 - k + 1, r0 + k - 1);
+      column(c0 + k, r0 - k + 1, r0 + k - 1);
+    }
+
+    const rows = new Array<PresenceRow>(found);
+    for (let i = 0; i < found; i++) {
+      rows[i] = bestEntry[i]!.row;
+      bestEntry[i] = undefined;
+    }
+    return rows;
+  }
+}
+
+function setSlot(
+  cell: Cell,
+  at: number,
+  accepts: number,
+  own: number,
+  band: number,
+  p: Presence,
+  seen: number,
+): void {
+  const { data } = cell;
+  const i = head + at * stride;
+  data[i] = accepts + tagOf(own, band) * tagShift;
+  data[i + 1] = p.lat;
+  data[i + 2] = p.lng;
+  data[i + 3] = p.max_distance;
+  data[i + 4] = seen;
+}
+
+/** Moves the presence at `from` to the free place `to` of the same cell. */
+function move(cell: Cell, from: number, to: number): void {
+  const entry = cell.entries[from]!;
+  entry.at = to;
+  cell.entries[to] = entry;
+  const { data } = cell;
+  const a = head + from * stride;
+  const b = head + to * stride;
+  for (let k = 0; k < stride; k++) data[b + k] = data[a + k]!;
+}
+
+/**
+ * Puts an entry at the end of its class's group: the first presence of each
+ * later group moves to that group's end, so at most one move per class.
+ */
+function insert(cell: Cell, entry: Entry): void {
+  if (head + (cell.size + 1) * stride > cell.data.length) grow(cell);
+  const { data } = cell;
+  cell.entries.push(entry);
+  let hole = cell.size;
+  for (let k = classCount - 1; k > entry.own; k--) {
+    const first = data[k]!;
+    if (first !== hole) move(cell, first, hole);
+    hole = first;
+    data[k] = first + 1;
+  }
+  entry.at = hole;
+  cell.entries[hole] = entry;
+  cell.size++;
+  data[classCount] = cell.size;
+}
+
+/** Takes an entry out of its group: the group's last fills its place, then each later group shifts back by one. */
+function takeOut(cell: Cell, entry: Entry): void {
+  const { data } = cell;
+  let hole = entry.at;
+  for (let k = entry.own; k < classCount; k++) {
+    const last = data[k + 1]! - 1;
+    if (last !== hole) move(cell, last, hole);
+    hole = last;
+    if (k > entry.own) data[k] = data[k]! - 1;
+  }
+  cell.entries.pop();
+  cell.size--;
+  data[classCount] = cell.size;
+}
+
+/** Doubles a cell's room. */
+function grow(cell: Cell): void {
+  const data = new Float64Array(head + cell.size * 2 * stride);
+  data.set(cell.data);
+  cell.data = data;
+}
