@@ -34,11 +34,11 @@ export interface NatBed {
 
 const PREFIX = 'vnat';
 
-function ip(...args: string[]): void {
+export function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-function inNs(ns: string, command: string[], input?: string): void {
+export function inNs(ns: string, command: string[], input?: string): void {
   execFileSync('ip', ['netns', 'exec', ns, ...command], { input, stdio: ['pipe', 'ignore', 'pipe'] });
 }
 
@@ -98,6 +98,71 @@ function sweepStaleBeds(): void {
   }
 }
 
+/** A link from the public bridge to `dev` in `ns`, addressed `address`/24. */
+function onPublic(pub: string, port: string, ns: string, dev: string, address: string): void {
+  ip('-n', pub, 'link', 'add', port, 'type', 'veth', 'peer', 'name', dev, 'netns', ns);
+  ip('-n', pub, 'link', 'set', port, 'master', 'br0', 'up');
+  ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev);
+  ip('-n', ns, 'link', 'set', dev, 'up');
+}
+
+export interface NatRouter {
+  /** the router's namespace, already made */
+  readonly router: string;
+  /** its port on the public bridge (a name unique in the public namespace) */
+  readonly port: string;
+  /** its public address */
+  readonly wan: string;
+}
+
+/**
+ * Puts `phone` behind a symmetric NAT router on the public bridge: the router
+ * gets `lan`.1 on its side, the phone `lan`.2 on `phoneDev` with its default
+ * route there. The router has no route of its own, so nothing goes further.
+ * Its rules name only the public port: the LAN side may be rebuilt (shaped).
+ */
+export function addNatRouter(
+  pub: string,
+  nat: NatRouter,
+  phone: string,
+  lan: string,
+  phoneDev = 'eth0',
+): void {
+  const { router } = nat;
+  onPublic(pub, nat.port, router, 'wan', nat.wan);
+  ip('-n', router, 'link', 'add', 'lan', 'type', 'veth', 'peer', 'name', phoneDev, 'netns', phone);
+  ip('-n', router, 'addr', 'add', `${lan}.1/24`, 'dev', 'lan');
+  ip('-n', router, 'link', 'set', 'lan', 'up');
+  ip('-n', phone, 'addr', 'add', `${lan}.2/24`, 'dev', phoneDev);
+  ip('-n', phone, 'link', 'set', phoneDev, 'up');
+  ip('-n', phone, 'route', 'replace', 'default', 'via', `${lan}.1`);
+  inNs(router, ['sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+  inNs(
+    router,
+    ['nft', '-f', '-'],
+    `table ip velmo_nat {
+  chain postrouting {
+    type nat hook postrouting priority srcnat; policy accept;
+    oifname "wan" masquerade random,fully-random
+  }
+  chain forward {
+    type filter hook forward priority filter; policy drop;
+    oifname "wan" accept
+    iifname "wan" ct state established,related accept
+  }
+}
+`,
+  );
+}
+
+/** Makes a namespace of the bed: loopback up, IPv4 only. */
+export function addBedNamespace(ns: string): void {
+  ip('netns', 'add', ns);
+  ip('-n', ns, 'link', 'set', 'lo', 'up');
+  // IPv4 only: no link-local IPv6 path around the routers.
+  inNs(ns, ['sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
+}
+
 let beds = 0;
 
 export function createNatBed(): NatBed {
@@ -124,51 +189,13 @@ export function createNatBed(): NatBed {
   };
   process.on('exit', close);
   try {
-    for (const ns of all) {
-      ip('netns', 'add', ns);
-      ip('-n', ns, 'link', 'set', 'lo', 'up');
-      // IPv4 only: no link-local IPv6 path around the routers.
-      inNs(ns, ['sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
-    }
+    for (const ns of all) addBedNamespace(ns);
     ip('-n', bed.pub, 'link', 'add', 'br0', 'type', 'bridge');
     ip('-n', bed.pub, 'addr', 'add', `${PUBLIC_ADDRESS}/24`, 'dev', 'br0');
     ip('-n', bed.pub, 'link', 'set', 'br0', 'up');
-    const onPublic = (port: string, ns: string, dev: string, address: string) => {
-      ip('-n', bed.pub, 'link', 'add', port, 'type', 'veth', 'peer', 'name', dev, 'netns', ns);
-      ip('-n', bed.pub, 'link', 'set', port, 'master', 'br0', 'up');
-      ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev);
-      ip('-n', ns, 'link', 'set', dev, 'up');
-    };
-    const behindNat = (router: string, phone: string, wan: string, lan: string) => {
-      onPublic(`p${router === bed.natA ? 'a' : 'b'}`, router, 'wan', wan);
-      ip('-n', router, 'link', 'add', 'lan', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', phone);
-      ip('-n', router, 'addr', 'add', `${lan}.1/24`, 'dev', 'lan');
-      ip('-n', router, 'link', 'set', 'lan', 'up');
-      ip('-n', phone, 'addr', 'add', `${lan}.2/24`, 'dev', 'eth0');
-      ip('-n', phone, 'link', 'set', 'eth0', 'up');
-      // The phone's default route ends at its router, which has none: nothing goes further.
-      ip('-n', phone, 'route', 'add', 'default', 'via', `${lan}.1`);
-      inNs(router, ['sysctl', '-qw', 'net.ipv4.ip_forward=1']);
-      inNs(
-        router,
-        ['nft', '-f', '-'],
-        `table ip velmo_nat {
-  chain postrouting {
-    type nat hook postrouting priority srcnat; policy accept;
-    oifname "wan" masquerade random,fully-random
-  }
-  chain forward {
-    type filter hook forward priority filter; policy drop;
-    iifname "lan" oifname "wan" accept
-    iifname "wan" oifname "lan" ct state established,related accept
-  }
-}
-`,
-      );
-    };
-    behindNat(bed.natA, bed.phoneA, '198.18.0.2', '198.18.1');
-    behindNat(bed.natB, bed.phoneB, '198.18.0.3', '198.18.2');
-    onPublic('pp', bed.phoneP, 'eth0', '198.18.0.4');
+    addNatRouter(bed.pub, { router: bed.natA, port: 'pa', wan: '198.18.0.2' }, bed.phoneA, '198.18.1');
+    addNatRouter(bed.pub, { router: bed.natB, port: 'pb', wan: '198.18.0.3' }, bed.phoneB, '198.18.2');
+    onPublic(bed.pub, 'pp', bed.phoneP, 'eth0', '198.18.0.4');
     // Needed for ICE to gather at all; the public namespace forwards nothing.
     ip('-n', bed.phoneP, 'route', 'add', 'default', 'via', PUBLIC_ADDRESS);
   } catch (error) {
