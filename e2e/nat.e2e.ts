@@ -3,11 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymousName } from '../src/features/chat/chat_models';
 import { buildApp } from './support/build_app';
-import type { ChatProfile, Place } from './support/chat_pages';
 import * as chat from './support/chat_pages';
 import {
   createNatBed,
@@ -18,6 +16,7 @@ import {
   type NatBed,
   type PublicSide,
 } from './support/nat_bed';
+import { man, natPhones, shortName, woman, type NatPhones } from './support/nat_phones';
 import { selectedPairs } from './support/selected_pairs';
 
 // Two phones behind symmetric NATs, and one on the public side, in network
@@ -32,17 +31,12 @@ const STUN_ONLY_APP = `http://${PUBLIC_ADDRESS}:8080`;
 const TURN_APP = `http://${PUBLIC_ADDRESS}:8081`;
 const NOTICE = 'Esperando respuesta. No puedes enviar más mensajes por ahora.';
 
-const man = (uid: string): ChatProfile => ({ uid, sex: 'Hombre', wants: 'Mujer' });
-const woman = (uid: string): ChatProfile => ({ uid, sex: 'Mujer', wants: 'Hombre' });
-const shortName = (p: ChatProfile) => anonymousName(p.uid);
-
 describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs', () => {
   let bed: NatBed;
   let side: PublicSide;
   const dirs: string[] = [];
   const browsers: Record<'a' | 'b' | 'p', Browser> = {} as never;
-  const contexts: BrowserContext[] = [];
-  const heartbeats: string[] = [];
+  let phones: NatPhones;
   const relayed: Array<{ frame: string }> = [];
   const turnSecret = randomBytes(24).toString('base64url');
 
@@ -71,7 +65,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
       ],
       turnSecret,
     });
-    side.events.on('heartbeat', (uid: string) => heartbeats.push(uid));
+    phones = natPhones(side);
     side.events.on('relay', (event: { frame: string }) => relayed.push(event));
     const origins = [STUN_ONLY_APP, TURN_APP];
     [browsers.a, browsers.b, browsers.p] = await Promise.all([
@@ -82,27 +76,14 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   }, 120_000);
 
   afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
+    await phones?.close();
     for (const browser of Object.values(browsers)) await browser?.close().catch(() => {});
     await side?.close();
     bed?.close();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
   const relayCarried = (text: string) => relayed.some(({ frame }) => chat.frameCarries(frame, text));
-
-  /** The real app in `browser`, past the age gate and on the chat list, with its peer connections visible to the test. */
-  async function phone(
-    browser: Browser,
-    appUrl: string,
-    profile: ChatProfile,
-    geolocation: Place,
-  ): Promise<Page> {
-    const context = await browser.newContext({ ...chat.CHAT_PHONE, geolocation });
-    contexts.push(context);
-    return chat.chatPhone(context, appUrl, profile, { watchPeers: true, timeout: 20_000 });
-  }
 
   const askedForTurnCredentials = (page: Page) =>
     page.evaluate(() =>
@@ -149,46 +130,6 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
       .map(({ local, remote }) => ({ local, remote }));
     return { selected, gathered };
   };
-
-  /** A and B on the chat list, each in the other's nearby list (both have sent a heartbeat seeing the other). */
-  async function meet(
-    a: { browser: Browser; profile: ChatProfile },
-    b: { browser: Browser; profile: ChatProfile },
-    appUrl: string,
-    latitude: number,
-  ): Promise<[Page, Page]> {
-    const pageA = await phone(a.browser, appUrl, a.profile, { latitude, longitude: -5.9731 });
-    await chat.until(() => count(a.profile.uid) >= 1, 'the first heartbeat of A');
-    const pageB = await phone(b.browser, appUrl, b.profile, {
-      latitude: latitude + 0.0027,
-      longitude: -5.9731,
-    });
-    await chat.until(() => count(b.profile.uid) >= 1, 'the first heartbeat of B');
-    // A's first heartbeat came before B existed: coming back to the tab runs one at once.
-    const before = count(a.profile.uid);
-    await chat.leaveAndReturn(pageA);
-    await chat.until(() => count(a.profile.uid) > before, 'a heartbeat of A that sees B');
-    await chat.showPage(pageA, 'Cerca (1)');
-    await chat.nearbyRow(pageA, shortName(b.profile)).waitFor();
-    return [pageA, pageB];
-  }
-
-  /** A's first message to B, then B opens the conversation it started. */
-  async function firstMessage(
-    a: Page,
-    b: Page,
-    aProfile: ChatProfile,
-    bProfile: ChatProfile,
-    text: string,
-  ): Promise<void> {
-    await chat.nearbyRow(a, shortName(bProfile)).click();
-    await chat.write(a, text);
-    await chat.bubble(a, text).waitFor();
-    await chat.showPage(b, 'Chats (1)');
-    await expect
-      .poll(() => chat.conversationRow(b, shortName(aProfile)).locator('.chat-card-preview').textContent())
-      .toBe(text);
-  }
 
   it('has no way out: no default route past the routers, no forwarding on the public side, all on 198.18.0.0/15', () => {
     const inNs = (ns: string, ...args: string[]) =>
@@ -278,14 +219,14 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   it('without TURN, no channel opens: each side gets one first message across, a second send gives the notice', async () => {
     const A = man('a1aa0000-0000-4000-8000-0000000000a1');
     const B = woman('b1bb0000-0000-4000-8000-0000000000b1');
-    const [a, b] = await meet(
+    const [a, b] = await phones.meet(
       { browser: browsers.a, profile: A },
       { browser: browsers.b, profile: B },
       STUN_ONLY_APP,
       37.3,
     );
     const sent = Date.now();
-    await firstMessage(a, b, A, B, 'Hola desde el NAT');
+    await phones.firstMessage(a, b, A, B, 'Hola desde el NAT');
     await chat.conversationRow(b, shortName(A)).click();
     await chat.bubble(b, 'Hola desde el NAT').waitFor();
     // B's answer finds no channel either, so it rides in an offer of B's own.
@@ -319,7 +260,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   it('with TURN, the channel opens over a relay and the replies never touch the signaling relay', async () => {
     const A = man('a2aa0000-0000-4000-8000-0000000000a2');
     const B = woman('b2bb0000-0000-4000-8000-0000000000b2');
-    const [a, b] = await meet(
+    const [a, b] = await phones.meet(
       { browser: browsers.a, profile: A },
       { browser: browsers.b, profile: B },
       TURN_APP,
@@ -327,7 +268,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     );
     await expect.poll(() => askedForTurnCredentials(a)).toBe(true);
     await expect.poll(() => askedForTurnCredentials(b)).toBe(true);
-    await firstMessage(a, b, A, B, 'Hola por TURN');
+    await phones.firstMessage(a, b, A, B, 'Hola por TURN');
     await expect.poll(() => chat.openChannels(b), { timeout: 20_000 }).toBe(1);
     await chat.conversationRow(b, shortName(A)).click();
     await chat.bubble(b, 'Hola por TURN').waitFor();
@@ -348,7 +289,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   it('with TURN configured and one side public, the channel opens directly', async () => {
     const A = man('a3aa0000-0000-4000-8000-0000000000a3');
     const P = woman('c3cc0000-0000-4000-8000-0000000000c3');
-    const [a, p] = await meet(
+    const [a, p] = await phones.meet(
       { browser: browsers.a, profile: A },
       { browser: browsers.p, profile: P },
       TURN_APP,
@@ -356,7 +297,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     );
     await expect.poll(() => askedForTurnCredentials(a)).toBe(true);
     await expect.poll(() => askedForTurnCredentials(p)).toBe(true);
-    await firstMessage(a, p, A, P, 'Hola directo');
+    await phones.firstMessage(a, p, A, P, 'Hola directo');
     await expect.poll(() => chat.openChannels(p), { timeout: 20_000 }).toBe(1);
     await chat.conversationRow(p, shortName(A)).click();
     await chat.write(p, 'Te leo');
