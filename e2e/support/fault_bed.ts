@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addBedNamespace, addNatRouter, inNs, ip, type NatBed } from './nat_bed';
+import { addBedNamespace, addNatRouter, inNs, ip, namespacesCloser, type NatBed } from './nat_bed';
 
 // Faults on one phone's link of the NAT test bed: delay, jitter and loss
 // (vde_switch + wirefilter, since this kernel has no netem), a cut (nftables
@@ -171,15 +171,7 @@ export function moveBehindNewNat(bed: NatBed, phone: string): MovedPhone {
   const publicAddress = `198.18.0.${20 + n}`;
   const lan = `198.18.${20 + n}`;
   addBedNamespace(router);
-  const close = () => {
-    try {
-      ip('netns', 'delete', router);
-    } catch {
-      // already gone
-    }
-    process.off('exit', close);
-  };
-  process.on('exit', close);
+  const close = namespacesCloser([router]);
   try {
     const old = / dev (\S+)/.exec(inNsText(phone, ['ip', 'route', 'show', 'default']))?.[1];
     if (old === undefined) throw new Error(`fault bed: ${phone} has no default route to move`);

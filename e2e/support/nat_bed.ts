@@ -163,6 +163,22 @@ export function addBedNamespace(ns: string): void {
   inNs(ns, ['sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
 }
 
+/** Deletes `namespaces` when called, or when the process exits first. */
+export function namespacesCloser(namespaces: readonly string[]): () => void {
+  const close = () => {
+    for (const ns of namespaces) {
+      try {
+        ip('netns', 'delete', ns);
+      } catch {
+        // not made, or already gone
+      }
+    }
+    process.off('exit', close);
+  };
+  process.on('exit', close);
+  return close;
+}
+
 let beds = 0;
 
 export function createNatBed(): NatBed {
@@ -177,17 +193,7 @@ export function createNatBed(): NatBed {
     phoneP: `${id}-phonep`,
   };
   const all = Object.values(bed);
-  const close = () => {
-    for (const ns of all) {
-      try {
-        ip('netns', 'delete', ns);
-      } catch {
-        // not made, or already gone
-      }
-    }
-    process.off('exit', close);
-  };
-  process.on('exit', close);
+  const close = namespacesCloser(all);
   try {
     for (const ns of all) addBedNamespace(ns);
     ip('-n', bed.pub, 'link', 'add', 'br0', 'type', 'bridge');
