@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist', '.e2e-dist', 'android', 'node_modules', 'coverage', 'docs'] },
+  { ignores: ['dist', 'services/dist', '.e2e-dist', 'android', 'node_modules', 'coverage', 'docs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,18 +1,13 @@
 import { createServer } from 'vite';
 import { startServices } from '../services/src/server';
-import { seedGridFromEnv } from '../services/src/game/seed';
+import { settingsOrExit } from '../services/src/settings';
 
 // `npm start`: the local services and the app's dev server, side by side.
 
-const servicesPort = Number(process.env.VELMO_SERVICES_PORT ?? 8787);
-const services = await startServices({
-  host: '127.0.0.1',
-  port: servicesPort,
-  dataDir: process.env.VELMO_DATA_DIR ?? '.data',
-  seedGrid: seedGridFromEnv(process.env),
-  turnSecret: process.env.VELMO_TURN_SECRET ?? null,
-});
-process.env.VITE_SERVICES_ORIGIN ??= `http://127.0.0.1:${servicesPort}`;
+// The same VELMO_* settings as `npm run services`, checked the same way.
+const { options } = settingsOrExit(process.env);
+const services = await startServices(options);
+process.env.VITE_SERVICES_ORIGIN ??= services.url;
 const vite = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });
 await vite.listen();
 const url = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';

@@ -1,33 +1,43 @@
 import { startServices } from './server';
-import { seedGridFromEnv } from './game/seed';
+import { createLogger } from './service_log';
+import { settingsOrExit } from './settings';
 
-// `npm run services`: the local services on their own. VELMO_RATE_LIMITS=off
-// switches the per-client budgets off (drills that flood on purpose).
+// `npm run services`, and `node services/dist/main.js` in a production
+// install: the services with the VELMO_* settings of the environment.
+// A bad setting ends the start with one line and status 2, before anything
+// opens or listens.
 
-const port = Number(process.env.VELMO_SERVICES_PORT ?? 8787);
-const unlimited = process.env.VELMO_RATE_LIMITS === 'off';
-const services = await startServices({
-  host: '127.0.0.1',
-  port,
-  dataDir: process.env.VELMO_DATA_DIR ?? '.data',
-  seedGrid: seedGridFromEnv(process.env),
-  redisUrl: process.env.VELMO_REDIS_URL || null,
-  databaseUrl: process.env.VELMO_DATABASE_URL || null,
-  redisKeyPrefix: process.env.VELMO_REDIS_KEY_PREFIX || undefined,
-  trustedProxies: (process.env.VELMO_TRUSTED_PROXIES ?? '').split(',').filter((a) => a.trim() !== ''),
-  ...(unlimited ? { heartbeatRateLimit: null, relayRateLimit: null, gameRateLimit: null } : {}),
-  turnSecret: process.env.VELMO_TURN_SECRET ?? null,
-});
-console.log(`VELMO services listening on ${services.url}`);
+const settings = settingsOrExit(process.env);
+
+const logger = createLogger(settings.logLevel);
+if (settings.unknown.length > 0)
+  logger.warn({ event: 'unknown-settings', names: settings.unknown }, 'settings not read by the services');
+
+let services: Awaited<ReturnType<typeof startServices>>;
+try {
+  services = await startServices({ ...settings.options, logger });
+} catch (error) {
+  logger.fatal({ event: 'start-failed', err: error }, 'VELMO services could not start');
+  process.exit(1);
+}
+logger.info(
+  { event: 'listening', url: services.url, metrics: services.metricsUrl, backend: services.backend },
+  `VELMO services listening on ${services.url}`,
+);
 
 let stopping = false;
-/** Stops accepting, closes sockets with 1001, finishes the requests in flight, then exits. */
+/** /readyz turns 503 for the drain time, then sockets close with 1001, requests in flight finish, and it exits. */
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  console.log(`VELMO services: ${signal}, draining`);
+  services.drain();
+  logger.info(
+    { event: 'draining', signal, drainMs: settings.drainMs },
+    `VELMO services: ${signal}, draining`,
+  );
+  if (settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
   await services.close();
-  console.log('VELMO services stopped');
+  logger.info({ event: 'stopped' }, 'VELMO services stopped');
   process.exit(0);
 }
 process.on('SIGINT', () => void stop('SIGINT'));

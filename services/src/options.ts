@@ -4,6 +4,8 @@ import type { SeedGrid } from './game/seed';
 import type { ServiceLimits } from './limits';
 import type { RateLimit } from './rate_limit_store';
 import type { Stores } from './stores/backends';
+import type { Logger } from 'pino';
+import type { ServiceLog } from './service_log';
 
 export type OriginPolicy = readonly (string | RegExp)[] | ((origin: string) => boolean);
 
@@ -46,8 +48,12 @@ export interface ServicesOptions {
   refuseChatPlayers?: boolean;
   /** Offers each identifier may send; null switches the budget off. */
   offerBudget?: RateLimit | null;
-  /** Where operational lines go; default console.log. */
-  log?: (line: string) => void;
+  /** Where operational lines go, instead of the structured logger (tests read them). */
+  log?: ServiceLog;
+  /** The JSON-lines logger for operational events and request lines; default info level on stdout. */
+  logger?: Logger;
+  /** Serve GET /metrics on this port (same host) instead of the main one; 0 picks a free port. */
+  metricsPort?: number | null;
   /** Shared state for many instances: presence, signaling fan-out and limits in Redis (with databaseUrl). */
   redisUrl?: string | null;
   /** Shared state for many instances: the game in PostgreSQL (with redisUrl). */

@@ -1,3 +1,5 @@
+import type { ServiceLog } from './service_log';
+
 /**
  * Counts refusals (429s, refused connections) and dropped frames, and writes
  * them as one line of counts per interval: a flood must not flood the log.
@@ -8,9 +10,11 @@ export class RefusalLog {
   private since: number;
 
   constructor(
-    private readonly log: (line: string) => void,
+    private readonly log: ServiceLog,
     private readonly intervalMs: number,
     private readonly now: () => number = Date.now,
+    /** Told of every count as it happens (the metrics). */
+    private readonly counted: (what: string, n: number) => void = () => {},
   ) {
     this.since = now();
     this.timer = setInterval(() => this.flush(), intervalMs);
@@ -19,6 +23,7 @@ export class RefusalLog {
 
   count(what: string, n = 1): void {
     this.counts.set(what, (this.counts.get(what) ?? 0) + n);
+    this.counted(what, n);
   }
 
   /** Writes the counts gathered since the last line, if any. */
@@ -26,8 +31,13 @@ export class RefusalLog {
     const t = this.now();
     if (this.counts.size > 0) {
       const seconds = Math.max(1, Math.round((t - this.since) / 1000));
-      const parts = [...this.counts].sort(([a], [b]) => a.localeCompare(b)).map(([k, n]) => `${k}=${n}`);
-      this.log(`limits: last ${seconds} s: ${parts.join(' ')}`);
+      const sorted = [...this.counts].sort(([a], [b]) => a.localeCompare(b));
+      const parts = sorted.map(([k, n]) => `${k}=${n}`);
+      this.log(`limits: last ${seconds} s: ${parts.join(' ')}`, {
+        event: 'limits',
+        seconds,
+        counts: Object.fromEntries(sorted),
+      });
       this.counts = new Map();
     }
     this.since = t;

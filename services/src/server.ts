@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import { openBackends, type Backends } from './stores/backends';
 import type { RateLimiter } from './rate_limit_store';
@@ -10,7 +10,7 @@ import { ClientLimits } from './client_limits';
 import { ConnectionGuard } from './connections';
 import { trustAddresses } from './client_address';
 import { readJsonBodiesStrictly } from './strict_json';
-import type { Presence } from './chat/presence_store';
+import type { Presence, PresenceStore } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
 import { type OfferPolicy } from './signaling/relay';
@@ -28,6 +28,9 @@ import { registerTiles } from './tiles/tile_routes';
 import { registerSafety } from './safety/safety_routes';
 import { checkProof, Identity, registerIdentity } from './identity/proof';
 import { registerTurnCredentials, turnCredentialTtlSeconds } from './chat/turn_credentials';
+import { createLogger, logThrough, newRequestId, type ServiceLog } from './service_log';
+import { metricsContentType, ServiceMetrics } from './metrics';
+import { Readiness } from './readiness';
 
 export type { ServicesOptions, OriginPolicy } from './options';
 export type { RateLimit } from './rate_limit_store';
@@ -47,6 +50,10 @@ export interface RunningServices {
   seedPresences(rows: readonly Presence[]): Promise<void>;
   /** 'embedded' (SQLite + memory) or 'shared' (Redis + PostgreSQL). */
   readonly backend: 'embedded' | 'shared';
+  /** Where GET /metrics answers: the main port, or the metrics port when one was asked for. */
+  readonly metricsUrl: string;
+  /** From now on /readyz answers 503, so balancers stop sending here; everything else goes on. */
+  drain(): void;
   /**
    * Stops accepting, closes signaling sockets with 1001, lets requests in
    * flight finish (cut after the shutdown grace), then closes the databases.
@@ -64,13 +71,15 @@ function offerPolicy(options: ServicesOptions, backends: Backends, limiter: Rate
   };
 }
 
-async function pruneOffers(offers: OfferPolicy, now: number, log: (line: string) => void): Promise<void> {
+async function pruneOffers(offers: OfferPolicy, now: number, log: ServiceLog): Promise<void> {
   try {
     const expired = await offers.store.prune(now - offlineOfferKeepMs);
     if (expired > 0) log(`relay: stored offers expired count=${expired}`);
     await offers.shown?.prune(now - shownPairWindowMs);
   } catch (error) {
-    log(`relay: offer pruning failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`relay: offer pruning failed: ${error instanceof Error ? error.message : String(error)}`, {
+      level: 'warn',
+    });
   }
 }
 
@@ -81,9 +90,18 @@ export const maxBodyBytes = 64 * 1024;
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Tests hand in a line sink; otherwise everything is JSON lines, requests included.
+  const logger = options.log ? null : (options.logger ?? createLogger());
+  const log: ServiceLog = options.log ?? logThrough(logger!);
   const windowMs = options.presenceWindowMs ?? 60_000;
   const events = new EventEmitter();
+  // eslint-disable-next-line prefer-const -- the metrics read the relay, which needs what comes first
+  let relay: Relay | undefined;
+  const metrics = new ServiceMetrics(
+    () => relay?.socketCount ?? 0,
+    () => readiness.state().ready,
+  );
+  metrics.follow(events);
   const allowed = (origin: string): boolean => originAllowed(options.allowedOrigins, origin);
 
   const backends = await openBackends({
@@ -95,9 +113,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     stores: options.stores,
     now,
     log,
+    errors: (backend) => metrics.backendError(backend),
   });
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
-  const refusals = new RefusalLog(log, limits.refusalLogIntervalMs);
+  const refusals = new RefusalLog(log, limits.refusalLogIntervalMs, Date.now, (what, n) =>
+    metrics.refused(what, n),
+  );
+  const readiness = new Readiness(backends.checks, {
+    answered: (backend, seconds) => metrics.backendAnswered(backend, seconds),
+    failed: (backend) => metrics.backendError(backend),
+  });
   const limiter = backends.rateLimiter;
   const clientLimits = new ClientLimits(
     limiter,
@@ -117,7 +142,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const trustedProxies = options.trustedProxies ?? [];
   const trustedProxy = trustAddresses(trustedProxies);
   const app = Fastify({
-    logger: false,
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
+    // One line per request at debug (below), not Fastify's two at info.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
     // request.ip: the client's address when a trusted balancer forwarded the request (the relay's and
     // the connection guard's trust, so one list, trimmed, means the same everywhere).
     trustProxy: trustedProxies.length > 0 ? (address: string) => trustedProxy(address) : false,
@@ -138,7 +166,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const offers = offerPolicy(options, backends, limiter);
-  const relay = new Relay({
+  let metricsPort: number | undefined;
+  relay = new Relay({
     events,
     now,
     log,
@@ -155,9 +184,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   });
   const guard = new ConnectionGuard(app.server, limits, refusals, trustedProxy);
   const presence = backends.presence;
+  const timedPresence: PresenceStore = {
+    heartbeat: (query) => metrics.timeSearch(() => presence.heartbeat(query)),
+    seed: (rows, at) => presence.seed(rows, at),
+    prune: (before) => presence.prune(before),
+  };
   const prune = setInterval(
     () =>
-      void presence.prune(now() - windowMs).catch((error: Error) => log(`services: prune: ${error.message}`)),
+      void presence
+        .prune(now() - windowMs)
+        .catch((error: Error) => log(`services: prune: ${error.message}`, { level: 'warn' })),
     Math.max(1000, windowMs),
   );
   prune.unref();
@@ -172,20 +208,49 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
     });
-    app.setErrorHandler((error: FastifyError, _request, reply) => {
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('x-request-id', request.id);
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      // The route's pattern, never the path: paths carry identifiers.
+      const route = request.routeOptions.url ?? 'unmatched';
+      const ms = reply.elapsedTime;
+      metrics.answered(request.method, route, reply.statusCode, ms / 1000);
+      request.log.debug(
+        {
+          event: 'request',
+          method: request.method,
+          route,
+          status: reply.statusCode,
+          ms: Math.round(ms * 10) / 10,
+        },
+        'request',
+      );
+    });
+    app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status >= 500) {
-        log(`services: internal error ${error.code ?? ''} ${error.message}`);
+        const line = `services: internal error ${error.code ?? ''} ${error.message}`;
+        if (logger) request.log.error({ event: 'internal-error', code: error.code }, line);
+        else log(line, { level: 'error' });
         return reply.code(500).send({ error: 'internal error' });
       }
       return reply.code(status).send({ error: error.message });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
     app.get('/healthz', async () => ({ ok: true }));
+    app.get('/readyz', async (_request, reply) => {
+      const { ready, draining, unreachable } = readiness.state();
+      return reply.code(ready ? 200 : 503).send(ready ? { ok: true } : { ok: false, draining, unreachable });
+    });
+    if (options.metricsPort == null)
+      app.get('/metrics', async (_request, reply) =>
+        reply.type(metricsContentType).send(await metrics.text()),
+      );
     registerIdentity(app, identity);
     registerChatIdentity(app, chatIdentity, clientLimits);
     registerHeartbeat(app, {
-      store: presence,
+      store: timedPresence,
       events,
       now,
       windowMs,
@@ -217,10 +282,14 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     registerPlayerMove(app, game, clientLimits);
     registerTiles(app);
     relay.attach(app.server);
+    await readiness.start();
     await app.listen({ host, port: options.port ?? 8787 });
+    if (options.metricsPort != null) metricsPort = await metrics.listen(host, options.metricsPort);
   } catch (error) {
     clearInterval(prune);
     clearInterval(offerPrune);
+    await readiness.stop();
+    await metrics.close();
     await relay.close();
     await app.close();
     await clientLimits.close();
@@ -231,10 +300,14 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+  const origin = (p: number): string => `http://${host.includes(':') ? `[${host}]` : host}:${p}`;
   let closing: Promise<void> | null = null;
+  const running = relay;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: origin(port),
     port,
+    metricsUrl: `${origin(metricsPort ?? port)}/metrics`,
+    drain: () => readiness.drain(),
     events,
     seedPresences: (rows) => presence.seed(rows, now()),
     backend: backends.kind,
@@ -242,11 +315,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       (closing ??= (async () => {
         clearInterval(prune);
         clearInterval(offerPrune);
+        readiness.drain();
         guard.drain();
         // Past the grace, whatever is still open is cut so that the process can end.
         const cut = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs);
-        await Promise.all([relay.close(), app.close()]);
+        await Promise.all([running.close(), app.close(), metrics.close()]);
         clearTimeout(cut);
+        await readiness.stop();
         await clientLimits.close();
         refusals.close();
         await backends.close();

@@ -160,23 +160,42 @@ export class TestSocket {
   }
 }
 
-/** Starts `npm run services`' entry point as its own process on a free port. */
+export interface MainProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+  /** Everything it wrote to stdout so far. */
+  output(): string;
+}
+
+/** The sources through tsx, as `npm run services` starts them. */
+const fromSources = ['--import', 'tsx', join(import.meta.dirname, 'main.ts')];
+
+/**
+ * Starts `npm run services`' entry point as its own process on a free port;
+ * `args` names another one for node (the production build).
+ */
 export async function runMain(
   dataDir: string,
   env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+  args: readonly string[] = fromSources,
+): Promise<MainProcess> {
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, VELMO_SERVICES_PORT: '0', VELMO_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let seen = '';
+  child.stdout!.on('data', (chunk: Buffer) => (seen += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /VELMO services listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`services exited with ${code}: ${seen}`)));
+    const onData = (): void => {
+      const match = /VELMO services listening on (http:\/\/[^\s"]+)/.exec(seen);
+      if (!match) return;
+      child.stdout!.off('data', onData);
+      child.off('exit', onExit);
+      resolve(match[1]!);
+    };
+    const onExit = (code: number | null): void => reject(new Error(`services exited with ${code}: ${seen}`));
+    child.stdout!.on('data', onData);
+    child.once('exit', onExit);
   });
-  return { child, url };
+  return { child, url, output: () => seen };
 }

@@ -86,6 +86,10 @@ export class Relay {
     handleProtocols: (offered) => (offered.has(signalingProtocol) ? signalingProtocol : false),
   });
   private readonly sockets = new Map<string, WebSocket>();
+  /** Open signaling sockets (the metrics read it). */
+  get socketCount(): number {
+    return this.sockets.size;
+  }
   /** Sockets of uids that were unbound when they opened without proof. */
   private readonly unproven = new WeakSet<WebSocket>();
   /** Upgrades waiting on their proof check, per uid, and whether the uid got bound meanwhile. */

@@ -30,6 +30,9 @@ import { RedisOfferStore } from '../signaling/redis_offer';
 import { RedisShownPairs } from '../signaling/redis_shown_pairs';
 import type { ShownPairs } from '../signaling/shown_pairs_store';
 import { SqliteOfferStore } from '../signaling/sqlite_offer';
+import type { BackendName } from '../metrics';
+import type { BackendCheck } from '../readiness';
+import type { ServiceLog } from '../service_log';
 
 // Picks the backend: everything in this process (SQLite + memory), or the
 // shared one (Redis + PostgreSQL) that lets any number of instances serve.
@@ -54,6 +57,8 @@ export interface Backends extends Stores {
   readonly kind: 'embedded' | 'shared';
   /** null when this process holds every signaling socket. */
   readonly bus: SignalingBus | null;
+  /** The outside servers this instance needs, for the readiness probe; none for the embedded stack. */
+  readonly checks: readonly BackendCheck[];
   /** Closes what the backend opened (not the stores a caller passed in). */
   close(): Promise<void>;
 }
@@ -69,7 +74,9 @@ export interface BackendSettings {
   /** Stores to use instead of the backend's own; whoever passes one closes it. */
   stores?: Partial<Stores> | undefined;
   now: () => number;
-  log: (line: string) => void;
+  log: ServiceLog;
+  /** Told of each Redis or PostgreSQL connection error. */
+  errors?: (backend: BackendName) => void;
 }
 
 /** How long a Redis or PostgreSQL call may take before the request fails instead of hanging. */
@@ -107,6 +114,7 @@ function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
       bus: null,
       offers: new SqliteOfferStore(gameDb),
       shownPairs: new MemoryShownPairs(),
+      checks: [],
       close: async () => {
         gameDb.close();
       },
@@ -136,7 +144,9 @@ async function openShared(
   let lastRedisError = '';
   const onRedisError = (error: Error): void => {
     const text = error.message.split('\n', 1)[0]!;
-    if (text !== lastRedisError) settings.log(`services: redis: ${text}`);
+    settings.errors?.('redis');
+    if (text !== lastRedisError)
+      settings.log(`services: redis: ${text}`, { event: 'backend-error', backend: 'redis', level: 'warn' });
     lastRedisError = text;
   };
   commands.on('error', onRedisError);
@@ -150,7 +160,14 @@ async function openShared(
     statement_timeout: backendCallTimeoutMs,
     query_timeout: backendCallTimeoutMs + 1000,
   });
-  pool.on('error', (error) => settings.log(`services: postgresql: ${error.message}`));
+  pool.on('error', (error) => {
+    settings.errors?.('postgresql');
+    settings.log(`services: postgresql: ${error.message}`, {
+      event: 'backend-error',
+      backend: 'postgresql',
+      level: 'warn',
+    });
+  });
   const closeAll = async (): Promise<void> => {
     commands.disconnect();
     subscriber.disconnect();
@@ -175,6 +192,17 @@ async function openShared(
     bus,
     offers: new RedisOfferStore(commands, settings.redisKeyPrefix),
     shownPairs: new RedisShownPairs(commands, settings.redisKeyPrefix),
+    checks: [
+      {
+        name: 'redis',
+        ping: async () => {
+          // A client between connections would queue the call; not connected is not ready.
+          if (commands.status !== 'ready' || subscriber.status !== 'ready') throw new Error('not connected');
+          await commands.ping();
+        },
+      },
+      { name: 'postgresql', ping: async () => void (await pool.query('SELECT 1')) },
+    ],
     close: async () => {
       await bus.close();
       await closeAll();
