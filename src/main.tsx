@@ -14,7 +14,7 @@ import './core/theme/velmo_theme.css';
 import { installHardwareBackButton } from './core/app_lifecycle';
 import { installUnhandledErrorReport, logError } from './core/log';
 import { connectivity } from './core/net/connectivity';
-import { storage } from './core/storage/local_storage';
+import { storage } from './core/settings/local_storage';
 import { applyTheme, VelmoTheme } from './core/theme/velmo_theme';
 import { VelmoApp } from './app/velmo_app';
 import { registerServiceWorker } from './app/service_worker';

@@ -3,7 +3,7 @@ import { setHttpClientForTests } from '../../src/core/net/http';
 import { decodeResponseText } from '../../src/core/net/text_decoding';
 import { parseTypedJson } from '../../src/core/net/typed_json';
 import { MemoryKeyValueStore } from '../../src/core/storage/key_value_store';
-import { LocalStorage, setStorageForTests } from '../../src/core/storage/local_storage';
+import { LocalStorage, setStorageForTests } from '../../src/core/settings/local_storage';
 import { ChatApi } from '../../src/features/chat/nearby/chat_api';
 
 // getMatches end to end (bytes → text → typed JSON → filter → sort) over a

@@ -1,9 +1,9 @@
 import { config } from '../../src/core/config';
 import { installUnhandledErrorReport } from '../../src/core/log';
 import { MemoryKeyValueStore } from '../../src/core/storage/key_value_store';
-import { LocalStorage, setStorageForTests, storage } from '../../src/core/storage/local_storage';
+import { LocalStorage, setStorageForTests } from '../../src/core/settings/local_storage';
 import { liveIceServers } from '../../src/features/chat/transport/ice_servers';
-import { proofHeaders } from '../../src/core/net/proof';
+import { proofHeaders } from '../../src/core/identity/proof';
 import { WebRTCManager, type SendOutcome } from '../../src/features/chat/transport/webrtc_manager';
 import {
   createBrowserPeerConnection,
@@ -13,6 +13,7 @@ import {
   type SignalingSocket,
 } from '../../src/features/chat/transport/webrtc_transport';
 import { selectedPairs } from '../support/selected_pairs';
+import { chatIdentity } from '../../src/core/identity/chat_identity';
 
 // Runs the peer-messaging manager without the UI: ?uid=IDENTIFIER. Incoming
 // signaling frames can be held back (to make two first messages cross), and
@@ -201,8 +202,8 @@ async function start(): Promise<void> {
   const nextText = (text: string) => new Promise<string>((resolve) => waiters.set(text, resolve));
 
   window.__harness = {
-    uid: storage.uuid,
-    secret: storage.deviceSecret,
+    uid: chatIdentity.uuid,
+    secret: chatIdentity.deviceSecret,
     received,
     notices,
     delivered,
@@ -238,7 +239,7 @@ async function start(): Promise<void> {
         // The proof only when the socket offers it too: a heartbeat with it binds the identifier.
         headers: { 'Content-Type': 'application/json', ...(withProof ? proofHeaders() : {}) },
         body: JSON.stringify({
-          uid: storage.uuid,
+          uid: chatIdentity.uuid,
           lat: at.lat,
           lng: at.lng,
           age: '25-34',

@@ -1,7 +1,7 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { appLifecycle } from '../core/app_lifecycle';
-import { storage } from '../core/storage/local_storage';
+import { storage } from '../core/settings/local_storage';
 import { LogoBadge } from '../core/ui/logo_badge';
 import { prefersReducedMotion } from '../core/ui/motion';
 import { preloadable } from '../core/ui/preloadable';
@@ -32,7 +32,7 @@ function HomeStack(): ReactElement {
 
 /** The age gate's callback: it outlives the splash, so it uses only `storage` and the given place. */
 function _onAgeVerified(place: ScreenPlace): void {
-  void storage.setAgeVerified();
+  void storage.set('ageVerified', true);
   place.replace(() => <HomeStack />, 'standard');
 }
 
@@ -46,7 +46,7 @@ export function SplashScreen(): ReactElement {
 
   const _navigateNext = useCallback(() => {
     // Read now, not at start-up: the flag decides which screen follows.
-    const verified = storage.isAgeVerified;
+    const verified = storage.get('ageVerified');
     place.replace(() => (verified ? <HomeStack /> : <AgeGateScreen onVerified={_onAgeVerified} />), 'fade');
   }, [place]);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryKeyValueStore } from '../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests, storage } from '../core/storage/local_storage';
+import { LocalStorage, setStorageForTests, storage } from '../core/settings/local_storage';
 import { VelmoApp } from './velmo_app';
 
 vi.mock('./home_root', () => ({
@@ -49,7 +49,7 @@ describe('launch flow', () => {
   it('reads the age confirmation when the timer fires, not at start', async () => {
     render(<VelmoApp />);
     await advance(1000);
-    void storage.setAgeVerified();
+    void storage.set('ageVerified', true);
     await advance(2000);
     expect(screen.getByTestId('home')).toBeInTheDocument();
     expect(screen.queryByTestId('age-gate-screen')).toBeNull();
@@ -63,7 +63,7 @@ describe('launch flow', () => {
     await choose('Sexo', 'Mujer');
     fireEvent.click(screen.getByText('Continuar'));
     expect(screen.getByTestId('home').parentElement).toHaveClass('velmo-layer--enter-standard');
-    expect(storage.isAgeVerified).toBe(true);
+    expect(storage.get('ageVerified')).toBe(true);
     await advance(300);
     expect(screen.queryByTestId('age-gate-screen')).toBeNull();
     expect(document.querySelectorAll('.velmo-layer')).toHaveLength(1);
@@ -73,8 +73,8 @@ describe('launch flow', () => {
     const { unmount } = render(<VelmoApp />);
     await advance(1000);
     unmount();
-    const readFlag = vi.spyOn(storage, 'isAgeVerified', 'get');
+    const read = vi.spyOn(storage, 'get');
     await advance(3000);
-    expect(readFlag).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalledWith('ageVerified');
   });
 });

@@ -1,5 +1,5 @@
 import { MemoryKeyValueStore } from '../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests } from '../core/storage/local_storage';
+import { LocalStorage, setStorageForTests } from '../core/settings/local_storage';
 
 // An opened settings store with a known identifier and device secret.
 

@@ -5,7 +5,7 @@ import { setLocationServiceForTests, type LocationService } from '../location/lo
 import { setPositionReporterForTests } from '../location/location_noise';
 import { clearLog, readLog } from '../log';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
-import { LocalStorage, setStorageForTests } from '../storage/local_storage';
+import { LocalStorage, setStorageForTests } from '../settings/local_storage';
 import { connectivity, isUnanswered } from './connectivity';
 import { FetchHttpClient, setHttpClientForTests, type HttpRequest, type HttpResponse } from './http';
 import { HTTP_TIME_LIMIT_MS } from './time_limited_http';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
+import { LocalStorage, setStorageForTests, storage } from '../../core/settings/local_storage';
 import { ScreenPlaceContext, type ScreenPlace } from '../../core/ui/screen_place';
 import { AgeGateScreen } from './age_gate_screen';
 

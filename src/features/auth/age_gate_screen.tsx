@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { appLifecycle } from '../../core/app_lifecycle';
 import { AGE_OPTIONS, SEX_OPTIONS } from '../../core/profile_options';
-import { storage } from '../../core/storage/local_storage';
+import { storage } from '../../core/settings/local_storage';
 import { Icon } from '../../core/ui/icon';
 import { LogoBadge } from '../../core/ui/logo_badge';
 import { useScreenPlace, type ScreenPlace } from '../../core/ui/screen_place';
@@ -34,9 +34,9 @@ export function AgeGateScreen({ onVerified }: AgeGateScreenProps): ReactElement 
       return;
     }
     // Started in this order and not awaited: the store answers the new values at once.
-    void storage.setAge(_selectedAge);
-    void storage.setSex(_selectedSex);
-    void storage.setAgeVerified();
+    void storage.set('age', _selectedAge);
+    void storage.set('sex', _selectedSex);
+    void storage.set('ageVerified', true);
     onVerified(place);
   };
 

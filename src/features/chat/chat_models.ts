@@ -87,13 +87,23 @@ export class ChatMessage {
   /** made on this device when the message was sent or arrived */
   readonly timestamp: Date;
   readonly isMine: boolean;
+  /** Names the message on this device from the moment it is made (its state and storage go by it). */
+  readonly id: string;
 
-  constructor(text: string, timestamp: Date, isMine: boolean) {
+  constructor(text: string, timestamp: Date, isMine: boolean, id: string = newMessageId()) {
     this.text = text;
     this.timestamp = timestamp;
     this.isMine = isMine;
+    this.id = id;
     Object.freeze(this);
   }
+}
+
+/** 128 random bits in hex: unique on this device without a counter that would have to be kept. */
+export function newMessageId(): string {
+  // getRandomValues, unlike randomUUID, works on pages that are not a secure context.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class ChatConversation {

@@ -4,8 +4,7 @@ import type { Position } from '../../core/location/location_service';
 import { unanswered } from '../../core/net/connectivity';
 import type { HttpResponse } from '../../core/net/http';
 import { isNoAnswer, sendWithTimeLimit } from '../../core/net/time_limited_http';
-import { proofHeaders } from '../../core/net/proof';
-import { storage } from '../../core/storage/local_storage';
+import { proofHeaders } from '../../core/identity/proof';
 import { decodeResponseText } from '../../core/net/text_decoding';
 import {
   isJsonObject,
@@ -26,6 +25,7 @@ import {
   type Territory,
   type UserFactions,
 } from './game_models';
+import { chatIdentity } from '../../core/identity/chat_identity';
 
 // The game service client. Every operation absorbs its own failures: an error
 // is one log line and a neutral value; a non-200 status is the neutral value
@@ -49,7 +49,7 @@ function pathSegment(identifier: string): string {
 
 /** The game player: this installation's own identifier, unless the build names another. */
 export function gamePlayerId(): string {
-  return config.playerId ?? storage.uuid;
+  return config.playerId ?? chatIdentity.uuid;
 }
 
 async function readJson(response: HttpResponse): Promise<JsonValue> {

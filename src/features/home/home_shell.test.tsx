@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setAppLifecycleForTests } from '../../core/app_lifecycle';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests, storage } from '../../core/storage/local_storage';
+import { LocalStorage, setStorageForTests, storage } from '../../core/settings/local_storage';
 import { setChatServicesForTests } from '../chat/chat_services';
 import { FakeApi, FakeManager } from '../chat/screens/test/chat_fakes';
 import { HomeShell, preloadHomeTabs, TAB_FADE_MS } from './home_shell';

@@ -7,7 +7,7 @@ import {
   TARGET_AGE_OPTIONS,
   TARGET_ORIENTATION_OPTIONS,
 } from '../../core/profile_options';
-import { storage } from '../../core/storage/local_storage';
+import { useSetting } from '../../core/settings/use_setting';
 import {
   accentAmber,
   accentPink,
@@ -23,7 +23,7 @@ import { fixedPlayerStats, type PlayerStats } from '../game/game_models';
 import { SelectionDialog, type SelectionRequest } from './selection_dialog';
 import './profile_screen.css';
 
-// Every preference shown is read from `storage` at draw time; the game
+// Every preference shown follows its setting (`useSetting`), so a write redraws it; the game
 // figures come from the game service once per visit, the fixed record until then.
 
 const materialPink = '#E91E63';
@@ -73,7 +73,7 @@ function _buildStatsRow(stats: PlayerStats): ReactElement {
   );
 }
 
-function _buildProfileHeader(): ReactElement {
+function _buildProfileHeader(age: string, sex: string, factionId: string): ReactElement {
   return (
     <div className="profile-header">
       <div className="profile-avatar" aria-hidden="true">
@@ -81,7 +81,7 @@ function _buildProfileHeader(): ReactElement {
       </div>
       <div className="profile-name">Usuario Anónimo</div>
       <div className="profile-line" data-testid="profile-line">
-        {`${storage.age} · ${storage.sex} · ${storage.factionId}`}
+        {`${age} · ${sex} · ${factionId}`}
       </div>
     </div>
   );
@@ -129,7 +129,13 @@ function _settingTile(
 
 /** The "Perfil" tab: the base profile, fixed figures and the editable preferences. */
 export function ProfileScreen(): ReactElement {
-  const [, setRedraws] = useState(0);
+  const [age] = useSetting('age');
+  const [sex] = useSetting('sex');
+  const [orientation, setOrientation] = useSetting('orientation');
+  const [targetOrientation, setTargetOrientation] = useSetting('targetOrientation');
+  const [targetAge, setTargetAge] = useSetting('targetAge');
+  const [maxDistance, setMaxDistance] = useSetting('maxDistance');
+  const [factionId, setFactionId] = useSetting('factionId');
   const [dialog, setDialog] = useState<SelectionRequest | null>(null);
   const [stats, setStats] = useState<PlayerStats>(fixedPlayerStats);
   useEffect(() => {
@@ -157,53 +163,45 @@ export function ProfileScreen(): ReactElement {
   const onDialogClosed = () => {
     setDialogOpen(false);
     setDialog(null);
-    // Redraw whichever way the dialog closed: rows and header show the stored values.
-    setRedraws((n) => n + 1);
     const resolve = closed.current;
     closed.current = null;
     resolve?.();
   };
 
   const _editOrientation = () =>
-    _showSelectionDialog('Mi Orientación', ORIENTATION_OPTIONS, storage.orientation, (v) => {
-      void storage.setOrientation(v);
+    _showSelectionDialog('Mi Orientación', ORIENTATION_OPTIONS, orientation, (v) => {
+      void setOrientation(v);
     });
   const _editTargetOrientation = () =>
-    _showSelectionDialog('Busco Sexo', TARGET_ORIENTATION_OPTIONS, storage.targetOrientation, (v) => {
-      void storage.setTargetOrientation(v);
+    _showSelectionDialog('Busco Sexo', TARGET_ORIENTATION_OPTIONS, targetOrientation, (v) => {
+      void setTargetOrientation(v);
     });
   const _editTargetAge = () =>
-    _showSelectionDialog('Rango de Edad', TARGET_AGE_OPTIONS, storage.targetAge, (v) => {
-      void storage.setTargetAge(v);
+    _showSelectionDialog('Rango de Edad', TARGET_AGE_OPTIONS, targetAge, (v) => {
+      void setTargetAge(v);
     });
   const _editMaxDistance = () =>
-    _showSelectionDialog('Distancia Máxima (m)', MAX_DISTANCE_OPTIONS, String(storage.maxDistance), (v) => {
-      void storage.setMaxDistance(Number.parseInt(v, 10));
+    _showSelectionDialog('Distancia Máxima (m)', MAX_DISTANCE_OPTIONS, String(maxDistance), (v) => {
+      void setMaxDistance(Number.parseInt(v, 10));
     });
   const _editFaction = () =>
-    _showSelectionDialog('Elegir Facción', FACTION_OPTIONS, storage.factionId, (v) => {
-      void storage.setFactionId(v);
+    _showSelectionDialog('Elegir Facción', FACTION_OPTIONS, factionId, (v) => {
+      void setFactionId(v);
     });
 
   return (
     <IonContent className="profile-screen">
       <div className="profile-column">
-        {_buildProfileHeader()}
+        {_buildProfileHeader(age, sex, factionId)}
         {_buildStatsRow(stats)}
         {_buildSection('Preferencias de Citas', [
-          _settingTile('favorite', 'Mi Orientación', storage.orientation, _editOrientation, materialPink),
-          _settingTile(
-            'search',
-            'Busco Sexo',
-            storage.targetOrientation,
-            _editTargetOrientation,
-            materialPurple,
-          ),
-          _settingTile('calendar_today', 'Rango de Edad', storage.targetAge, _editTargetAge, materialOrange),
+          _settingTile('favorite', 'Mi Orientación', orientation, _editOrientation, materialPink),
+          _settingTile('search', 'Busco Sexo', targetOrientation, _editTargetOrientation, materialPurple),
+          _settingTile('calendar_today', 'Rango de Edad', targetAge, _editTargetAge, materialOrange),
           _settingTile(
             'social_distance',
             'Distancia Máxima',
-            `${storage.maxDistance}m`,
+            `${maxDistance}m`,
             _editMaxDistance,
             materialGreen,
           ),
@@ -220,7 +218,7 @@ export function ProfileScreen(): ReactElement {
           _settingTile('visibility_off', 'Datos compartidos', 'Solo hash anónimo', null, brandViolet),
         ])}
         {_buildSection('Juego', [
-          _settingTile('flag', 'Mi facción', storage.factionId, _editFaction, brandIndigo),
+          _settingTile('flag', 'Mi facción', factionId, _editFaction, brandIndigo),
           _settingTile('leaderboard', 'Ranking', `#${stats.rank} global`, null, accentAmber),
           _settingTile('emoji_events', 'Logros', '3 de 12 desbloqueados', null, accentPink),
         ])}

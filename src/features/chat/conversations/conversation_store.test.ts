@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NearbyUser, anonymousName } from '../chat_models';
 import { ConversationStore, UnlocatedUser } from './conversation_store';
+import { MemoryConversationPersistence } from './conversation_persistence';
 
 function person(uid: string, distance = 250, faction: string | null = 'Trianeros'): NearbyUser {
   return new NearbyUser({
@@ -166,5 +167,35 @@ describe('ConversationStore', () => {
     expect(states()).toEqual(['delivered', 'refused', 'failed', 'delivered', 'sending', null]);
     store.settle(pending, 'sent');
     expect(store.statusOf(pending)).toBe('sent');
+  });
+
+  it('keeps each message and each change of its state under the message’s id, and forgets the person', () => {
+    const kept = new MemoryConversationPersistence();
+    const store = new ConversationStore(kept);
+    const conversation = store.conversationFor('peer-1');
+    const first = store.recordSent(conversation, 'uno');
+    store.receive('peer-2', 'otra persona');
+    const view = () => kept.all().map((m) => [m.peer, m.text, m.mine, m.status]);
+    expect(view()).toEqual([
+      ['peer-1', 'uno', true, 'sending'],
+      ['peer-2', 'otra persona', false, null],
+    ]);
+    store.settle(first, 'offered');
+    store.delivered('peer-1');
+    store.receive('peer-1', 'vale');
+    expect(view()).toEqual([
+      ['peer-1', 'uno', true, 'delivered'],
+      ['peer-2', 'otra persona', false, null],
+      ['peer-1', 'vale', false, null],
+    ]);
+    expect(kept.all()[0]).toMatchObject({ id: first.id, at: first.timestamp.getTime() });
+    // Two messages of equal text and time are still two.
+    const again = store.recordSent(conversation, 'uno');
+    expect(again.id).not.toBe(first.id);
+    store.forget('peer-1');
+    expect(view()).toEqual([['peer-2', 'otra persona', false, null]]);
+    // An outcome arriving after the block keeps nothing back.
+    store.settle(again, 'sent');
+    expect(view()).toEqual([['peer-2', 'otra persona', false, null]]);
   });
 });

@@ -1,9 +1,18 @@
 import { anonymousName, AVATAR_COLOR, ChatConversation, ChatMessage, NearbyUser } from '../chat_models';
+import { logError } from '../../../core/log';
 import type { SendOutcome } from '../transport/webrtc_manager';
+import {
+  MemoryConversationPersistence,
+  type ConversationPersistence,
+  type MessageStatus,
+} from './conversation_persistence';
 
-// Every conversation of this run of the app, keyed by the peer's uid, in
-// memory only. The manager hands it every received text (its `inbox` slot),
-// so a message is kept whether or not a chat screen is open for its sender.
+export type { MessageStatus } from './conversation_persistence';
+
+// Every conversation of this run of the app, keyed by the peer's uid. The
+// manager hands it every received text (its `inbox` slot), so a message is kept
+// whether or not a chat screen is open for its sender. Each message and each
+// change of its state also goes to the persistence port.
 
 /** Someone who wrote to us but is not (or no longer) in the nearby list. */
 export class UnlocatedUser extends NearbyUser {
@@ -26,14 +35,6 @@ export class UnlocatedUser extends NearbyUser {
 
 type Listener = () => void;
 
-/**
- * Where an own message stands: 'sending' until the manager is done with it,
- * 'sent' once its frame was written, 'delivered' once the peer answered the
- * offer that carried it or replied, 'failed' when nothing left the phone,
- * 'refused' when the 24-hour wait kept it back.
- */
-export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'refused';
-
 /** What the manager said about a send, or 'error' when it threw. */
 export type SendResult = SendOutcome | 'error';
 
@@ -51,7 +52,12 @@ export class ConversationStore {
   private _version = 0;
   private _sorted: readonly ChatConversation[] | null = null;
   private readonly _listeners = new Set<Listener>();
-  private readonly _status = new WeakMap<ChatMessage, MessageStatus>();
+  /** own messages' states, by message id */
+  private readonly _status = new Map<string, MessageStatus>();
+  /** own messages not yet settled, by id: to whom they go */
+  private readonly _sendingTo = new Map<string, string>();
+
+  constructor(private readonly _persistence: ConversationPersistence = new MemoryConversationPersistence()) {}
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
@@ -119,6 +125,7 @@ export class ConversationStore {
     // A reply shows the person has our earlier messages.
     this._markDelivered(conversation);
     this._append(conversation, message);
+    this._keep(peer, message);
     if (!this._shown.has(peer)) this._unread.add(peer);
     this._changed();
     for (const listener of [...this._receiveListeners]) listener(peer);
@@ -138,24 +145,29 @@ export class ConversationStore {
   /** A text the user sent in this conversation. */
   recordSent(conversation: ChatConversation, text: string): ChatMessage {
     const message = new ChatMessage(text, new Date(), true);
-    this._status.set(message, 'sending');
+    this._status.set(message.id, 'sending');
+    this._sendingTo.set(message.id, conversation.user.uid);
     this._append(this._join(conversation), message);
+    this._keep(conversation.user.uid, message);
     this._changed();
     return message;
   }
 
   /** The state of an own message; null for received ones. */
   statusOf(message: ChatMessage): MessageStatus | null {
-    return this._status.get(message) ?? null;
+    return this._status.get(message.id) ?? null;
   }
 
   /** Records how the manager's send of `message` ended. */
   settle(message: ChatMessage, result: SendResult): void {
-    const before = this._status.get(message);
+    const before = this._status.get(message.id);
     if (before !== 'sending') return;
     const after: MessageStatus =
       result === 'sent' || result === 'offered' ? 'sent' : result === 'waiting' ? 'refused' : 'failed';
-    this._status.set(message, after);
+    this._status.set(message.id, after);
+    const peer = this._sendingTo.get(message.id);
+    this._sendingTo.delete(message.id);
+    if (peer !== undefined) this._keep(peer, message);
     this._changed();
   }
 
@@ -168,8 +180,9 @@ export class ConversationStore {
   private _markDelivered(conversation: ChatConversation): boolean {
     let changed = false;
     for (const message of conversation.messages) {
-      if (this._status.get(message) !== 'sent') continue;
-      this._status.set(message, 'delivered');
+      if (this._status.get(message.id) !== 'sent') continue;
+      this._status.set(message.id, 'delivered');
+      this._keep(conversation.user.uid, message);
       changed = true;
     }
     return changed;
@@ -194,8 +207,13 @@ export class ConversationStore {
 
   /** Drops everything kept for this person (after a block): the conversation leaves "Chats". */
   forget(uid: string): void {
+    for (const message of this._joined.get(uid)?.messages ?? []) {
+      this._status.delete(message.id);
+      this._sendingTo.delete(message.id);
+    }
     const joined = this._joined.delete(uid);
     const pending = this._pending.delete(uid);
+    this._persistence.forget(uid).catch((error: unknown) => logError('Conversation store error: ', error));
     this._unread.delete(uid);
     this._lastActivity.delete(uid);
     if (joined || pending) this._changed();
@@ -231,6 +249,18 @@ export class ConversationStore {
   private _append(conversation: ChatConversation, message: ChatMessage): void {
     conversation.messages.push(message);
     this._lastActivity.set(conversation.user.uid, ++this._activityCounter);
+  }
+
+  private _keep(peer: string, message: ChatMessage): void {
+    const kept = {
+      id: message.id,
+      peer,
+      text: message.text,
+      at: message.timestamp.getTime(),
+      mine: message.isMine,
+      status: this._status.get(message.id) ?? null,
+    };
+    this._persistence.put(kept).catch((error: unknown) => logError('Conversation store error: ', error));
   }
 
   private _changed(): void {

@@ -6,7 +6,7 @@ import { FakeLocation } from '../../../core/location/test/fake_location';
 import { setPositionReporterForTests } from '../../../core/location/location_noise';
 import { setHttpClientForTests, type HttpResponse } from '../../../core/net/http';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests } from '../../../core/storage/local_storage';
+import { LocalStorage, setStorageForTests } from '../../../core/settings/local_storage';
 import { checkProperty } from '../../../test/property_report';
 import { ChatApi } from './chat_api';
 import { NearbyUser } from '../chat_models';

@@ -12,8 +12,9 @@ import {
 } from '../../../core/location/location_noise';
 import { JsonFloat, writeJson, type JsonWritable } from '../../../core/net/typed_json';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests, storage } from '../../../core/storage/local_storage';
+import { LocalStorage, setStorageForTests } from '../../../core/settings/local_storage';
 import { ChatApi } from './chat_api';
+import { chatIdentity } from '../../../core/identity/chat_identity';
 
 const OWN_ID = 'user_1700000000000_123456';
 
@@ -335,7 +336,7 @@ describe('ChatApi.getMatches request', () => {
     expect(http.requests[0]).toEqual({
       method: 'POST',
       url: config.heartbeatUrl,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${storage.deviceSecret}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${chatIdentity.deviceSecret}` },
       body:
         `{"uid":"${OWN_ID}","lat":37.38912345678901,"lng":-5.98,"age":"18-24","sex":"Hombre",` +
         '"orientation":"Heterosexual","target_age":"18-24,25-34","target_orientation":"Mujer",' +

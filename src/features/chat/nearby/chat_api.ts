@@ -9,7 +9,7 @@ import {
 import { unanswered } from '../../../core/net/connectivity';
 import { isNoAnswer, sendWithTimeLimit } from '../../../core/net/time_limited_http';
 import { positionReporter } from '../../../core/location/location_noise';
-import { proofHeaders } from '../../../core/net/proof';
+import { proofHeaders } from '../../../core/identity/proof';
 import { decodeResponseText } from '../../../core/net/text_decoding';
 import {
   isJsonObject,
@@ -19,9 +19,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../../core/net/typed_json';
-import { storage } from '../../../core/storage/local_storage';
+import { storage } from '../../../core/settings/local_storage';
 import { ageMatches, sexMatches, suits, type MatchProfile } from '../../../core/profile_options';
 import { anonymousName, AVATAR_COLOR, NearbyUser } from '../chat_models';
+import { chatIdentity } from '../../../core/identity/chat_identity';
 
 // The presence heartbeat: report position, profile and preferences, then keep
 // only the people who suit the user and whom the user suits, nearest first.
@@ -119,20 +120,20 @@ export class ChatApi {
     // The fix itself never leaves the device: the services get the noisy point
     // of its grid cell, and distances are measured from that same point, so
     // that the services' trimmed answer and this filter keep the same people.
-    const reported = await positionReporter.report(fix, storage.deviceSecret);
+    const reported = await positionReporter.report(fix, chatIdentity.deviceSecret);
     const lat0 = reported.latitude;
     const lng0 = reported.longitude;
     const body = writeJson({
-      uid: storage.uuid,
+      uid: chatIdentity.uuid,
       lat: new JsonFloat(lat0),
       lng: new JsonFloat(lng0),
-      age: storage.age,
-      sex: storage.sex,
-      orientation: storage.orientation,
-      target_age: storage.targetAge,
-      target_orientation: storage.targetOrientation,
-      max_distance: BigInt(storage.maxDistance),
-      faction: storage.factionId,
+      age: storage.get('age'),
+      sex: storage.get('sex'),
+      orientation: storage.get('orientation'),
+      target_age: storage.get('targetAge'),
+      target_orientation: storage.get('targetOrientation'),
+      max_distance: BigInt(storage.get('maxDistance')),
+      faction: storage.get('factionId'),
     });
     const response = await sendWithTimeLimit({
       method: 'POST',
@@ -160,11 +161,11 @@ export class ChatApi {
   ): NearbyUser[] {
     const c = Math.cos((lat0 * 3.141592653589793) / 180);
     const me: MatchProfile = {
-      age: storage.age,
-      sex: storage.sex,
-      targetAge: storage.targetAge,
-      targetOrientation: storage.targetOrientation,
-      maxDistance: storage.maxDistance,
+      age: storage.get('age'),
+      sex: storage.get('sex'),
+      targetAge: storage.get('targetAge'),
+      targetOrientation: storage.get('targetOrientation'),
+      maxDistance: storage.get('maxDistance'),
     };
     const result: NearbyUser[] = [];
     for (let i = 0; i < matches.length; i++) {

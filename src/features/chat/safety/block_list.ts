@@ -1,4 +1,4 @@
-import { storage } from '../../../core/storage/local_storage';
+import { storage } from '../../../core/settings/local_storage';
 
 // The people this user blocked, kept in the settings store. The services are
 // told too; a block they have not yet confirmed stays listed as unsent and is
@@ -27,6 +27,18 @@ export class MemoryBlockSource implements BlockSource {
   }
 }
 
+/** The two lists in the settings store, read at each use: it is opened after this module loads. */
+const storedBlocks: BlockSource = {
+  get blockedUids() {
+    return storage.get('blockedUids');
+  },
+  get unsentBlocks() {
+    return storage.get('unsentBlocks');
+  },
+  setBlockedUids: (value) => storage.set('blockedUids', value),
+  setUnsentBlocks: (value) => storage.set('unsentBlocks', value),
+};
+
 export class BlockList {
   private _cached: { list: readonly string[]; set: ReadonlySet<string> } | null = null;
   private readonly _listeners = new Set<Listener>();
@@ -34,8 +46,7 @@ export class BlockList {
 
   readonly getVersion = (): number => this._version;
 
-  /** The settings store is read at each use: it is opened after this module loads. */
-  constructor(private readonly _source: () => BlockSource = () => storage) {}
+  constructor(private readonly _source: () => BlockSource = () => storedBlocks) {}
 
   /** A list over memory, for tests and harness pages. */
   static inMemory(source: BlockSource = new MemoryBlockSource()): BlockList {

@@ -4,8 +4,9 @@ import { clearLog, readLog } from '../../../core/log';
 import { setHttpClientForTests, FetchHttpClient } from '../../../core/net/http';
 import { FakeHttp } from '../../../core/net/test/fake_http';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests, storage } from '../../../core/storage/local_storage';
+import { LocalStorage, setStorageForTests } from '../../../core/settings/local_storage';
 import { SafetyApi, type AttachedMessage } from './safety_api';
+import { chatIdentity } from '../../../core/identity/chat_identity';
 
 const OWN = 'user_1700000000000_42';
 const SECRET = 'dGVzdC1kZXZpY2Utc2VjcmV0LW9mLTMyLWJ5dGVzISE';
@@ -38,7 +39,7 @@ describe('SafetyApi', () => {
     expect(http.requests[0]).toMatchObject({ method: 'POST', url: `${chatBase}block` });
     expect(http.requests[0]!.headers).toEqual({
       'Content-Type': 'application/json',
-      Authorization: `Bearer ${storage.deviceSecret}`,
+      Authorization: `Bearer ${chatIdentity.deviceSecret}`,
     });
     expect(body()).toEqual({ uid: OWN, blocked_uid: 'b5e6f7a8-0000' });
   });

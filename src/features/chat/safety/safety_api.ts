@@ -1,8 +1,8 @@
 import { config } from '../../../core/config';
 import { logError } from '../../../core/log';
 import { httpClient } from '../../../core/net/http';
-import { storage } from '../../../core/storage/local_storage';
-import { proofHeaders } from '../../../core/net/proof';
+import { proofHeaders } from '../../../core/identity/proof';
+import { chatIdentity } from '../../../core/identity/chat_identity';
 
 // The chat service's two safety calls, beside the heartbeat on the same host.
 // Each answers whether the service took it; failures are logged, never thrown.
@@ -49,7 +49,7 @@ export class SafetyApi {
   private constructor() {}
 
   static block(blocked: string): Promise<boolean> {
-    return SafetyApi._post('block', { uid: storage.uuid, blocked_uid: blocked }, 'Block error: ');
+    return SafetyApi._post('block', { uid: chatIdentity.uuid, blocked_uid: blocked }, 'Block error: ');
   }
 
   static report(input: ReportInput): Promise<boolean> {
@@ -57,7 +57,7 @@ export class SafetyApi {
     return SafetyApi._post(
       'report',
       {
-        uid: storage.uuid,
+        uid: chatIdentity.uuid,
         reported_uid: input.reported,
         reason: input.reason,
         text: text === '' ? null : wellFormed(firstChars(text, MAX_REPORT_TEXT)),

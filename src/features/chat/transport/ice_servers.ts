@@ -1,8 +1,8 @@
 import { config } from '../../../core/config';
 import { httpClient, type HttpClient } from '../../../core/net/http';
 import { logError } from '../../../core/log';
-import { proofHeaders } from '../../../core/net/proof';
-import { storage } from '../../../core/storage/local_storage';
+import { proofHeaders } from '../../../core/identity/proof';
+import { chatIdentity } from '../../../core/identity/chat_identity';
 
 // The ICE servers of every new peer connection: the one STUN server, and when
 // the build names a TURN server (VITE_TURN_URL), that server too with the
@@ -131,7 +131,7 @@ export function liveIceServers(): TurnIceServers {
   return (live ??= new TurnIceServers({
     urls: config.turnServerUrls,
     credentialsUrl: config.turnCredentialsUrl,
-    ownId: () => storage.uuid,
+    ownId: () => chatIdentity.uuid,
     http: () => httpClient,
     headers: proofHeaders,
     now: () => Date.now(),

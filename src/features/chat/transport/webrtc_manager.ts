@@ -1,7 +1,6 @@
 import { config } from '../../../core/config';
 import type { JsonObject } from '../../../core/net/typed_json';
-import { storage } from '../../../core/storage/local_storage';
-import { signalingProtocols } from '../../../core/net/proof';
+import { signalingProtocols } from '../../../core/identity/proof';
 import { blockList } from '../safety/block_list';
 import { MAX_MESSAGE_CHARS } from '../chat_models';
 import { connectionsToClose, NewConnectionBudget } from './connection_budget';
@@ -22,6 +21,7 @@ import {
   type PeerConnectionLike,
   type SignalingSocket,
 } from './webrtc_transport';
+import { chatIdentity } from '../../../core/identity/chat_identity';
 
 // The one peer-messaging object: it negotiates one peer connection with one
 // "chat" data channel per peer over the signaling client. The first text to a
@@ -85,7 +85,7 @@ function liveDeps(): WebRTCManagerDeps {
     createPeerConnection: createBrowserPeerConnection,
     now: () => Date.now(),
     setTimer: (callback, delayMs) => void setTimeout(callback, delayMs),
-    ownId: () => storage.uuid,
+    ownId: () => chatIdentity.uuid,
     protocols: signalingProtocols,
     signalingBaseUrl: config.signalingBaseUrl,
     stunServerUrl: config.stunServerUrl,

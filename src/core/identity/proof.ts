@@ -1,4 +1,4 @@
-import { storage } from '../storage/local_storage';
+import { chatIdentity } from './chat_identity';
 
 // Proof of this installation's identifier: its device secret, carried the
 // standard way for each channel. HTTP calls send it as a bearer token; the
@@ -7,10 +7,10 @@ import { storage } from '../storage/local_storage';
 
 /** The Authorization header for this installation. */
 export function proofHeaders(): Record<string, string> {
-  return { Authorization: `Bearer ${storage.deviceSecret}` };
+  return { Authorization: `Bearer ${chatIdentity.deviceSecret}` };
 }
 
 /** The subprotocols the signaling socket offers. */
 export function signalingProtocols(): string[] {
-  return ['velmo', `velmo-proof.${storage.deviceSecret}`];
+  return ['velmo', `velmo-proof.${chatIdentity.deviceSecret}`];
 }
