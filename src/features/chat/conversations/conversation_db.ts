@@ -1,5 +1,13 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { logError } from '../../../core/log';
+import type {
+  ConversationPersistence,
+  StoredConversation,
+  StoredHistory,
+  StoredMessage,
+} from './conversation_persistence';
+
+export type { StoredConversation, StoredMessage } from './conversation_persistence';
 
 // Conversations kept on the device in IndexedDB: one record per conversation
 // (when its last message was made, whether it holds an unseen one, its place in
@@ -14,50 +22,7 @@ const DB_VERSION = 1;
 export const CONVERSATION_KEEP_MS = 30 * 24 * 3_600_000;
 const LOG_PREFIX = 'Conversation store error: ';
 
-/** Where an own message stood when it was written; received messages have none. */
-export type StoredStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'refused';
 const STATUSES: readonly string[] = ['sending', 'sent', 'delivered', 'failed', 'refused'];
-
-export interface StoredMessage {
-  readonly peer: string;
-  /** position in the conversation, from 0 */
-  readonly seq: number;
-  /** the message identifier (own ones made here, received ones as the peer sent them), or null */
-  readonly id: string | null;
-  readonly text: string;
-  /** epoch milliseconds, made on this device */
-  readonly at: number;
-  readonly mine: boolean;
-  readonly status: StoredStatus | null;
-}
-
-export interface StoredConversation {
-  readonly peer: string;
-  /** epoch milliseconds of its last message */
-  readonly lastAt: number;
-  readonly unread: boolean;
-  /** larger is more recent */
-  readonly activity: number;
-}
-
-export interface StoredHistory {
-  /** with their messages in order, oldest first */
-  readonly conversations: ReadonlyArray<{
-    readonly conversation: StoredConversation;
-    readonly messages: readonly StoredMessage[];
-  }>;
-}
-
-/** Where the conversation store keeps its history. */
-export interface ConversationPersistence {
-  /** Everything kept and still young enough at `now`; older conversations are dropped. Never rejects. */
-  load(now: number): Promise<StoredHistory>;
-  putConversation(conversation: StoredConversation): void;
-  putMessage(message: StoredMessage): void;
-  deleteConversation(peer: string): void;
-  /** Resolves once every write asked so far is done (or failed). */
-  flushed(): Promise<void>;
-}
 
 interface Schema extends DBSchema {
   conversations: { key: string; value: StoredConversation };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NearbyUser, anonymousName } from '../chat_models';
 import { ConversationStore, UnlocatedUser } from './conversation_store';
-import { MemoryConversationPersistence } from './conversation_persistence';
+import { MemoryConversations } from './conversation_persistence';
 
 function person(uid: string, distance = 250, faction: string | null = 'Trianeros'): NearbyUser {
   return new NearbyUser({
@@ -169,33 +169,47 @@ describe('ConversationStore', () => {
     expect(store.statusOf(pending)).toBe('sent');
   });
 
-  it('keeps each message and each change of its state under the message’s id, and forgets the person', () => {
-    const kept = new MemoryConversationPersistence();
+  it('writes each message, each change of its state and each conversation’s marks through its port', async () => {
+    const kept = new MemoryConversations();
     const store = new ConversationStore(kept);
+    const history = async () =>
+      (await kept.load()).conversations.map(({ conversation: c, messages }) => [
+        c.peer,
+        c.unread,
+        messages.map((m) => [m.seq, m.text, m.mine, m.status]),
+      ]);
     const conversation = store.conversationFor('peer-1');
     const first = store.recordSent(conversation, 'uno');
     store.receive('peer-2', 'otra persona');
-    const view = () => kept.all().map((m) => [m.peer, m.text, m.mine, m.status]);
-    expect(view()).toEqual([
-      ['peer-1', 'uno', true, 'sending'],
-      ['peer-2', 'otra persona', false, null],
+    expect(await history()).toEqual([
+      ['peer-2', true, [[0, 'otra persona', false, null]]],
+      ['peer-1', false, [[0, 'uno', true, 'sending']]],
     ]);
     store.settle(first, 'offered');
     store.delivered('peer-1');
     store.receive('peer-1', 'vale');
-    expect(view()).toEqual([
-      ['peer-1', 'uno', true, 'delivered'],
-      ['peer-2', 'otra persona', false, null],
-      ['peer-1', 'vale', false, null],
+    store.show('peer-2');
+    expect(await history()).toEqual([
+      [
+        'peer-1',
+        true,
+        [
+          [0, 'uno', true, 'delivered'],
+          [1, 'vale', false, null],
+        ],
+      ],
+      ['peer-2', false, [[0, 'otra persona', false, null]]],
     ]);
-    expect(kept.all()[0]).toMatchObject({ id: first.id, at: first.timestamp.getTime() });
+    const [stored] = (await kept.load()).conversations;
+    expect(stored?.messages[0]).toMatchObject({ id: first.id, at: first.timestamp.getTime() });
+    expect(stored?.conversation.lastAt).toBe(stored?.messages[1]?.at);
     // Two messages of equal text and time are still two.
     const again = store.recordSent(conversation, 'uno');
     expect(again.id).not.toBe(first.id);
     store.forget('peer-1');
-    expect(view()).toEqual([['peer-2', 'otra persona', false, null]]);
-    // An outcome arriving after the block keeps nothing back.
+    expect(await history()).toEqual([['peer-2', false, [[0, 'otra persona', false, null]]]]);
+    // An outcome arriving after the block writes nothing back.
     store.settle(again, 'sent');
-    expect(view()).toEqual([['peer-2', 'otra persona', false, null]]);
+    expect(await history()).toEqual([['peer-2', false, [[0, 'otra persona', false, null]]]]);
   });
 });

@@ -1,8 +1,7 @@
 import { anonymousName, AVATAR_COLOR, ChatConversation, ChatMessage, NearbyUser } from '../chat_models';
-import { logError } from '../../../core/log';
 import type { SendOutcome } from '../transport/webrtc_manager';
 import {
-  MemoryConversationPersistence,
+  MemoryConversations,
   type ConversationPersistence,
   type MessageStatus,
 } from './conversation_persistence';
@@ -57,7 +56,7 @@ export class ConversationStore {
   /** own messages not yet settled, by id: to whom they go */
   private readonly _sendingTo = new Map<string, string>();
 
-  constructor(private readonly _persistence: ConversationPersistence = new MemoryConversationPersistence()) {}
+  constructor(private readonly _persistence: ConversationPersistence = new MemoryConversations()) {}
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
@@ -127,6 +126,7 @@ export class ConversationStore {
     this._append(conversation, message);
     this._keep(peer, message);
     if (!this._shown.has(peer)) this._unread.add(peer);
+    this._keepConversation(peer);
     this._changed();
     for (const listener of [...this._receiveListeners]) listener(peer);
     return message;
@@ -149,6 +149,7 @@ export class ConversationStore {
     this._sendingTo.set(message.id, conversation.user.uid);
     this._append(this._join(conversation), message);
     this._keep(conversation.user.uid, message);
+    this._keepConversation(conversation.user.uid);
     this._changed();
     return message;
   }
@@ -194,7 +195,10 @@ export class ConversationStore {
    */
   show(uid: string): () => void {
     this._shown.set(uid, (this._shown.get(uid) ?? 0) + 1);
-    if (this._unread.delete(uid)) this._changed();
+    if (this._unread.delete(uid)) {
+      this._keepConversation(uid);
+      this._changed();
+    }
     let released = false;
     return () => {
       if (released) return;
@@ -213,7 +217,7 @@ export class ConversationStore {
     }
     const joined = this._joined.delete(uid);
     const pending = this._pending.delete(uid);
-    this._persistence.forget(uid).catch((error: unknown) => logError('Conversation store error: ', error));
+    if (joined) this._persistence.deleteConversation(uid);
     this._unread.delete(uid);
     this._lastActivity.delete(uid);
     if (joined || pending) this._changed();
@@ -251,16 +255,31 @@ export class ConversationStore {
     this._lastActivity.set(conversation.user.uid, ++this._activityCounter);
   }
 
+  /** Writes one message (new, or with its new state) through the port. */
   private _keep(peer: string, message: ChatMessage): void {
-    const kept = {
-      id: message.id,
+    const seq = this._joined.get(peer)?.messages.indexOf(message) ?? -1;
+    if (seq < 0) return;
+    this._persistence.putMessage({
       peer,
+      seq,
+      id: message.id,
       text: message.text,
       at: message.timestamp.getTime(),
       mine: message.isMine,
       status: this._status.get(message.id) ?? null,
-    };
-    this._persistence.put(kept).catch((error: unknown) => logError('Conversation store error: ', error));
+    });
+  }
+
+  /** Writes the conversation's own record: its last message's time, unread mark and activity place. */
+  private _keepConversation(peer: string): void {
+    const last = this._joined.get(peer)?.messages.at(-1);
+    if (!last) return;
+    this._persistence.putConversation({
+      peer,
+      lastAt: last.timestamp.getTime(),
+      unread: this._unread.has(peer),
+      activity: this._lastActivity.get(peer) ?? 0,
+    });
   }
 
   private _changed(): void {
