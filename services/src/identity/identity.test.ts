@@ -292,6 +292,27 @@ describe('the secret stays secret', () => {
     expect(logLines.length).toBeGreaterThan(0);
   });
 
+  it('tells its bound listeners once, on the first proof only', async () => {
+    const db = openGameDb(null);
+    const identity = new Identity(new SqliteBindingStore(db), new EventEmitter(), () => 1);
+    const bound: string[] = [];
+    identity.onBound((uid) => bound.push(uid));
+    const checks: [string | undefined, string, string][] = [
+      [undefined, 'alice', 'unbound'],
+      [secretA, 'alice', 'ok'],
+      [secretA, 'alice', 'ok'],
+      [secretB, 'alice', 'refused'],
+      [undefined, 'alice', 'refused'],
+      [secretB, 'bob', 'ok'],
+    ];
+    for (const [secret, uid, want] of checks) {
+      const headers = secret === undefined ? {} : { authorization: `Bearer ${secret}` };
+      expect(await identity.check(headers, uid), `${uid} ${secret ?? 'no proof'}`).toBe(want);
+    }
+    expect(bound).toEqual(['alice', 'bob']);
+    db.close();
+  });
+
   it('stores only a hash of the secret', async () => {
     const db = openGameDb(null);
     const identity = new Identity(new SqliteBindingStore(db), new EventEmitter(), () => 1);

@@ -42,12 +42,23 @@ export function presentedSecret(headers: IncomingHttpHeaders): string | null {
   return null;
 }
 
+/** Told of each identifier the moment it gets bound to a secret. */
+export type BoundListener = (uid: string) => void;
+
 export class Identity {
+  private readonly boundListeners: BoundListener[] = [];
+
   constructor(
     private readonly store: BindingStore,
+    /** Observation only (tests, drills): nothing the services do depends on what it carries. */
     private readonly events: EventEmitter,
     private readonly now: () => number,
   ) {}
+
+  /** Calls `listener` with every uid bound from now on, before the check that bound it answers. */
+  onBound(listener: BoundListener): void {
+    this.boundListeners.push(listener);
+  }
 
   /** Checks (and on first sight binds) the proof for `uid` that the headers carry. */
   async check(headers: IncomingHttpHeaders, uid: string): Promise<ProofResult> {
@@ -58,6 +69,7 @@ export class Identity {
     if (bound !== null) return sameHash(bound, hash) ? 'ok' : this.refused(uid);
     const kept = await this.store.bindIfAbsent(uid, hash, this.now());
     if (!sameHash(kept, hash)) return this.refused(uid);
+    for (const listener of this.boundListeners) listener(uid);
     this.events.emit('bound', uid);
     return 'ok';
   }

@@ -111,13 +111,13 @@ export class Relay {
   constructor(private readonly deps: RelayDeps) {
     this.pinger = setInterval(() => this.ping(), deps.limits.pingIntervalMs);
     this.pinger.unref();
-    deps.events.on('bound', (uid: string) => {
-      this.onBound(uid);
+    deps.identity.onBound((uid) => {
+      this.closeUnproven(uid);
       // An unproven socket for this uid may be held by another instance.
       void deps.bus?.announceBound(uid).catch(() => {});
     });
     deps.bus?.listen({
-      bound: (uid) => this.onBound(uid),
+      bound: (uid) => this.closeUnproven(uid),
       frame: (to, text) => {
         const target = this.sockets.get(to);
         if (target?.readyState === WebSocket.OPEN) target.send(text);
@@ -181,7 +181,8 @@ export class Relay {
     });
   }
 
-  private onBound(uid: string): void {
+  /** `uid` got its secret (here or on another instance): its unproven socket may no longer receive. */
+  private closeUnproven(uid: string): void {
     const pending = this.checking.get(uid);
     if (pending) pending.bound = true;
     const ws = this.sockets.get(uid);
