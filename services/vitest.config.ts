@@ -9,6 +9,7 @@ const backendFree = [
   'services/src/chat/memory_presence.test.ts',
   'services/src/chat/presence_answers.test.ts',
   'services/src/signaling/frame_text.test.ts',
+  'services/src/signaling/offer_policy.test.ts',
   'services/src/client_address.test.ts',
   'services/src/limits.test.ts',
   'services/src/settings.test.ts',

@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
-import { openBackends, type Backends } from './stores/backends';
-import type { RateLimiter } from './rate_limit_store';
+import { openBackends } from './stores/backends';
 import { originAllowed, type ServicesOptions } from './options';
 import { defaultLimits, maxPathParamLength, type ServiceLimits } from './limits';
 import { RefusalLog } from './refusal_log';
@@ -13,13 +12,7 @@ import { readJsonBodiesStrictly } from './strict_json';
 import type { Presence, PresenceStore } from './chat/presence_store';
 import { registerHeartbeat } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
-import { type OfferPolicy } from './signaling/relay';
-import {
-  defaultOfferBudget,
-  offerPruneIntervalMs,
-  offlineOfferKeepMs,
-  shownPairWindowMs,
-} from './signaling/offer_policy';
+import { defaultOfferBudget, OfferPolicy, offerPruneIntervalMs } from './signaling/offer_policy';
 import { registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerPlayerMove } from './game/player_move_routes';
@@ -59,28 +52,6 @@ export interface RunningServices {
    * flight finish (cut after the shutdown grace), then closes the databases.
    */
   close(): Promise<void>;
-}
-
-/** Offers kept for offline identifiers, the heartbeat's pairs that gate them, and the budget per sender. */
-function offerPolicy(options: ServicesOptions, backends: Backends, limiter: RateLimiter): OfferPolicy {
-  const limit = options.offerBudget === undefined ? defaultOfferBudget : options.offerBudget;
-  return {
-    store: backends.offers,
-    shown: options.offerGate === false ? null : backends.shownPairs,
-    budget: limit === null ? null : { limiter, limit },
-  };
-}
-
-async function pruneOffers(offers: OfferPolicy, now: number, log: ServiceLog): Promise<void> {
-  try {
-    const expired = await offers.store.prune(now - offlineOfferKeepMs);
-    if (expired > 0) log(`relay: stored offers expired count=${expired}`);
-    await offers.shown?.prune(now - shownPairWindowMs);
-  } catch (error) {
-    log(`relay: offer pruning failed: ${error instanceof Error ? error.message : String(error)}`, {
-      level: 'warn',
-    });
-  }
 }
 
 /** Largest accepted request body. */
@@ -165,7 +136,15 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     // Types are part of the wire format: "37" is not a latitude.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const offers = offerPolicy(options, backends, limiter);
+  const offers = new OfferPolicy({
+    store: backends.offers,
+    shown: options.offerGate === false ? null : backends.shownPairs,
+    budget: options.offerBudget === undefined ? defaultOfferBudget : options.offerBudget,
+    limiter,
+    blocks: backends.safety,
+    now,
+    log,
+  });
   let metricsPort: number | undefined;
   relay = new Relay({
     events,
@@ -197,7 +176,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     Math.max(1000, windowMs),
   );
   prune.unref();
-  const offerPrune = setInterval(() => void pruneOffers(offers, now(), log), offerPruneIntervalMs);
+  const offerPrune = setInterval(() => void offers.prune(), offerPruneIntervalMs);
   offerPrune.unref();
 
   try {

@@ -11,10 +11,13 @@ import type { ChatIdentity } from '../identity/chat_identity';
 import type { SignalingBus } from './signaling_bus';
 import type { BlockStore } from '../safety/safety_store';
 import { clientAddressKey, clientAddressOf, trustNobody, type ProxyTrust } from '../client_address';
-import type { RateLimit, RateLimiter } from '../rate_limit_store';
-import { maxStoredOffersPerRecipient, offlineOfferKeepMs, shownPairWindowMs } from './offer_policy';
-import type { ShownPairs } from './shown_pairs_store';
-import type { OfferStore } from './offer_store';
+import {
+  refusedOffer,
+  type Offer,
+  type OfferOutcome,
+  type OfferPolicy,
+  type OfferRefusal,
+} from './offer_policy';
 
 export const relayPathPrefix = '/ws/chat/';
 /** Largest frame relayed; bigger ones are dropped and the connection stays. */
@@ -28,28 +31,7 @@ export const unprovenCloseCode = 4001;
 /** Every socket is closed with this code when the services stop. */
 export const goingAwayCloseCode = 1001;
 
-export type DropReason =
-  | 'binary'
-  | 'too-large'
-  | 'not-json'
-  | 'not-object'
-  | 'no-to'
-  | 'offline'
-  | 'rate'
-  | 'unavailable'
-  | 'blocked'
-  | 'not-shown'
-  | 'offer-budget';
-
-/** What the relay does with offers beyond passing them on. */
-export interface OfferPolicy {
-  /** where offers for identifiers without a socket wait */
-  store: OfferStore;
-  /** null: offers pass between any two identifiers */
-  shown: ShownPairs | null;
-  /** offers each sender may make; null: no budget */
-  budget: { limiter: RateLimiter; limit: RateLimit } | null;
-}
+export type DropReason = 'binary' | 'too-large' | 'not-json' | 'not-object' | 'no-to' | 'rate' | OfferRefusal;
 
 export interface RelayDeps {
   events: EventEmitter;
@@ -268,7 +250,7 @@ export class Relay {
       if (!this.deps.clientLimits.frame(address, uid)) return this.drop(uid, 'rate', size);
       if (isBinary) return this.drop(uid, 'binary', size);
       if (size > maxRelayedFrameBytes) return this.drop(uid, 'too-large', size);
-      this.relay(ws, uid, rawText(data), size, order);
+      this.relay(ws, uid, address, rawText(data), size, order);
     });
     ws.on('error', () => {
       // The 'close' that follows does the bookkeeping; an error must not reach the process.
@@ -283,34 +265,19 @@ export class Relay {
     void this.deliverStored(uid, ws);
   }
 
-  /** Hands a uid that just connected the offers kept for it, oldest first, and forgets those sent. */
+  /** Hands a uid that just connected the offers kept for it; its live frames wait until that is done. */
   private async deliverStored(uid: string, ws: WebSocket): Promise<void> {
     const offers = this.deps.offers;
     if (!offers) return;
+    const socket = {
+      open: () => this.sockets.get(uid) === ws && ws.readyState === WebSocket.OPEN,
+      send: (frame: string) => new Promise<boolean>((resolve) => ws.send(frame, (error) => resolve(!error))),
+    };
     const run = (async () => {
-      const pending = await offers.store.pending(uid, this.deps.now() - offlineOfferKeepMs);
-      const sent: Promise<number | null>[] = [];
-      for (const offer of pending) {
-        if (this.sockets.get(uid) !== ws || ws.readyState !== WebSocket.OPEN) break;
-        // Kept before one of the two blocked the other: forgotten, never handed over.
-        const sender = senderOf(offer.frame);
-        if (sender === null || (await this.deps.blocks.eitherBlocked(sender, uid))) {
-          sent.push(Promise.resolve(offer.id));
-          this.drop(sender ?? uid, 'blocked', offer.frame.length, 'offer');
-          continue;
-        }
-        if (this.sockets.get(uid) !== ws || ws.readyState !== WebSocket.OPEN) break;
-        // Recorded before the send, so that a reply cannot reach the gate first.
-        this.metThroughOffer(sender, uid);
-        sent.push(
-          new Promise((resolve) => ws.send(offer.frame, (error) => resolve(error ? null : offer.id))),
-        );
-        this.deps.events.emit('relay', { from: sender, to: uid, frame: offer.frame });
-      }
-      // Only what reached the socket is forgotten; the rest waits for the next connection.
-      const delivered = (await Promise.all(sent)).filter((id): id is number => id !== null);
-      await offers.store.remove(uid, delivered);
-      if (delivered.length > 0) this.deps.log(`relay: handed over stored offers count=${delivered.length}`);
+      const forgotten = await offers.handOver(uid, socket, (offer, outcome) =>
+        this.settleOffer(offer, outcome),
+      );
+      if (forgotten > 0) this.deps.log(`relay: handed over stored offers count=${forgotten}`);
     })();
     this.delivering.set(uid, run);
     try {
@@ -324,36 +291,26 @@ export class Relay {
     }
   }
 
-  /** Why a frame may not pass ('blocked', or for offers the heartbeat gate and the budget), or null. */
-  private async refusal(from: string, to: string, type: unknown): Promise<DropReason | null> {
-    if (await this.deps.blocks.eitherBlocked(from, to)) return 'blocked';
-    const offers = type === 'offer' ? this.deps.offers : null;
-    if (!offers) return null;
-    // Offers go only between people the heartbeat has shown to each other.
-    if (offers.shown && !(await offers.shown.shownEitherWay(from, to, this.deps.now() - shownPairWindowMs)))
-      return 'not-shown';
-    if (
-      offers.budget &&
-      !(await offers.budget.limiter.take([{ key: `offer:${from}`, limit: offers.budget.limit }]))
-    )
-      return 'offer-budget';
-    return null;
-  }
-
-  private async keepForLater(offers: OfferPolicy, from: string, to: string, frame: string): Promise<void> {
-    const pushedOut = await offers.store.put(to, frame, this.deps.now(), maxStoredOffersPerRecipient);
-    this.deps.refusals.count('offer-stored');
-    if (pushedOut > 0) this.deps.refusals.count('offer-stored-dropped-oldest', pushedOut);
-    this.deps.events.emit('stored', { from, to });
-    // A socket may have opened while the offer was being written: hand it over now.
-    const ws = this.sockets.get(to);
-    if (!ws) return;
-    await this.delivering.get(to);
-    if (this.sockets.get(to) === ws) await this.deliverStored(to, ws);
+  /** Why a frame may not pass ('blocked', or for offers whatever the offer policy refuses), or null. */
+  private async refusal(
+    from: string,
+    to: string,
+    address: string | undefined,
+    offers: OfferPolicy | null,
+  ): Promise<OfferRefusal | null> {
+    if (offers) return offers.admit({ from, to, address });
+    return (await this.deps.blocks.eitherBlocked(from, to)) ? 'blocked' : null;
   }
 
   /** Answers when the frame has been passed on or dropped, after the sender's earlier ones. */
-  private relay(ws: WebSocket, from: string, text: string, size: number, order: FrameOrder): void {
+  private relay(
+    ws: WebSocket,
+    from: string,
+    address: string | undefined,
+    text: string,
+    size: number,
+    order: FrameOrder,
+  ): void {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -364,12 +321,18 @@ export class Relay {
       return this.drop(from, 'not-object', size);
     const { to, type } = frame as { to?: unknown; type?: unknown };
     if (typeof to !== 'string') return this.drop(from, 'no-to', size, type);
-    let blocked: boolean | Promise<boolean | DropReason | null>;
+    // Only offers go through the offer policy; with none, an offer is a frame like any other.
+    const offers = type === 'offer' ? (this.deps.offers ?? null) : null;
+    const refuse = (reason: OfferRefusal): void =>
+      offers
+        ? this.settleOffer({ from, to, frame: text }, refusedOffer(reason))
+        : this.drop(from, reason, size, type);
+    let blocked: boolean | Promise<boolean | OfferRefusal | null>;
     try {
       // Offers (and frames to someone whose stored offers are going out) take the longer road.
       blocked =
-        (type === 'offer' && this.deps.offers) || this.delivering.has(to)
-          ? this.refusal(from, to, type).then(async (reason) => {
+        offers || this.delivering.has(to)
+          ? this.refusal(from, to, address, offers).then(async (reason) => {
               await this.delivering.get(to);
               return reason;
             })
@@ -377,12 +340,19 @@ export class Relay {
     } catch (error) {
       blocked = Promise.reject(error);
     }
-    const pass = (verdict: boolean | DropReason | null): void => {
+    const pass = (verdict: boolean | OfferRefusal | null): void => {
       // Replaced or found unproven while the check ran: it speaks for nobody any more.
       if (this.sockets.get(from) !== ws) return;
-      if (verdict === true) return this.drop(from, 'blocked', size, type);
-      if (typeof verdict === 'string') return this.drop(from, verdict, size, type);
-      this.forward(from, to, text, size, type);
+      if (verdict === true) return refuse('blocked');
+      if (typeof verdict === 'string') return refuse(verdict);
+      const delivered = withSender(text, from);
+      if (offers)
+        this.forwardOffer(offers, { from, to, frame: delivered }).catch((error: unknown) =>
+          this.deps.log(
+            `relay: offer not passed on: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+      else this.forward(from, to, delivered, size, type);
     };
     if (typeof blocked === 'boolean' && order.pending === null) return pass(blocked);
     // An answer still to come: this frame, and the sender's later ones, wait their turn behind it.
@@ -391,7 +361,7 @@ export class Relay {
       (error: unknown) => {
         // A store that cannot answer must not open the gate.
         this.deps.log(`relay: block check failed: ${error instanceof Error ? error.message : String(error)}`);
-        this.drop(from, 'blocked', size, type);
+        refuse('blocked');
       },
     );
     order.pending = next;
@@ -400,45 +370,66 @@ export class Relay {
     });
   }
 
-  private forward(from: string, to: string, text: string, size: number, type: unknown): void {
+  /** Writes to the recipient's socket here or publishes to the instance holding it: 'offline' when neither has one. */
+  private deliver(
+    to: string,
+    frame: string,
+  ): 'handed' | 'offline' | Promise<'handed' | 'offline' | 'unavailable'> {
     const target = this.sockets.get(to);
-    const delivered = withSender(text, from);
     if (target && target.readyState === WebSocket.OPEN) {
-      target.send(delivered);
-      this.deps.events.emit('relay', { from, to, frame: delivered });
-      return;
+      target.send(frame);
+      return 'handed';
     }
-    const offers = type === 'offer' ? this.deps.offers : null;
-    const offline = (): void => {
-      if (!offers) return this.drop(from, 'offline', size, type);
-      // Only offers wait for an identifier without a socket.
-      this.keepForLater(offers, from, to, delivered).catch((error: unknown) => {
-        this.deps.log(`relay: offer not kept: ${error instanceof Error ? error.message : String(error)}`);
-        this.drop(from, 'unavailable', size, type);
-      });
-    };
     const bus = this.deps.bus;
-    if (!bus) return offline();
-    bus.publish(to, delivered).then(
-      (taken) => {
-        if (!taken) return offline();
-        this.deps.events.emit('relay', { from, to, frame: delivered });
-      },
-      () => this.drop(from, 'unavailable', size, type),
+    if (!bus) return 'offline';
+    return bus.publish(to, frame).then(
+      (taken) => (taken ? 'handed' : 'offline'),
+      () => 'unavailable',
     );
   }
 
-  /**
-   * A kept offer handed over counts as the two having been shown to each other
-   * then, so its recipient can write back (a new offer) within the hour, however
-   * long the offer waited for them.
-   */
-  private metThroughOffer(from: string, to: string): void {
-    const shown = this.deps.offers?.shown;
-    if (!shown) return;
-    shown.record(to, [from], this.deps.now()).catch((error: unknown) => {
-      this.deps.log(`relay: pair not recorded: ${error instanceof Error ? error.message : String(error)}`);
-    });
+  private forward(from: string, to: string, delivered: string, size: number, type: unknown): void {
+    const settle = (result: 'handed' | 'offline' | 'unavailable'): void => {
+      if (result === 'handed') this.deps.events.emit('relay', { from, to, frame: delivered });
+      else this.drop(from, result, size, type);
+    };
+    const result = this.deliver(to, delivered);
+    if (typeof result === 'string') settle(result);
+    else void result.then(settle);
+  }
+
+  /** An admitted offer: handed to the recipient, or kept while it has no socket anywhere. */
+  private async forwardOffer(offers: OfferPolicy, offer: Offer): Promise<void> {
+    const result = await this.deliver(offer.to, offer.frame);
+    if (result === 'handed') return this.settleOffer(offer, { kind: 'handed', waited: false });
+    if (result === 'unavailable') return this.settleOffer(offer, refusedOffer('unavailable'));
+    // Only offers wait for an identifier without a socket.
+    const kept = await offers.keep(offer);
+    this.settleOffer(offer, kept);
+    if (kept.kind !== 'kept') return;
+    // A socket may have opened while the offer was being written: hand it over now.
+    const ws = this.sockets.get(offer.to);
+    if (!ws) return;
+    // A hand-over that failed was logged where it ran.
+    await this.delivering.get(offer.to)?.catch(() => {});
+    if (this.sockets.get(offer.to) === ws) await this.deliverStored(offer.to, ws);
+  }
+
+  /** Where every offer's fate ends up, whichever road it took. */
+  private settleOffer(offer: Offer, outcome: OfferOutcome): void {
+    const { from, to, frame } = offer;
+    switch (outcome.kind) {
+      case 'handed':
+        this.deps.events.emit('relay', { from, to, frame });
+        return;
+      case 'kept':
+        this.deps.refusals.count('offer-stored');
+        if (outcome.pushedOut > 0) this.deps.refusals.count('offer-stored-dropped-oldest', outcome.pushedOut);
+        this.deps.events.emit('stored', { from, to });
+        return;
+      case 'refused':
+        return this.drop(from, outcome.reason, frame.length, 'offer');
+    }
   }
 
   private drop(uid: string, reason: DropReason, _size: number, _type?: unknown): void {
@@ -476,16 +467,6 @@ function refuse(socket: Duplex, status: number, text: string): void {
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-/** The "from" the relay wrote into a stored frame. */
-function senderOf(frame: string): string | null {
-  try {
-    const from = (JSON.parse(frame) as { from?: unknown }).from;
-    return typeof from === 'string' ? from : null;
-  } catch {
-    return null;
-  }
 }
 
 function rawText(data: RawData): string {
