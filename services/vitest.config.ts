@@ -11,6 +11,7 @@ const backendFree = [
   'services/src/signaling/frame_text.test.ts',
   'services/src/signaling/offer_policy.test.ts',
   'services/src/client_address.test.ts',
+  'services/src/stores/sqlite_migrations.test.ts',
   'services/src/limits.test.ts',
   'services/src/settings.test.ts',
   'services/src/turn/coturn.test.ts',

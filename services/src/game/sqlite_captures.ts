@@ -7,33 +7,6 @@ import { newLastPress, statsUpsert } from './player_move';
 // row keeps only the last granted square and its time: positions are checked
 // and dropped.
 
-/**
- * Adds a column that files made before it existed lack. Run it under the
- * write lock: two processes opening one new file must not both add it. The
- * names are the code's own, never a request's.
- */
-export function addMissingColumn(db: Db, table: string, column: string, type: string): void {
-  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-}
-
-/** The capture columns, index and table; runs inside the caller's write transaction. */
-export function addCaptureSchema(db: Db): void {
-  addMissingColumn(db, 'territories', 'protected_until', 'INTEGER');
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS territories_position ON territories (lat, lng);
-    CREATE TABLE IF NOT EXISTS player_stats (
-      user_id TEXT PRIMARY KEY,
-      captures INTEGER NOT NULL DEFAULT 0,
-      defenses INTEGER NOT NULL DEFAULT 0,
-      points INTEGER NOT NULL DEFAULT 0,
-      last_territory_id INTEGER REFERENCES territories (id),
-      last_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS player_stats_points ON player_stats (points);
-  `);
-}
-
 export class SqliteCaptures {
   constructor(private readonly db: Db) {}
 

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { CaptureResult, PlayerStatsRow } from './capture_rules';
-import { defaultSeedGrid, seedGame, type SeedGrid } from './seed';
-import { addCaptureSchema, addMissingColumn, SqliteCaptures } from './sqlite_captures';
+import { SqliteCaptures } from './sqlite_captures';
 import { factionNameKey } from './faction_name';
 import { moveSqlitePlayer } from './player_move';
 import {
@@ -22,44 +21,8 @@ import {
 export class SqliteGameStore implements GameStore {
   private readonly captures: SqliteCaptures;
 
-  constructor(
-    private readonly db: Db,
-    seedGrid: SeedGrid = defaultSeedGrid,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS factions (
-        id TEXT PRIMARY KEY,
-        name TEXT NOT NULL UNIQUE,
-        color TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS memberships (
-        user_id TEXT NOT NULL,
-        faction_id TEXT NOT NULL REFERENCES factions (id),
-        joined_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, faction_id)
-      );
-      CREATE INDEX IF NOT EXISTS memberships_faction ON memberships (faction_id);
-      CREATE TABLE IF NOT EXISTS active_factions (
-        user_id TEXT PRIMARY KEY,
-        faction_id TEXT NOT NULL REFERENCES factions (id)
-      );
-      CREATE TABLE IF NOT EXISTS territories (
-        id INTEGER PRIMARY KEY,
-        lat REAL NOT NULL,
-        lng REAL NOT NULL,
-        faction_id TEXT REFERENCES factions (id)
-      );
-      CREATE INDEX IF NOT EXISTS territories_faction ON territories (faction_id);
-    `);
+  constructor(private readonly db: Db) {
     this.captures = new SqliteCaptures(db);
-    // Under the write lock, so two processes opening a new file add columns and seed it once.
-    db.transaction(() => {
-      addCaptureSchema(db);
-      const empty = (db.prepare('SELECT count(*) AS n FROM factions').get() as { n: number }).n === 0;
-      if (empty) seedGame(db, seedGrid);
-      this.keyNames();
-    }).immediate();
   }
 
   async capture(userId: string, position: { lat: number; lng: number }, now: number): Promise<CaptureResult> {
@@ -72,18 +35,6 @@ export class SqliteGameStore implements GameStore {
 
   async movePlayer(from: string, to: string): Promise<boolean> {
     return moveSqlitePlayer(this.db, from, to, maxFactionsPerPlayer);
-  }
-
-  /** Gives every faction its name key (older files have none), for uniqueness by key. */
-  private keyNames(): void {
-    addMissingColumn(this.db, 'factions', 'name_key', 'TEXT');
-    this.db.exec('CREATE INDEX IF NOT EXISTS factions_name_key ON factions (name_key)');
-    const unkeyed = this.db.prepare('SELECT id, name FROM factions WHERE name_key IS NULL').all() as {
-      id: string;
-      name: string;
-    }[];
-    const setKey = this.db.prepare('UPDATE factions SET name_key = ? WHERE id = ?');
-    for (const f of unkeyed) setKey.run(factionNameKey(f.name), f.id);
   }
 
   async territories(): Promise<TerritoryRow[]> {

@@ -6,7 +6,7 @@ import type { RunningServices, ServicesOptions } from '../server';
 import { startServices } from '../testing/test_services';
 import { HEARTBEAT_PROFILE, request, TestSocket } from '../test_client';
 import { unprovenCloseCode } from '../signaling/relay';
-import { openGameDb } from '../db';
+import { openEmbeddedDb } from '../stores/sqlite_schema';
 import { SqliteBindingStore } from './sqlite_binding';
 import { Identity, secretHash } from './proof';
 import { EventEmitter } from 'node:events';
@@ -293,7 +293,7 @@ describe('the secret stays secret', () => {
   });
 
   it('tells its bound listeners once, on the first proof only', async () => {
-    const db = openGameDb(null);
+    const db = openEmbeddedDb(null);
     const identity = new Identity(new SqliteBindingStore(db), new EventEmitter(), () => 1);
     const bound: string[] = [];
     identity.onBound((uid) => bound.push(uid));
@@ -314,7 +314,7 @@ describe('the secret stays secret', () => {
   });
 
   it('stores only a hash of the secret', async () => {
-    const db = openGameDb(null);
+    const db = openEmbeddedDb(null);
     const identity = new Identity(new SqliteBindingStore(db), new EventEmitter(), () => 1);
     expect(await identity.check({ authorization: `Bearer ${secretA}` }, 'alice')).toBe('ok');
     const stored = db.prepare('SELECT * FROM identity_binding').all();

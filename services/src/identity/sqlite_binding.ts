@@ -7,13 +7,6 @@ export class SqliteBindingStore implements BindingStore {
   private readonly insert;
 
   constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS identity_binding (
-        uid TEXT PRIMARY KEY,
-        secret_hash BLOB NOT NULL,
-        bound_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
     this.select = db.prepare<[string], { secret_hash: Buffer }>(
       'SELECT secret_hash FROM identity_binding WHERE uid = ?',
     );

@@ -11,17 +11,6 @@ export class SqliteChatIdentity implements ChatIdentityStore {
   private readonly selectKey;
 
   constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS chat_identifier (
-        uid TEXT PRIMARY KEY,
-        since INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS identity_public_key (
-        uid TEXT PRIMARY KEY,
-        public_key TEXT NOT NULL,
-        bound_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
     this.insertChat = db.prepare<[string, number]>(
       'INSERT INTO chat_identifier (uid, since) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING',
     );

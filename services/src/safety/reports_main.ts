@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openGameDb } from '../db';
 import { parseArgs, runReports } from './reports_command';
 import { PostgresSafetyStore } from './postgres_safety';
 import { SqliteSafetyStore } from './sqlite_safety';
+import { seedGridFromEnv } from '../game/seed';
+import { openEmbeddedDb } from '../stores/sqlite_schema';
 
 // `npm run reports`: reads the database the services write, the shared one
 // when VELMO_DATABASE_URL names it, else the file under the data folder.
@@ -29,7 +30,7 @@ if (databaseUrl !== null && args.dataDir === null) {
     console.log(`No reports: no database at ${join(dataDir, 'velmo.sqlite')}.`);
     process.exit(args.clear === null ? 0 : 1);
   }
-  const db = openGameDb(dataDir);
+  const db = openEmbeddedDb(dataDir, seedGridFromEnv(process.env));
   try {
     process.exitCode = await runReports(args, new SqliteSafetyStore(db), out);
   } finally {

@@ -28,27 +28,6 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
   private hiddenVersion = -1;
 
   constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS chat_block (
-        blocker TEXT NOT NULL,
-        blocked TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (blocker, blocked)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS chat_block_blocked ON chat_block (blocked, blocker);
-      CREATE TABLE IF NOT EXISTS chat_report (
-        id INTEGER PRIMARY KEY,
-        reporter TEXT NOT NULL,
-        reported TEXT NOT NULL,
-        reason TEXT NOT NULL,
-        text TEXT,
-        messages TEXT,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS chat_report_reported ON chat_report (reported, at);
-      CREATE TABLE IF NOT EXISTS chat_hidden (uid TEXT PRIMARY KEY, since INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS chat_hide_cleared (uid TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
-    `);
     this.insertBlock = db.prepare<[string, string, number]>(
       'INSERT INTO chat_block (blocker, blocked, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openGameDb, type Db } from '../db';
+import type { Db } from '../db';
+import { openEmbeddedDb } from '../stores/sqlite_schema';
 import { MemoryRateLimiter } from '../memory_rate_limit';
 import { MemoryShownPairs } from './memory_shown_pairs';
 import type { OfferStore } from './offer_store';
@@ -22,7 +23,7 @@ const logLines: string[] = [];
 const blocked = new Set<string>();
 
 function policy(settings: Partial<OfferPolicySettings> = {}): OfferPolicy {
-  const db = openGameDb(null);
+  const db = openEmbeddedDb(null);
   dbs.push(db);
   return new OfferPolicy({
     store: new SqliteOfferStore(db),

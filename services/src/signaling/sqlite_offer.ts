@@ -13,16 +13,6 @@ export class SqliteOfferStore implements OfferStore {
   private readonly removeTx;
 
   constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS offline_offer (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        recipient TEXT NOT NULL,
-        frame TEXT NOT NULL,
-        stored_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS offline_offer_recipient ON offline_offer (recipient, id);
-      CREATE INDEX IF NOT EXISTS offline_offer_stored_at ON offline_offer (stored_at);
-    `);
     this.insert = db.prepare<[string, string, number]>(
       'INSERT INTO offline_offer (recipient, frame, stored_at) VALUES (?, ?, ?)',
     );

@@ -1,6 +1,6 @@
 import { Redis, type RedisOptions } from 'ioredis';
 import pg from 'pg';
-import { openGameDb } from '../db';
+import { openEmbeddedDb } from './sqlite_schema';
 import { MemoryPresence } from '../chat/memory_presence';
 import type { PresenceStore } from '../chat/presence_store';
 import { RedisPresence } from '../chat/redis_presence';
@@ -101,12 +101,12 @@ async function openChosen(settings: BackendSettings): Promise<Backends> {
 }
 
 function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
-  const gameDb = openGameDb(dataDir);
+  const gameDb = openEmbeddedDb(dataDir, seedGrid);
   try {
     return {
       kind: 'embedded',
       presence: new MemoryPresence(),
-      game: new SqliteGameStore(gameDb, seedGrid),
+      game: new SqliteGameStore(gameDb),
       bindings: new SqliteBindingStore(gameDb),
       chatIdentity: new SqliteChatIdentity(gameDb),
       rateLimiter: new MemoryRateLimiter(now),

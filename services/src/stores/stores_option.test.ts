@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openGameDb, type Db } from '../db';
+import type { Db } from '../db';
+import { openEmbeddedDb } from './sqlite_schema';
 import { secretHash } from '../identity/proof';
 import { SqliteBindingStore } from '../identity/sqlite_binding';
 import { MemoryShownPairs } from '../signaling/memory_shown_pairs';
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 describe('stores passed to the services', () => {
   it('are used in place of the backend’s own, and outlive the services', async () => {
-    db = openGameDb(null);
+    db = openEmbeddedDb(null);
     const bindings = new SqliteBindingStore(db);
     const shownPairs = new MemoryShownPairs();
     services = await startServices({ port: 0, heartbeatRateLimit: null, stores: { bindings, shownPairs } });

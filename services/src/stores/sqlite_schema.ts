@@ -1,0 +1,174 @@
+import { openGameDb, type Db } from '../db';
+import { factionNameKey } from '../game/faction_name';
+import { defaultSeedGrid, seedGame, type SeedGrid } from '../game/seed';
+import { hasColumn, hasTables, migrateSqlite, type SqliteMigration } from './sqlite_migrations';
+
+// The embedded file's schema, step by step. A step, once released, is never
+// edited: a change is a new step. Steps 1 to 7 are what files had before they
+// kept a record of their steps: each has a probe (foundIn) for such a file, and
+// creates only what is missing, should an older start have stopped half-way.
+
+export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[] {
+  return [
+    {
+      version: 1,
+      name: 'game tables and first-start content',
+      foundIn: (db) =>
+        hasTables(db, ['factions', 'memberships', 'active_factions', 'territories']) &&
+        db.prepare('SELECT 1 FROM factions LIMIT 1').get() !== undefined,
+      up: (db) => {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS factions (
+            id TEXT PRIMARY KEY,
+            name TEXT NOT NULL UNIQUE,
+            color TEXT NOT NULL,
+            created_at INTEGER NOT NULL
+          );
+          CREATE TABLE IF NOT EXISTS memberships (
+            user_id TEXT NOT NULL,
+            faction_id TEXT NOT NULL REFERENCES factions (id),
+            joined_at INTEGER NOT NULL,
+            PRIMARY KEY (user_id, faction_id)
+          );
+          CREATE INDEX IF NOT EXISTS memberships_faction ON memberships (faction_id);
+          CREATE TABLE IF NOT EXISTS active_factions (
+            user_id TEXT PRIMARY KEY,
+            faction_id TEXT NOT NULL REFERENCES factions (id)
+          );
+          CREATE TABLE IF NOT EXISTS territories (
+            id INTEGER PRIMARY KEY,
+            lat REAL NOT NULL,
+            lng REAL NOT NULL,
+            faction_id TEXT REFERENCES factions (id)
+          );
+          CREATE INDEX IF NOT EXISTS territories_faction ON territories (faction_id);
+        `);
+        const empty = db.prepare<[], number>('SELECT count(*) FROM factions').pluck().get() === 0;
+        if (empty) seedGame(db, seedGrid);
+      },
+    },
+    {
+      version: 2,
+      name: 'captures',
+      foundIn: (db) => hasColumn(db, 'territories', 'protected_until'),
+      up: (db) => {
+        db.exec(`
+          ALTER TABLE territories ADD COLUMN protected_until INTEGER;
+          CREATE INDEX IF NOT EXISTS territories_position ON territories (lat, lng);
+          CREATE TABLE IF NOT EXISTS player_stats (
+            user_id TEXT PRIMARY KEY,
+            captures INTEGER NOT NULL DEFAULT 0,
+            defenses INTEGER NOT NULL DEFAULT 0,
+            points INTEGER NOT NULL DEFAULT 0,
+            last_territory_id INTEGER REFERENCES territories (id),
+            last_at INTEGER
+          );
+          CREATE INDEX IF NOT EXISTS player_stats_points ON player_stats (points);
+        `);
+      },
+    },
+    {
+      version: 3,
+      name: 'faction name keys',
+      foundIn: (db) => hasColumn(db, 'factions', 'name_key'),
+      up: (db) => {
+        db.exec(`
+          ALTER TABLE factions ADD COLUMN name_key TEXT;
+          CREATE INDEX IF NOT EXISTS factions_name_key ON factions (name_key);
+        `);
+        const factions = db.prepare<[], { id: string; name: string }>('SELECT id, name FROM factions').all();
+        const setKey = db.prepare<[string, string]>('UPDATE factions SET name_key = ? WHERE id = ?');
+        for (const f of factions) setKey.run(factionNameKey(f.name), f.id);
+      },
+    },
+    {
+      version: 4,
+      name: 'identity bindings',
+      foundIn: (db) => hasTables(db, ['identity_binding']),
+      up: (db) => {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS identity_binding (
+            uid TEXT PRIMARY KEY,
+            secret_hash BLOB NOT NULL,
+            bound_at INTEGER NOT NULL
+          ) WITHOUT ROWID;
+        `);
+      },
+    },
+    {
+      version: 5,
+      name: 'blocks and reports',
+      foundIn: (db) => hasTables(db, ['chat_block', 'chat_report', 'chat_hidden', 'chat_hide_cleared']),
+      up: (db) => {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS chat_block (
+            blocker TEXT NOT NULL,
+            blocked TEXT NOT NULL,
+            at INTEGER NOT NULL,
+            PRIMARY KEY (blocker, blocked)
+          ) WITHOUT ROWID;
+          CREATE INDEX IF NOT EXISTS chat_block_blocked ON chat_block (blocked, blocker);
+          CREATE TABLE IF NOT EXISTS chat_report (
+            id INTEGER PRIMARY KEY,
+            reporter TEXT NOT NULL,
+            reported TEXT NOT NULL,
+            reason TEXT NOT NULL,
+            text TEXT,
+            messages TEXT,
+            at INTEGER NOT NULL
+          );
+          CREATE INDEX IF NOT EXISTS chat_report_reported ON chat_report (reported, at);
+          CREATE TABLE IF NOT EXISTS chat_hidden (uid TEXT PRIMARY KEY, since INTEGER NOT NULL) WITHOUT ROWID;
+          CREATE TABLE IF NOT EXISTS chat_hide_cleared (uid TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+        `);
+      },
+    },
+    {
+      version: 6,
+      name: 'offers kept for offline identifiers',
+      foundIn: (db) => hasTables(db, ['offline_offer']),
+      up: (db) => {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS offline_offer (
+            id INTEGER PRIMARY KEY AUTOINCREMENT,
+            recipient TEXT NOT NULL,
+            frame TEXT NOT NULL,
+            stored_at INTEGER NOT NULL
+          );
+          CREATE INDEX IF NOT EXISTS offline_offer_recipient ON offline_offer (recipient, id);
+          CREATE INDEX IF NOT EXISTS offline_offer_stored_at ON offline_offer (stored_at);
+        `);
+      },
+    },
+    {
+      version: 7,
+      name: 'chat identifiers and public keys',
+      foundIn: (db) => hasTables(db, ['chat_identifier', 'identity_public_key']),
+      up: (db) => {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS chat_identifier (
+            uid TEXT PRIMARY KEY,
+            since INTEGER NOT NULL
+          ) WITHOUT ROWID;
+          CREATE TABLE IF NOT EXISTS identity_public_key (
+            uid TEXT PRIMARY KEY,
+            public_key TEXT NOT NULL,
+            bound_at INTEGER NOT NULL
+          ) WITHOUT ROWID;
+        `);
+      },
+    },
+  ];
+}
+
+/** The services' durable file (or an in-memory one), brought up to the current schema. */
+export function openEmbeddedDb(dataDir: string | null, seedGrid: SeedGrid = defaultSeedGrid): Db {
+  const db = openGameDb(dataDir);
+  try {
+    migrateSqlite(db, sqliteMigrations(seedGrid));
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
