@@ -47,12 +47,11 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
         if (empty) seedGame(db, seedGrid);
       },
     },
-    {
-      version: 2,
-      name: 'captures',
-      foundIn: (db) => hasColumn(db, 'territories', 'protected_until'),
-      up: (db) => {
-        db.exec(`
+    ddlStep(
+      2,
+      'captures',
+      (db) => hasColumn(db, 'territories', 'protected_until'),
+      `
           ALTER TABLE territories ADD COLUMN protected_until INTEGER;
           CREATE INDEX IF NOT EXISTS territories_position ON territories (lat, lng);
           CREATE TABLE IF NOT EXISTS player_stats (
@@ -64,9 +63,8 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
             last_at INTEGER
           );
           CREATE INDEX IF NOT EXISTS player_stats_points ON player_stats (points);
-        `);
-      },
-    },
+      `,
+    ),
     {
       version: 3,
       name: 'faction name keys',
@@ -81,26 +79,23 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
         for (const f of factions) setKey.run(factionNameKey(f.name), f.id);
       },
     },
-    {
-      version: 4,
-      name: 'identity bindings',
-      foundIn: (db) => hasTables(db, ['identity_binding']),
-      up: (db) => {
-        db.exec(`
+    ddlStep(
+      4,
+      'identity bindings',
+      (db) => hasTables(db, ['identity_binding']),
+      `
           CREATE TABLE IF NOT EXISTS identity_binding (
             uid TEXT PRIMARY KEY,
             secret_hash BLOB NOT NULL,
             bound_at INTEGER NOT NULL
           ) WITHOUT ROWID;
-        `);
-      },
-    },
-    {
-      version: 5,
-      name: 'blocks and reports',
-      foundIn: (db) => hasTables(db, ['chat_block', 'chat_report', 'chat_hidden', 'chat_hide_cleared']),
-      up: (db) => {
-        db.exec(`
+      `,
+    ),
+    ddlStep(
+      5,
+      'blocks and reports',
+      (db) => hasTables(db, ['chat_block', 'chat_report', 'chat_hidden', 'chat_hide_cleared']),
+      `
           CREATE TABLE IF NOT EXISTS chat_block (
             blocker TEXT NOT NULL,
             blocked TEXT NOT NULL,
@@ -120,15 +115,13 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
           CREATE INDEX IF NOT EXISTS chat_report_reported ON chat_report (reported, at);
           CREATE TABLE IF NOT EXISTS chat_hidden (uid TEXT PRIMARY KEY, since INTEGER NOT NULL) WITHOUT ROWID;
           CREATE TABLE IF NOT EXISTS chat_hide_cleared (uid TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
-        `);
-      },
-    },
-    {
-      version: 6,
-      name: 'offers kept for offline identifiers',
-      foundIn: (db) => hasTables(db, ['offline_offer']),
-      up: (db) => {
-        db.exec(`
+      `,
+    ),
+    ddlStep(
+      6,
+      'offers kept for offline identifiers',
+      (db) => hasTables(db, ['offline_offer']),
+      `
           CREATE TABLE IF NOT EXISTS offline_offer (
             id INTEGER PRIMARY KEY AUTOINCREMENT,
             recipient TEXT NOT NULL,
@@ -137,15 +130,13 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
           );
           CREATE INDEX IF NOT EXISTS offline_offer_recipient ON offline_offer (recipient, id);
           CREATE INDEX IF NOT EXISTS offline_offer_stored_at ON offline_offer (stored_at);
-        `);
-      },
-    },
-    {
-      version: 7,
-      name: 'chat identifiers and public keys',
-      foundIn: (db) => hasTables(db, ['chat_identifier', 'identity_public_key']),
-      up: (db) => {
-        db.exec(`
+      `,
+    ),
+    ddlStep(
+      7,
+      'chat identifiers and public keys',
+      (db) => hasTables(db, ['chat_identifier', 'identity_public_key']),
+      `
           CREATE TABLE IF NOT EXISTS chat_identifier (
             uid TEXT PRIMARY KEY,
             since INTEGER NOT NULL
@@ -155,10 +146,14 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
             public_key TEXT NOT NULL,
             bound_at INTEGER NOT NULL
           ) WITHOUT ROWID;
-        `);
-      },
-    },
+      `,
+    ),
   ];
+}
+
+/** A step that only creates tables, indexes or columns; `foundIn` tells whether a file made before the record has it. */
+function ddlStep(version: number, name: string, foundIn: (db: Db) => boolean, sql: string): SqliteMigration {
+  return { version, name, foundIn, up: (db) => db.exec(sql) };
 }
 
 /** The services' durable file (or an in-memory one), brought up to the current schema. */
