@@ -8,7 +8,8 @@ import { candidateFrame, opened } from './bench_support';
 // from argv, prints one JSON result line.
 
 interface HttpJob {
-  kind: 'healthz' | 'heartbeat';
+  /** floor: a heartbeat body to the route that answers fixed rows without search or store. */
+  kind: 'healthz' | 'heartbeat' | 'floor';
   url: string;
   connections: number;
   seconds: number;
@@ -59,7 +60,7 @@ async function http(j: HttpJob): Promise<object> {
       : [
           {
             method: 'POST',
-            path: '/api/v1/chat/heartbeat',
+            path: j.kind === 'floor' ? '/api/v1/chat/heartbeat-floor' : '/api/v1/chat/heartbeat',
             headers: { 'content-type': 'application/json' },
             setupRequest: heartbeat,
           },

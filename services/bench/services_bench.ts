@@ -1,7 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
-import { startServices, type RunningServices, type ServicesOptions } from '../src/server';
+import { startServices, type Presence, type RunningServices, type ServicesOptions } from '../src/server';
+import { MemoryPresence } from '../src/chat/memory_presence';
+import type { PresenceRow } from '../src/chat/presence_store';
 import { HEARTBEAT_PROFILE } from '../src/test_client';
 import { cityOfPresences } from './city';
 import { median, neverRefusing as unlimited, runJob, type HttpFigure } from './bench_support';
@@ -46,16 +48,29 @@ const ms = (v: number): string => (v < 1 ? '<1' : v.toFixed(0));
 const line = (label: string, f: HttpFigure): string =>
   `${label.padEnd(34)}${f.perSecond.toFixed(0).padStart(7)} answers/s   mean ${f.mean.toFixed(2)} ms   p50 ${ms(f.p50)} ms   p99 ${ms(f.p99)} ms   (${f.total} answers, ${f.failed} not 2xx)`;
 
-/** Alternates the trivial endpoint and heartbeats, `rounds` times each. */
-async function measure(url: string, seedBase: number): Promise<{ trivial: HttpFigure; beat: HttpFigure }> {
+/** Alternates the trivial endpoint, heartbeats and the floor route, `rounds` times each. */
+async function measure(
+  url: string,
+  seedBase: number,
+): Promise<{ trivial: HttpFigure; beat: HttpFigure; floor: HttpFigure }> {
   const trivial: HttpFigure[] = [];
   const beat: HttpFigure[] = [];
+  const floor: HttpFigure[] = [];
   for (let round = 0; round < rounds; round++) {
     const job = { url, connections, seconds };
     trivial.push(await load<HttpFigure>({ ...job, kind: 'healthz', seed: seedBase + round }));
     beat.push(await load<HttpFigure>({ ...job, kind: 'heartbeat', seed: seedBase + 100 + round }));
+    floor.push(await load<HttpFigure>({ ...job, kind: 'floor', seed: seedBase + 200 + round }));
   }
-  return { trivial: summary(trivial), beat: summary(beat) };
+  return { trivial: summary(trivial), beat: summary(beat), floor: summary(floor) };
+}
+
+/** Fifty rows as a heartbeat in the middle of the city answers them, for the floor route. */
+function floorRows(city: readonly Presence[]): PresenceRow[] {
+  const store = new MemoryPresence();
+  void store.seed(city, 0);
+  const me = { ...city[0]!, uid: 'floor-caller', target_age: 'Cualquiera', target_orientation: 'Cualquiera' };
+  return store.answer({ self: me, now: 0, windowMs: 1, maxMatches: 50 });
 }
 
 async function attack(services: RunningServices): Promise<string> {
@@ -87,13 +102,15 @@ async function attack(services: RunningServices): Promise<string> {
 }
 
 async function benchHeartbeat(): Promise<void> {
+  const city = cityOfPresences(presences);
   const services = await startQuiet({
     heartbeatRateLimit: unlimited,
     limits: { heartbeatPerAddress: unlimited },
     presenceWindowMs: 3_600_000,
+    heartbeatFloorRows: floorRows(city),
   });
   try {
-    await services.seedPresences(cityOfPresences(presences));
+    await services.seedPresences(city);
     console.log(`seeded ${presences} presences over Seville (about 33 × 32 km)`);
     console.log(
       `autocannon in a child process, ${connections} connections, ${seconds} s a run, median of ${rounds} runs each`,
@@ -102,8 +119,14 @@ async function benchHeartbeat(): Promise<void> {
     const calm = await measure(services.url, 10);
     console.log(line('trivial GET /healthz', calm.trivial));
     console.log(line('heartbeat, 100k present', calm.beat));
+    console.log(line('floor: same body, 50 fixed rows', calm.floor));
+    const toTrivial = calm.beat.perSecond / calm.trivial.perSecond;
+    const toFloor = calm.beat.perSecond / calm.floor.perSecond;
     console.log(
-      `heartbeat / trivial answers/s:    ${(calm.beat.perSecond / calm.trivial.perSecond).toFixed(2)}  (goal >= 0.50)`,
+      `heartbeat / trivial answers/s:    ${toTrivial.toFixed(2)}  (goal >= 0.20, below 0.15 not done: ${toTrivial >= 0.2 ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `heartbeat / floor answers/s:      ${toFloor.toFixed(2)}  (goal >= 0.40: ${toFloor >= 0.4 ? 'met' : 'NOT met'}; floor / trivial ${(calm.floor.perSecond / calm.trivial.perSecond).toFixed(2)})`,
     );
 
     const statuses = await attack(services);

@@ -6,6 +6,7 @@ import type { RateLimit } from './rate_limit_store';
 import type { Stores } from './stores/backends';
 import type { Logger } from 'pino';
 import type { ServiceLog } from './service_log';
+import type { PresenceRow } from './chat/presence_store';
 
 export type OriginPolicy = readonly (string | RegExp)[] | ((origin: string) => boolean);
 
@@ -35,6 +36,11 @@ export interface ServicesOptions {
    * Whoever passes one closes it.
    */
   stores?: Partial<Stores>;
+  /**
+   * Benchmarks only: also serve POST /api/v1/chat/heartbeat-floor, which reads a heartbeat body as the
+   * heartbeat does (parser, schema, CORS) and answers these rows without any search, store or check.
+   */
+  heartbeatFloorRows?: readonly PresenceRow[];
   /** Clock in milliseconds; tests move it to age presences. */
   now?: () => number;
   /** Territories a new game file starts with; default 21 × 21 around Seville's centre (VELMO_SEED_GRID). */

@@ -10,7 +10,7 @@ import { ConnectionGuard } from './connections';
 import { trustAddresses } from './client_address';
 import { readJsonBodiesStrictly } from './strict_json';
 import type { Presence, PresenceStore } from './chat/presence_store';
-import { registerHeartbeat } from './chat/heartbeat_route';
+import { registerHeartbeat, registerHeartbeatFloor } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
 import { defaultOfferBudget, OfferPolicy, offerPruneIntervalMs } from './signaling/offer_policy';
 import { registerGame } from './game/game_routes';
@@ -239,6 +239,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       reports: backends.safety,
       shown: offers.shown,
     });
+    if (options.heartbeatFloorRows) registerHeartbeatFloor(app, options.heartbeatFloorRows);
     registerSafety(app, {
       blocks: backends.safety,
       reports: backends.safety,

@@ -84,13 +84,13 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         deps.blocks.blockedEitherWay(self.uid),
         deps.reports.hiddenUids(),
       ]);
-      const skip = (uid: string): boolean => blocked.has(uid) || hidden.has(uid);
+      const skip = [blocked, hidden].filter((set) => set.size > 0);
       const rows = await deps.store.heartbeat({
         self,
         now: deps.now(),
         windowMs: deps.windowMs,
         maxMatches: deps.maxMatches,
-        skip,
+        skip: skip.length > 0 ? skip : undefined,
       });
       await deps.shown?.record(
         self.uid,
@@ -100,6 +100,17 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
       deps.events.emit('heartbeat', self.uid);
       return reply.type('application/json; charset=utf-8').send(matchesBytes(rows));
     },
+  );
+}
+
+/**
+ * The floor a heartbeat cannot go below on this set-up: the same body read
+ * the same way, the same kind of answer, nothing else (benchmarks compare
+ * the heartbeat with it).
+ */
+export function registerHeartbeatFloor(app: FastifyInstance, rows: readonly PresenceRow[]): void {
+  app.post('/api/v1/chat/heartbeat-floor', { schema: { body: heartbeatBody } }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(matchesBytes(rows)),
   );
 }
 
@@ -118,19 +129,31 @@ function entryText(r: PresenceRow): string {
 }
 
 const opening = Buffer.from('{"matches":[');
-const comma = Buffer.from(',');
 const closing = Buffer.from(']}');
+const comma = 0x2c;
+/** The answer's pieces, reused by every answer. */
+const pieces: Buffer[] = [];
 
-/** The answer as UTF-8 bytes: `{"matches":[...]}` joined from each row's cached bytes. */
+/** The answer as UTF-8 bytes: `{"matches":[...]}` joined from each row's kept bytes into one buffer. */
 export function matchesBytes(rows: readonly PresenceRow[]): Buffer {
-  const parts: Buffer[] = [opening];
+  let length = opening.length + closing.length + Math.max(0, rows.length - 1);
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
     let bytes = entryBytes.get(r);
     if (bytes === undefined) entryBytes.set(r, (bytes = Buffer.from(entryText(r))));
-    if (i > 0) parts.push(comma);
-    parts.push(bytes);
+    pieces[i] = bytes;
+    length += bytes.length;
   }
-  parts.push(closing);
-  return Buffer.concat(parts);
+  const out = Buffer.allocUnsafe(length);
+  out.set(opening, 0);
+  let at = opening.length;
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0) out[at++] = comma;
+    const bytes = pieces[i]!;
+    out.set(bytes, at);
+    at += bytes.length;
+  }
+  out.set(closing, at);
+  pieces.length = 0;
+  return out;
 }

@@ -17,9 +17,9 @@ import type { HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './pre
 // candidate. (A cell holds some sixty people in the city: one pass over its
 // dense arrays costs less than keeping them sorted into 96 groups.)
 
-/** Grid cells: about 835 × 840 m at Seville's latitude (0.0075° of latitude, 0.0095° of longitude). */
-const cellLat = 0.0075;
-const cellLng = 0.0095;
+/** Grid cells: about 1.67 × 1.68 km at Seville's latitude (0.015° of latitude, 0.019° of longitude): cold in the cache between heartbeats, fewer and fuller cells cost less than many small ones. */
+const cellLat = 0.015;
+const cellLng = 0.019;
 /** Column count of the cell key (360° / cellLng, rounded up). */
 const keyCols = 37_895;
 /** Cell bounds are moved in by this, so that rounding never puts a presence outside its cell's bounds. */
@@ -266,6 +266,18 @@ export class MemoryPresence implements PresenceStore {
     const { suits } = callerTest(age, sex, targetAge, targetSex);
     const owns = wishesOf(targetAge, targetSex).owns;
     const selfEntry = this.byUid.get(uid);
+    // The few people never to answer, found once by identifier and then passed over by place.
+    let skipped: Map<Cell, number[]> | null = null;
+    for (const set of skip ?? []) {
+      for (const who of set) {
+        const e = this.byUid.get(wellFormed(who));
+        if (e === undefined) continue;
+        skipped ??= new Map();
+        const list = skipped.get(e.cell);
+        if (list) list.push(e.at);
+        else skipped.set(e.cell, [e.at]);
+      }
+    }
     const callerClass = profileClass(age, sex);
     const bit = 1 << callerClass;
     const reach = self.max_distance;
@@ -300,6 +312,7 @@ export class MemoryPresence implements PresenceStore {
       while (bandTops[firstBand]! < gapMetres) firstBand++;
       const { data, entries } = cell;
       const selfAt = selfEntry !== undefined && selfEntry.cell === cell ? selfEntry.at : -1;
+      const skipAt = skipped?.get(cell);
       for (let o = 0; o < owns.length; o++) {
         const own = owns[o]!;
         const checkTexts = callerClass === 0 || own === 0;
@@ -314,12 +327,12 @@ export class MemoryPresence implements PresenceStore {
           if (d2 >= worst) continue;
           const d = Math.sqrt(d2) * metresPerDegree;
           if (d > reach || d > data[at + 3]! || i === selfAt) continue;
+          if (skipAt !== undefined && skipAt.includes(i)) continue;
           const entry = entries[i]!;
-          // Between two known classes the masks already hold only mutual matches: the entry itself is read only for the rest.
-          if (skip !== undefined || checkTexts) {
+          // Between two known classes the masks already hold only mutual matches: the entry itself is read only for texts outside them.
+          if (checkTexts) {
             const p = entry.row;
-            if (skip !== undefined && skip(p.uid)) continue;
-            if (checkTexts && !suits(p.age, p.sex, p.target_age, p.target_orientation)) continue;
+            if (!suits(p.age, p.sex, p.target_age, p.target_orientation)) continue;
           }
           let k = found < maxMatches ? found++ : maxMatches - 1;
           while (k > 0 && bestD2[k - 1]! > d2) {

@@ -43,9 +43,14 @@ describe('the dense presence index', () => {
                 .map((p) => p.uid),
             )
           : null;
-      const skip = blocked ? (uid: string) => blocked.has(uid) : undefined;
-      const want = oracle.heartbeat(me, now, windowMs, cap, skip);
-      const got = index.answer({ self: me, now, windowMs, maxMatches: cap, skip });
+      const want = oracle.heartbeat(me, now, windowMs, cap, blocked ? (uid) => blocked.has(uid) : undefined);
+      const got = index.answer({
+        self: me,
+        now,
+        windowMs,
+        maxMatches: cap,
+        skip: blocked ? [blocked] : undefined,
+      });
       expectSameAnswer(got, want, me, `heartbeat ${q} ${JSON.stringify(me)}`);
       answered += want.length;
       if (want.length === cap) capped++;

@@ -39,8 +39,8 @@ export interface HeartbeatQuery {
   /** Presences seen longer ago than this are gone. */
   windowMs: number;
   maxMatches: number;
-  /** Identifiers never to answer (blocks, hidden ones). */
-  skip?: ((uid: string) => boolean) | undefined;
+  /** Identifiers never to answer (the caller's blocks, hidden ones); usually empty or small. */
+  skip?: readonly ReadonlySet<string>[] | undefined;
 }
 
 export interface PresenceStore {

@@ -219,7 +219,7 @@ export class RedisPresence implements PresenceStore {
           const d = Math.sqrt(d2) * metresPerDegree;
           if (d > reach || d > Number(text.slice(c2 + 1, c3))) continue;
           const m = JSON.parse(text) as Member;
-          if (m[4] === uid || skip?.(m[4])) continue;
+          if (m[4] === uid || skip?.some((set) => set.has(m[4]))) continue;
           if (!suits(m[5], m[6], m[7], m[8])) continue;
           if (d2 <= limitDeg * limitDeg) within++;
           best.push({ row: toRow(m), d2 });

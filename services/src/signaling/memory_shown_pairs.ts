@@ -1,41 +1,88 @@
 import type { ShownPairs } from './shown_pairs_store';
 
+/** Answers a viewer keeps by reference before they are folded into its map. */
+const foldEvery = 16;
+
+interface Viewer {
+  /** Whom its answers showed, and when last. */
+  readonly lastShown: Map<string, number>;
+  /** The latest answers, kept as the heartbeat made them, and when each was given. */
+  answers: (readonly string[])[];
+  answeredAt: number[];
+}
+
 /** Pairs in memory: a restart forgets them until the next heartbeats, 15 s later. */
 export class MemoryShownPairs implements ShownPairs {
   /**
-   * One entry per unordered pair, the last time either saw the other: under the
-   * smaller identifier, then the larger. No key is built per pair, and the
-   * identifiers' own strings (hashed once) are the keys.
+   * Per viewer: a heartbeat's answer is kept by reference (one push), and
+   * every `foldEvery` answers, or when asked, they are folded into the
+   * viewer's own map at once, while it is warm. Memory holds each pair once,
+   * however many answers repeat it, plus the few answers not folded yet.
    */
-  private readonly lastShown = new Map<string, Map<string, number>>();
+  private readonly byViewer = new Map<string, Viewer>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   record(viewer: string, shown: readonly string[], now: number): Promise<void> {
-    for (const other of shown) {
-      if (other === viewer) continue;
-      const [lo, hi] = viewer < other ? [viewer, other] : [other, viewer];
-      let seen = this.lastShown.get(lo);
-      if (!seen) this.lastShown.set(lo, (seen = new Map()));
-      seen.set(hi, now);
-    }
+    if (shown.length === 0) return Promise.resolve();
+    let v = this.byViewer.get(viewer);
+    if (!v) this.byViewer.set(viewer, (v = { lastShown: new Map(), answers: [], answeredAt: [] }));
+    v.answers.push(shown);
+    v.answeredAt.push(now);
+    if (v.answers.length >= foldEvery) fold(viewer, v);
     return Promise.resolve();
+  }
+
+  private shownAt(viewer: string, shown: string): number {
+    const v = this.byViewer.get(viewer);
+    if (!v || viewer === shown) return -Infinity;
+    fold(viewer, v);
+    return v.lastShown.get(shown) ?? -Infinity;
   }
 
   shownEitherWay(a: string, b: string, since: number): Promise<boolean> {
-    const at = a < b ? this.lastShown.get(a)?.get(b) : this.lastShown.get(b)?.get(a);
-    return Promise.resolve(at !== undefined && at >= since);
+    return Promise.resolve(Math.max(this.shownAt(a, b), this.shownAt(b, a)) >= since);
+  }
+
+  wasShownTo(viewer: string, shown: string, withinMs: number): Promise<boolean> {
+    return Promise.resolve(this.shownAt(viewer, shown) >= this.now() - withinMs);
   }
 
   prune(before: number): Promise<void> {
-    for (const [lo, seen] of this.lastShown) {
-      for (const [hi, at] of seen) if (at < before) seen.delete(hi);
-      if (seen.size === 0) this.lastShown.delete(lo);
+    for (const [viewer, v] of this.byViewer) {
+      fold(viewer, v);
+      for (const [other, at] of v.lastShown) if (at < before) v.lastShown.delete(other);
+      if (v.lastShown.size === 0) this.byViewer.delete(viewer);
     }
     return Promise.resolve();
   }
 
+  /** Directed pairs held. */
   get size(): number {
     let n = 0;
-    for (const seen of this.lastShown.values()) n += seen.size;
+    for (const [viewer, v] of this.byViewer) {
+      fold(viewer, v);
+      n += v.lastShown.size;
+    }
     return n;
+  }
+}
+
+/** Folds the answers kept by reference into the viewer's map; a time never moves back. */
+function fold(viewer: string, v: Viewer): void {
+  const { answers, answeredAt, lastShown } = v;
+  for (let k = 0; k < answers.length; k++) {
+    const shown = answers[k]!;
+    const at = answeredAt[k]!;
+    for (let i = 0; i < shown.length; i++) {
+      const other = shown[i]!;
+      if (other === viewer) continue;
+      const before = lastShown.get(other);
+      if (before === undefined || before < at) lastShown.set(other, at);
+    }
+  }
+  if (answers.length > 0) {
+    v.answers = [];
+    v.answeredAt = [];
   }
 }

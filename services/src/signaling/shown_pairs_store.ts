@@ -7,6 +7,8 @@ export interface ShownPairs {
   record(viewer: string, shown: readonly string[], now: number): Promise<void>;
   /** Whether either of the two was shown to the other at or after `since`. */
   shownEitherWay(a: string, b: string, since: number): Promise<boolean>;
+  /** Whether `shown` was in an answer given to `viewer` within the last `withinMs`. */
+  wasShownTo(viewer: string, shown: string, withinMs: number): Promise<boolean>;
   /** Forgets pairs last shown before `before`. */
   prune(before: number): Promise<void>;
 }

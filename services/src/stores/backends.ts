@@ -113,7 +113,7 @@ function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
       safety: new SqliteSafetyStore(gameDb),
       bus: null,
       offers: new SqliteOfferStore(gameDb),
-      shownPairs: new MemoryShownPairs(),
+      shownPairs: new MemoryShownPairs(now),
       checks: [],
       close: async () => {
         gameDb.close();
@@ -191,7 +191,7 @@ async function openShared(
     safety: new PostgresSafetyStore(pool, settings.now),
     bus,
     offers: new RedisOfferStore(commands, settings.redisKeyPrefix),
-    shownPairs: new RedisShownPairs(commands, settings.redisKeyPrefix),
+    shownPairs: new RedisShownPairs(commands, settings.redisKeyPrefix, settings.now),
     checks: [
       {
         name: 'redis',

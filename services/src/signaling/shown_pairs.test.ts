@@ -1,0 +1,67 @@
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { testBackend } from '../testing/test_services';
+import { MemoryShownPairs } from './memory_shown_pairs';
+import { RedisShownPairs } from './redis_shown_pairs';
+import type { ShownPairs } from './shown_pairs_store';
+
+// The pairs the heartbeat showed, on this run's backend: the directed
+// question ("was this person in an answer given to that viewer lately?")
+// beside the either-way gate the relay asks.
+
+const redis = testBackend === 'shared' ? new Redis(inject('redisUrl')) : null;
+afterAll(() => redis?.disconnect());
+let prefixes = 0;
+
+function pairs(now: () => number): ShownPairs {
+  return redis
+    ? new RedisShownPairs(redis, `shown${process.pid}-${prefixes++}:`, now)
+    : new MemoryShownPairs(now);
+}
+
+describe('shown pairs', () => {
+  it('tells who was shown to whom, in one direction, within the time asked', async () => {
+    let clock = 10_000;
+    const shown = pairs(() => clock);
+    await shown.record('viewer', ['ana', 'bea', 'viewer'], 4_000);
+    await shown.record('viewer', ['bea'], 9_000);
+    await shown.record('ana', ['carl'], 9_500);
+    clock = 10_000;
+    const cases: [viewer: string, who: string, withinMs: number, want: boolean][] = [
+      ['viewer', 'ana', 6_000, true],
+      ['viewer', 'ana', 5_999, false],
+      ['viewer', 'bea', 1_000, true],
+      // Answers given to ana never count as ana having been shown to the viewer.
+      ['ana', 'viewer', 3_600_000, false],
+      ['ana', 'carl', 500, true],
+      ['carl', 'ana', 3_600_000, false],
+      ['viewer', 'viewer', 3_600_000, false],
+      ['viewer', 'dan', 3_600_000, false],
+      // Identifiers that would join to the same text stay apart.
+      ['view', 'erana', 3_600_000, false],
+    ];
+    for (const [viewer, who, withinMs, want] of cases)
+      expect(await shown.wasShownTo(viewer, who, withinMs), `${viewer} → ${who} within ${withinMs}`).toBe(
+        want,
+      );
+    // The either-way gate answers from both directions.
+    expect(await shown.shownEitherWay('ana', 'viewer', 4_000)).toBe(true);
+    expect(await shown.shownEitherWay('carl', 'ana', 9_500)).toBe(true);
+    expect(await shown.shownEitherWay('carl', 'viewer', 0)).toBe(false);
+  });
+
+  it('a later answer moves the time on, an earlier one never moves it back', async () => {
+    const clock = 100_000;
+    const shown = pairs(() => clock);
+    await shown.record('v', ['w'], 99_000);
+    await shown.record('v', ['x'], 50_000);
+    expect(await shown.wasShownTo('v', 'w', 1_000)).toBe(true);
+    expect(await shown.wasShownTo('v', 'x', 1_000)).toBe(false);
+    await shown.record('v', ['x'], 99_500);
+    expect(await shown.wasShownTo('v', 'x', 1_000)).toBe(true);
+    // An answer recorded late (another instance's clock) keeps the later time.
+    await shown.record('v', ['w', 'x'], 10_000);
+    expect(await shown.wasShownTo('v', 'w', 1_000)).toBe(true);
+    expect(await shown.wasShownTo('v', 'x', 1_000)).toBe(true);
+  });
+});
