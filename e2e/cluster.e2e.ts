@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { anonymousName } from '../src/features/chat/chat_models';
+import { centreBeat } from '../services/src/test_client';
 import type { Place } from './support/chat_pages';
 import * as chat from './support/chat_pages';
 import { startCluster, type Cluster } from './support/cluster';
@@ -10,7 +13,8 @@ import { browserPerFile } from './support/suite';
 // Three service instances on one Redis and one PostgreSQL, behind haproxy:
 // two phones held by two different instances find each other and chat; the
 // instance holding one of them is killed mid-chat and that phone comes back
-// through another; Redis restarts empty and everyone is found again after one
+// through another; Redis stops (haproxy, following /readyz, takes every
+// instance out) and comes back empty, and everyone is found again after one
 // heartbeat; no game write that was answered 200 is lost.
 
 // Everyone suits everyone, so each list shows every other phone.
@@ -83,7 +87,7 @@ function gameWriter(origin: string): {
 }
 
 describe('three instances on one Redis and one PostgreSQL', () => {
-  it('two phones on two instances chat, survive the kill of one instance and a Redis restart, and no answered game write is lost', async () => {
+  it('two phones on two instances chat, survive the kill of one instance and a Redis outage the balancer follows, and no answered game write is lost', async () => {
     const origin = `http://127.0.0.1:${inject('servicesPort')}`;
     const a = await phone(A, chat.SEVILLE);
     await chat.until(async () => (await cluster.holders(A.uid)) === 1, 'A holding a socket');
@@ -140,8 +144,21 @@ describe('three instances on one Redis and one PostgreSQL', () => {
         `${answered.length} game writes answered 200 and all stored, ${failed} cut off`,
     );
 
-    // Redis restarts empty: the instances reconnect and subscribe again for their sockets.
-    await cluster.redis.restart();
+    // The balancer follows /readyz: while Redis is down no live instance is ready, and haproxy takes them out.
+    const live = cluster.instances.filter((i) => i !== victim).map((i) => i.name);
+    const statusOfLive = async (): Promise<string[]> => {
+      const status = await cluster.serverStatus();
+      return live.map((name) => status.get(name) ?? 'missing');
+    };
+    await cluster.redis.kill();
+    await chat.until(
+      async () => (await statusOfLive()).every((s) => s.startsWith('DOWN')),
+      'haproxy to take out every instance',
+    );
+    expect((await fetch(`${origin}/api/v1/game/leaderboard`)).status).toBe(503);
+    // Redis comes back empty: the instances reconnect and subscribe again for their sockets.
+    await cluster.redis.start();
+    await chat.until(async () => (await statusOfLive()).every((s) => s === 'UP'), 'haproxy to put them back');
     await chat.until(
       async () => (await cluster.holders(A.uid)) === 1 && (await cluster.holders(B.uid)) === 1,
       'the instances to subscribe again after the Redis restart',
@@ -165,5 +182,59 @@ describe('three instances on one Redis and one PostgreSQL', () => {
       await chat.conversationRow(page, C.name).click();
       await chat.bubble(page, `Hola ${who.name}`).waitFor();
     }
-  }, 110_000);
+
+    // Metrics stay off the public side; each instance shows its own.
+    expect((await fetch(`${origin}/metrics`)).status).toBe(403);
+    const [first] = cluster.instances.filter((i) => i.name === live[0]);
+    const metrics = await (await fetch(`http://127.0.0.1:${first!.port}/metrics`)).text();
+    expect(metrics).toMatch(/^velmo_frames_relayed_total [1-9]/m);
+
+    // A stopping instance drains: haproxy takes it out while it still runs, then it exits cleanly.
+    const exited = new Promise<number | null>((resolve) => first!.child.once('exit', resolve));
+    first!.child.kill('SIGTERM');
+    await chat.until(
+      async () => (await cluster.serverStatus()).get(first!.name)?.startsWith('DOWN') ?? false,
+      'haproxy to take out the draining instance',
+    );
+    expect(first!.child.exitCode).toBeNull();
+    expect(await exited).toBe(0);
+  }, 120_000);
 });
+
+describe('npm run cluster', () => {
+  it('starts two instances behind the balancer, prints the address to build against, and stops everything on Ctrl-C', async () => {
+    const command = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', '2'], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    command.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => command.once('exit', resolve));
+    try {
+      await chat.until(async () => /Ctrl-C stops everything/.test(out), 'the cluster to start', 60_000);
+      const front = /VITE_SERVICES_ORIGIN=(http:\/\/127\.0\.0\.1:(\d+))/.exec(out)!;
+      const ports = [...out.matchAll(/^ {2}s\d: http:\/\/127\.0\.0\.1:(\d+)/gm)].map((m) => Number(m[1]));
+      expect(ports).toHaveLength(2);
+      const beat = await centreBeat(front[1]!, 'e0e0e0e0-0000-4000-8000-0000000000e1');
+      expect(beat.status).toBe(200);
+      // Ctrl-C in a terminal signals the whole process group.
+      process.kill(-command.pid!, 'SIGINT');
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/VELMO cluster: stopped/);
+      for (const port of [Number(front[2]), ...ports]) expect(await refused(port), String(port)).toBe(true);
+    } finally {
+      if (command.exitCode === null) process.kill(-command.pid!, 'SIGKILL');
+    }
+  }, 90_000);
+});
+
+/** Whether nothing listens on `port` any more. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}

@@ -259,26 +259,37 @@ export async function startHaproxy(
   writeFileSync(file, config(port, statsSocket));
   const binary = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
   const check = spawnSync(binary, ['-c', '-f', file], { encoding: 'utf8' });
-  if (check.status !== 0) throw new Error(`haproxy config refused: ${check.stdout}${check.stderr}`);
+  if (check.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`haproxy config refused: ${check.stdout}${check.stderr}`);
+  }
   const child = spawn(binary, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
   child.stdout.resume();
-  child.stderr.resume();
-  await new Promise<void>((resolve, reject) => {
-    const deadline = Date.now() + 10_000;
-    const probe = (): void => {
-      if (child.exitCode !== null) return reject(new Error(`haproxy exited (${child.exitCode})`));
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > deadline) reject(new Error('haproxy did not listen'));
-        else setTimeout(probe, 50);
-      });
-    };
-    probe();
-  });
+  child.stderr.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-800)));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const deadline = Date.now() + 10_000;
+      const probe = (): void => {
+        if (child.exitCode !== null) return reject(new Error(`haproxy exited (${child.exitCode}): ${said}`));
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', () => {
+          socket.destroy();
+          if (Date.now() > deadline) reject(new Error(`haproxy did not listen: ${said}`));
+          else setTimeout(probe, 50);
+        });
+      };
+      probe();
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited(child);
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     port,
     command: (line) =>
