@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,10 +16,16 @@ const root = resolve(import.meta.dirname, '..', '..');
 const folder = mkdtempSync(join(tmpdir(), 'velmo-production-'));
 let services: MainProcess | undefined;
 
-afterAll(() => {
-  services?.child.kill('SIGKILL');
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(async () => {
+  const child = services?.child;
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+  // A whole node_modules, with a compiled addon: slow to remove on a busy disk.
+  await rm(folder, { recursive: true, force: true });
+}, 120_000);
 
 describe('production install', () => {
   it('builds, installs without dev dependencies, starts with node alone and answers a heartbeat', async () => {
