@@ -1,10 +1,7 @@
 import { config } from '../../core/config';
-import { logError } from '../../core/log';
 import type { Position } from '../../core/location/location_service';
-import { unanswered } from '../../core/net/connectivity';
 import type { HttpResponse } from '../../core/net/http';
-import { isNoAnswer, sendWithTimeLimit } from '../../core/net/time_limited_http';
-import { proofHeaders } from '../../core/identity/proof';
+import { callService, readOr, type Proof } from '../../core/net/service_call';
 import { decodeResponseText } from '../../core/net/text_decoding';
 import {
   isJsonObject,
@@ -67,18 +64,17 @@ export interface ActionOutcome {
 export class GameApi {
   private constructor() {}
 
-  private static _getHeaders(): Record<string, string> {
+  private static _proof(): Proof {
     // The token is the installation's proof of its own identifier. A player the
     // build names is not proven by it (and must not get bound to this device),
     // so that one keeps the bare "Bearer ".
-    if (config.playerId !== null) return { 'Content-Type': 'application/json', Authorization: 'Bearer ' };
-    return { 'Content-Type': 'application/json', ...proofHeaders() };
+    return config.playerId !== null ? 'unproven' : 'device';
   }
 
   static getTerritories(): Promise<Territory[]> {
     return GameApi._getObject(
       () => '/territories',
-      undefined,
+      false,
       'territories',
       'Territories error: ',
       () => [],
@@ -97,7 +93,7 @@ export class GameApi {
   static getUserFactions(): Promise<UserFactions> {
     return GameApi._getObject(
       () => `/factions/${pathSegment(gamePlayerId())}`,
-      GameApi._getHeaders(),
+      true,
       "player's factions",
       'Get user factions error: ',
       emptyUserFactions,
@@ -108,7 +104,7 @@ export class GameApi {
   static getLeaderboard(): Promise<Faction[]> {
     return GameApi._getObject(
       () => '/leaderboard',
-      undefined,
+      false,
       'leaderboard',
       'Leaderboard error: ',
       () => [],
@@ -124,7 +120,7 @@ export class GameApi {
   static async getPlayerStats(): Promise<PlayerStats | null> {
     const answer = await GameApi._getObject<{ stats: PlayerStats | null }>(
       () => `/players/${pathSegment(gamePlayerId())}/stats`,
-      GameApi._getHeaders(),
+      true,
       'player stats',
       'Player stats error: ',
       () => ({ stats: null }),
@@ -139,51 +135,51 @@ export class GameApi {
    * name their case; anything else is `failed`. The position is never logged.
    */
   static async captureTerritory(position: Position): Promise<CaptureResult> {
-    try {
-      const response = await sendWithTimeLimit({
-        method: 'POST',
-        url: `${config.gameBaseUrl}/territories/capture`,
-        headers: GameApi._getHeaders(),
-        body: writeJson({
+    const outcome = await callService({
+      method: 'POST',
+      url: `${config.gameBaseUrl}/territories/capture`,
+      json: true,
+      proof: GameApi._proof(),
+      body: () =>
+        writeJson({
           user_id: gamePlayerId(),
           lat: new JsonFloat(position.latitude),
           lng: new JsonFloat(position.longitude),
         }),
-      });
-      if (response.status !== 200 && response.status !== 409) return { outcome: 'failed' };
-      return captureResultFromJson(await readJson(response));
-    } catch (error) {
-      logError('Capture error: ', error);
-      return { outcome: 'failed' };
-    }
+      logPrefix: 'Capture error: ',
+      reads: [200, 409],
+      read: async (response) => captureResultFromJson(await readJson(response)),
+    });
+    return outcome.kind === 'read' ? outcome.value : { outcome: 'failed' };
   }
 
   /**
    * A GET whose answer must be a JSON object, read by `read`. Any other status
    * gives `fallback()` quietly; a failure (transport, text, shape) is logged
-   * under `logPrefix` and gives `fallback()` too.
+   * under `logPrefix` and gives `fallback()` too. `named`: the call names the
+   * player, so it carries the game headers.
    */
   private static async _getObject<T extends object>(
     path: () => string,
-    headers: Record<string, string> | undefined,
+    named: boolean,
     what: string,
     logPrefix: string,
     fallback: () => T,
     read: (body: JsonObject) => T,
   ): Promise<T> {
-    try {
-      const url = config.gameBaseUrl + path();
-      const response = await sendWithTimeLimit(
-        headers ? { method: 'GET', url, headers } : { method: 'GET', url },
-      );
-      if (response.status !== 200) return fallback();
-      const body = await readJson(response);
-      if (!isJsonObject(body)) throw new TypeError(`the ${what} answer is not an object`);
-      return read(body);
-    } catch (error) {
-      logError(logPrefix, error);
-      return isNoAnswer(error) ? unanswered(fallback()) : fallback();
-    }
+    const outcome = await callService({
+      method: 'GET',
+      url: () => config.gameBaseUrl + path(),
+      json: named,
+      proof: named ? GameApi._proof() : 'none',
+      logPrefix,
+      read: async (response) => {
+        const body = await readJson(response);
+        if (!isJsonObject(body)) throw new TypeError(`the ${what} answer is not an object`);
+        return read(body);
+      },
+    });
+    return readOr(outcome, fallback);
   }
 
   static async joinFaction(factionId: string): Promise<boolean> {
@@ -229,17 +225,16 @@ export class GameApi {
     body: () => Record<string, string>,
     logPrefix: string,
   ): Promise<ActionOutcome> {
-    try {
-      const response = await sendWithTimeLimit({
-        method: 'POST',
-        url: config.gameBaseUrl + path(),
-        headers: GameApi._getHeaders(),
-        body: writeJson(body()),
-      });
-      return { ok: response.status === 200, status: response.status, noAnswer: false };
-    } catch (error) {
-      logError(logPrefix, error);
-      return { ok: false, status: null, noAnswer: isNoAnswer(error) };
-    }
+    const outcome = await callService({
+      method: 'POST',
+      url: () => config.gameBaseUrl + path(),
+      json: true,
+      proof: GameApi._proof(),
+      body: () => writeJson(body()),
+      logPrefix,
+      read: () => undefined,
+    });
+    if (outcome.kind === 'failed') return { ok: false, status: null, noAnswer: outcome.noAnswer };
+    return { ok: outcome.kind === 'read', status: outcome.status, noAnswer: false };
   }
 }

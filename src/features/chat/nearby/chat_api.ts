@@ -6,10 +6,8 @@ import {
   type LocationPermission,
   type Position,
 } from '../../../core/location/location_service';
-import { unanswered } from '../../../core/net/connectivity';
-import { isNoAnswer, sendWithTimeLimit } from '../../../core/net/time_limited_http';
+import { callService, readOr, type ServiceOutcome } from '../../../core/net/service_call';
 import { positionReporter } from '../../../core/location/location_noise';
-import { proofHeaders } from '../../../core/identity/proof';
 import { decodeResponseText } from '../../../core/net/text_decoding';
 import {
   isJsonObject,
@@ -95,13 +93,8 @@ export class ChatApi {
 
   static async getMatches(): Promise<NearbyUser[]> {
     const position = await ChatApi._position();
-    try {
-      return await ChatApi._heartbeat(position);
-    } catch (error) {
-      logError('Heartbeat error: ', error);
-      // No answer at all is told apart, so the list can keep the people it shows.
-      return isNoAnswer(error) ? unanswered([]) : [];
-    }
+    // No answer at all is told apart, so the list can keep the people it shows.
+    return readOr(await ChatApi._heartbeat(position), () => []);
   }
 
   private static async _position(): Promise<Position> {
@@ -116,41 +109,46 @@ export class ChatApi {
     }
   }
 
-  private static async _heartbeat(fix: Position): Promise<NearbyUser[]> {
+  private static _heartbeat(fix: Position): Promise<ServiceOutcome<NearbyUser[]>> {
     // The fix itself never leaves the device: the services get the noisy point
     // of its grid cell, and distances are measured from that same point, so
     // that the services' trimmed answer and this filter keep the same people.
-    const reported = await positionReporter.report(fix, chatIdentity.deviceSecret);
-    const lat0 = reported.latitude;
-    const lng0 = reported.longitude;
-    const body = writeJson({
-      uid: chatIdentity.uuid,
-      lat: new JsonFloat(lat0),
-      lng: new JsonFloat(lng0),
-      age: storage.get('age'),
-      sex: storage.get('sex'),
-      orientation: storage.get('orientation'),
-      target_age: storage.get('targetAge'),
-      target_orientation: storage.get('targetOrientation'),
-      max_distance: BigInt(storage.get('maxDistance')),
-      faction: storage.get('factionId'),
-    });
-    const response = await sendWithTimeLimit({
+    let origin: { readonly latitude: number; readonly longitude: number } | null = null;
+    return callService({
       method: 'POST',
       url: config.heartbeatUrl,
-      headers: { 'Content-Type': 'application/json', ...proofHeaders() },
-      body,
+      json: true,
+      proof: 'device',
+      logPrefix: 'Heartbeat error: ',
+      body: async () => {
+        const reported = await positionReporter.report(fix, chatIdentity.deviceSecret);
+        origin = reported;
+        return writeJson({
+          uid: chatIdentity.uuid,
+          lat: new JsonFloat(reported.latitude),
+          lng: new JsonFloat(reported.longitude),
+          age: storage.get('age'),
+          sex: storage.get('sex'),
+          orientation: storage.get('orientation'),
+          target_age: storage.get('targetAge'),
+          target_orientation: storage.get('targetOrientation'),
+          max_distance: BigInt(storage.get('maxDistance')),
+          faction: storage.get('factionId'),
+        });
+      },
+      read: async (response) => {
+        const { latitude, longitude } = origin!;
+        // Entries are read from JSON.parse's tree; the literal kinds of the whole
+        // document are read only if some coordinate has an integer value.
+        const document = new LazyTypedJson(decodeResponseText(await response.bytes(), response.contentType));
+        const decoded = document.value;
+        if (!isJsonObject(decoded)) throw new TypeError('The answer is not a JSON object');
+        const matches = read(decoded, 'matches');
+        if (!Array.isArray(matches)) throw new TypeError('"matches" is not an array');
+        const typedMatches = () => (document.typed() as { matches: JsonObject[] }).matches;
+        return ChatApi._filter(matches, typedMatches, latitude, longitude);
+      },
     });
-    if (response.status !== 200) return [];
-    // Entries are read from JSON.parse's tree; the literal kinds of the whole
-    // document are read only if some coordinate has an integer value.
-    const document = new LazyTypedJson(decodeResponseText(await response.bytes(), response.contentType));
-    const decoded = document.value;
-    if (!isJsonObject(decoded)) throw new TypeError('The answer is not a JSON object');
-    const matches = read(decoded, 'matches');
-    if (!Array.isArray(matches)) throw new TypeError('"matches" is not an array');
-    const typedMatches = () => (document.typed() as { matches: JsonObject[] }).matches;
-    return ChatApi._filter(matches, typedMatches, lat0, lng0);
   }
 
   private static _filter(

@@ -75,11 +75,18 @@ export class BlockList {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** Tells the services every unconfirmed block, one at a time; those that fail stay for the next call. */
+  /**
+   * Tells the services every unconfirmed block, one at a time, including those
+   * made while this runs; those that fail stay for the next call.
+   */
   async sendUnsent(send: (uid: string) => Promise<boolean>): Promise<void> {
     if (this._sending) return this._sending;
     this._sending = (async () => {
-      for (const uid of this._source().unsentBlocks) {
+      const tried = new Set<string>();
+      for (;;) {
+        const uid = this._source().unsentBlocks.find((u) => !tried.has(u));
+        if (uid === undefined) return;
+        tried.add(uid);
         if (!(await send(uid))) continue;
         void this._source().setUnsentBlocks(this._source().unsentBlocks.filter((u) => u !== uid));
       }

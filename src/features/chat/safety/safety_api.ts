@@ -1,11 +1,10 @@
 import { config } from '../../../core/config';
-import { logError } from '../../../core/log';
-import { httpClient } from '../../../core/net/http';
-import { proofHeaders } from '../../../core/identity/proof';
+import { callService } from '../../../core/net/service_call';
 import { chatIdentity } from '../../../core/identity/chat_identity';
 
 // The chat service's two safety calls, beside the heartbeat on the same host.
-// Each answers whether the service took it; failures are logged, never thrown.
+// Each answers whether the service took it (200); failures are logged, never
+// thrown, and a call that hangs ends after the HTTP time limit like the others.
 
 export const REPORT_REASONS = [
   'Spam',
@@ -78,17 +77,15 @@ export class SafetyApi {
   }
 
   private static async _post(path: string, body: unknown, logPrefix: string): Promise<boolean> {
-    try {
-      const response = await httpClient.send({
-        method: 'POST',
-        url: new URL(path, config.heartbeatUrl).href,
-        headers: { 'Content-Type': 'application/json', ...proofHeaders() },
-        body: JSON.stringify(body),
-      });
-      return response.status === 200;
-    } catch (error) {
-      logError(logPrefix, error);
-      return false;
-    }
+    const outcome = await callService({
+      method: 'POST',
+      url: new URL(path, config.heartbeatUrl).href,
+      json: true,
+      proof: 'device',
+      body: () => JSON.stringify(body),
+      logPrefix,
+      read: () => true,
+    });
+    return outcome.kind === 'read';
   }
 }
