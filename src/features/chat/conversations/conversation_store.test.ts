@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NearbyUser, anonymousName } from '../chat_models';
-import { ConversationStore, UnlocatedUser } from './conversation_store';
+import { ConversationStore, UnlocatedUser, type ManagerSlots } from './conversation_store';
+import type { ChatNotice } from '../transport/webrtc_manager';
 import { MemoryConversations } from './conversation_persistence';
 
 function person(uid: string, distance = 250, faction: string | null = 'Trianeros'): NearbyUser {
@@ -211,5 +212,43 @@ describe('ConversationStore', () => {
     // An outcome arriving after the block writes nothing back.
     store.settle(again, 'sent');
     expect(await history()).toEqual([['peer-2', false, [[0, 'otra persona', false, null]]]]);
+  });
+
+  it('holds the manager’s screen slots while any conversation is shown, and hands its notices on', () => {
+    const store = new ConversationStore();
+    const manager: Required<ManagerSlots> = {
+      inbox: null,
+      onDelivered: null,
+      onDirectMessage: null,
+      onNotice: null,
+    };
+    store.attachTo(manager);
+    const heard: ChatNotice[] = [];
+    const stop = store.onNotice((notice) => heard.push(notice));
+    expect([manager.onDirectMessage, manager.onNotice]).toEqual([null, null]);
+    const first = store.show('peer-1');
+    const second = store.show('peer-2');
+    manager.onNotice?.('waiting');
+    expect(heard).toEqual(['waiting']);
+    // A text goes through the inbox alone: the screen slot keeps nothing twice.
+    manager.inbox?.('peer-1', 'Hola');
+    manager.onDirectMessage?.('peer-1', 'Hola');
+    expect(store.conversationFor('peer-1').messages.map((m) => m.text)).toEqual(['Hola']);
+    first();
+    expect(manager.onNotice).toBeTypeOf('function');
+    second();
+    expect([manager.onDirectMessage, manager.onNotice]).toEqual([null, null]);
+    // A slot someone else took meanwhile is left to them.
+    const release = store.show('peer-1');
+    const theirs = () => {};
+    manager.onNotice = theirs;
+    release();
+    expect(manager.onNotice).toBe(theirs);
+    // A listener that stopped hears nothing more.
+    stop();
+    manager.onNotice = null;
+    store.show('peer-1');
+    (manager as ManagerSlots).onNotice?.('waiting');
+    expect(heard).toEqual(['waiting']);
   });
 });

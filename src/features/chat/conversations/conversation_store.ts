@@ -1,5 +1,5 @@
 import { anonymousName, AVATAR_COLOR, ChatConversation, ChatMessage, NearbyUser } from '../chat_models';
-import type { SendOutcome } from '../transport/webrtc_manager';
+import type { ChatNotice, SendOutcome } from '../transport/webrtc_manager';
 import {
   MemoryConversations,
   type ConversationPersistence,
@@ -33,6 +33,14 @@ export class UnlocatedUser extends NearbyUser {
 }
 
 type Listener = () => void;
+
+/** The manager's slots this store fills; the screen ones only where the manager has them. */
+export interface ManagerSlots {
+  inbox: ((peer: string, text: string) => void) | null;
+  onDelivered: ((peer: string) => void) | null;
+  onDirectMessage?: ((peer: string, text: string) => void) | null;
+  onNotice?: ((notice: ChatNotice) => void) | null;
+}
 
 /** What the manager said about a send, or 'error' when it threw. */
 export type SendResult = SendOutcome | 'error';
@@ -199,6 +207,7 @@ export class ConversationStore {
       this._keepConversation(uid);
       this._changed();
     }
+    this._fillScreenSlots();
     let released = false;
     return () => {
       if (released) return;
@@ -206,6 +215,7 @@ export class ConversationStore {
       const left = (this._shown.get(uid) ?? 1) - 1;
       if (left > 0) this._shown.set(uid, left);
       else this._shown.delete(uid);
+      this._fillScreenSlots();
     };
   }
 
@@ -223,14 +233,29 @@ export class ConversationStore {
     if (joined || pending) this._changed();
   }
 
-  /** Keeps this store's inbox and receipt handler in the manager's slots. */
-  attachTo(manager: {
-    inbox: ((peer: string, text: string) => void) | null;
-    onDelivered: ((peer: string) => void) | null;
-  }): void {
+  /** Told of each notice for the user (the manager's), while a chat screen is shown; returns the undo. */
+  onNotice(listener: (notice: ChatNotice) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => {
+      this._noticeListeners.delete(listener);
+    };
+  }
+
+  private readonly _noticeListeners = new Set<(notice: ChatNotice) => void>();
+
+  /**
+   * Keeps this store's inbox and receipt handler in the manager's slots, and,
+   * while a chat screen shows a conversation, its two screen slots too: screens
+   * hear of texts and notices from this store alone.
+   */
+  attachTo(manager: ManagerSlots): void {
     if (manager.inbox !== this._inbox) manager.inbox = this._inbox;
     if (manager.onDelivered !== this._onDelivered) manager.onDelivered = this._onDelivered;
+    this._manager = manager;
+    this._fillScreenSlots();
   }
+
+  private _manager: ManagerSlots | null = null;
 
   private readonly _inbox = (peer: string, text: string): void => {
     this.receive(peer, text);
@@ -239,6 +264,26 @@ export class ConversationStore {
   private readonly _onDelivered = (peer: string): void => {
     this.delivered(peer);
   };
+
+  /** The inbox, which runs first, has already kept the text and told the listeners. */
+  private readonly _onShownText = (): void => {};
+
+  private readonly _onManagerNotice = (notice: ChatNotice): void => {
+    for (const listener of [...this._noticeListeners]) listener(notice);
+  };
+
+  /** The screen slots are held while any conversation is shown, and emptied after. */
+  private _fillScreenSlots(): void {
+    const manager = this._manager;
+    if (!manager) return;
+    if (this._shown.size > 0) {
+      if ('onDirectMessage' in manager) manager.onDirectMessage = this._onShownText;
+      if ('onNotice' in manager) manager.onNotice = this._onManagerNotice;
+      return;
+    }
+    if (manager.onDirectMessage === this._onShownText) manager.onDirectMessage = null;
+    if (manager.onNotice === this._onManagerNotice) manager.onNotice = null;
+  }
 
   private _join(given: ChatConversation): ChatConversation {
     const uid = given.user.uid;

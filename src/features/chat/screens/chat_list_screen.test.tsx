@@ -7,7 +7,11 @@ import { BlockList, setBlockListForTests } from '../safety/block_list';
 import { setChatServicesForTests } from '../chat_services';
 import { currentPath, renderChatApp } from './test/chat_app';
 import { FakeApi, FakeManager, person } from './test/chat_fakes';
-import { ConversationStore, UnlocatedUser, setConversationStoreForTests } from '../conversations/conversation_store';
+import {
+  ConversationStore,
+  UnlocatedUser,
+  setConversationStoreForTests,
+} from '../conversations/conversation_store';
 
 let api: FakeApi;
 let manager: FakeManager;

@@ -21,14 +21,13 @@ import {
 import { useParams } from 'react-router-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { accentTeal, brandIndigo, white, withOpacity } from '../../../core/theme/velmo_theme';
-import { logError } from '../../../core/log';
 import { Icon } from '../../../core/ui/icon';
 import { _buildMessageBubble } from './chat_bubbles';
 import { GradientAvatar } from './chat_list_rows';
 import { MAX_MESSAGE_CHARS, MESSAGE_COUNTER_FROM, type ChatConversation } from '../chat_models';
 import { animateToBottom, isNearBottom } from './chat_scroll';
-import { chatServices } from '../chat_services';
 import { conversationStore } from '../conversations/conversation_store';
+import { sendMessage } from '../conversations/send_action';
 import { ChatSafetyMenu } from '../safety/chat_safety_menu';
 import type { ChatNotice } from '../transport/webrtc_manager';
 import { noticeText } from './chat_notices';
@@ -87,45 +86,35 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
 
   useEffect(() => {
     shown.current = true;
-    const { manager } = chatServices();
     const release = store.show(uid);
-    // The store has already kept the text (the manager's inbox runs first); here it only scrolls.
-    const receive = (peer: string, _text: string): void => {
-      if (peer !== uid) return;
-      if (!shown.current) return;
+    // The store has already kept the text; here it only scrolls.
+    const stopReceive = store.onReceive((peer) => {
+      if (peer !== uid || !shown.current) return;
       const el = _scrollController.current;
       if (!el || isNearBottom(el)) _scrollToBottom();
       else setNewBelow(true);
-    };
-    const showNotice = (kind: ChatNotice): void => {
+    });
+    const stopNotice = store.onNotice((kind: ChatNotice) => {
       if (!shown.current) return;
       const text = noticeText(kind);
       setNotice((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
-    };
-    manager.onDirectMessage = receive;
-    manager.onNotice = showNotice;
+    });
     return () => {
       shown.current = false;
+      stopReceive();
+      stopNotice();
       release();
       cancelScroll.current?.();
-      // A screen opened meanwhile may already own the slots.
-      if (manager.onDirectMessage === receive) manager.onDirectMessage = null;
-      if (manager.onNotice === showNotice) manager.onNotice = null;
     };
   }, [uid, store, _scrollToBottom]);
 
   const _sendMessage = async (): Promise<void> => {
     const text = _textController.trim();
     if (text === '') return;
-    const message = store.recordSent(conversation, text);
+    const sending = sendMessage(conversation, text);
     setText('');
     _scrollToBottom();
-    try {
-      store.settle(message, await chatServices().manager.sendDirectMessage(uid, text));
-    } catch (error) {
-      logError('Send error: ', error);
-      store.settle(message, 'error');
-    }
+    await sending;
   };
 
   const onSubmit = (event: FormEvent): void => {

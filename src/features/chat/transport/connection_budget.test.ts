@@ -30,8 +30,16 @@ describe('connectionsToClose', () => {
   it.each<[string, HeldConnection[], string[]]>([
     ['the least recently used of equals', [held('new', 9), held('old', 2), held('mid', 5)], ['old']],
     ['an idle one before an older open one', [held('open', 1, true), held('idle', 8)], ['idle']],
-    ['an idle one before an older negotiating one', [held('busy', 1, false, true), held('idle', 8)], ['idle']],
-    ['a negotiating one before an older open one', [held('open', 1, true), held('busy', 8, false, true)], ['busy']],
+    [
+      'an idle one before an older negotiating one',
+      [held('busy', 1, false, true), held('idle', 8)],
+      ['idle'],
+    ],
+    [
+      'a negotiating one before an older open one',
+      [held('open', 1, true), held('busy', 8, false, true)],
+      ['busy'],
+    ],
   ])('one over the bound closes %s', (_, extra, closed) => {
     const filler = fullWith().slice(extra.length - 1);
     expect(connectionsToClose([...filler, ...extra])).toEqual(closed);

@@ -94,10 +94,7 @@ export function integerOrNull(message: JsonObject, key: string): number | null {
  * a wait (TURN credentials being fetched): an offer that is waiting for us
  * when we connect is then answered with TURN, not before it.
  */
-export function holdingFrames(
-  socket: SignalingSocket,
-  pending: () => Promise<void> | null,
-): SignalingSocket {
+export function holdingFrames(socket: SignalingSocket, pending: () => Promise<void> | null): SignalingSocket {
   const outer: SignalingSocket = {
     send: (text) => socket.send(text),
     onmessage: null,

@@ -428,7 +428,9 @@ export class WebRTCManager {
 
   private _hasOwnOfferOut(peer: string): boolean {
     const own = this._link(peer);
-    return own !== null && own.connection.signalingState === 'have-local-offer' && own.offerWrittenAt !== null;
+    return (
+      own !== null && own.connection.signalingState === 'have-local-offer' && own.offerWrittenAt !== null
+    );
   }
 
   private _handleOffer(from: string, message: JsonObject): Promise<void> {
