@@ -11,7 +11,7 @@ import {
 } from './support/velmo_pages';
 
 // axe-core over each main screen of the real app; a serious or critical
-// violation fails. Plus what axe cannot judge: every icon-only control has the
+// violation fails, and so does every text below WCAG AA contrast. Plus what axe cannot judge: every icon-only control has the
 // name a person hears, and the shell can be driven with the keyboard alone.
 
 const AXE = resolve('node_modules/axe-core/axe.min.js');
@@ -29,16 +29,6 @@ interface AxeViolation {
     any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
   }[];
 }
-
-// Pairs of palette colours below AA for normal text that the screens use
-// (textMuted for secondary text and labels). Reported, not changed;
-// any other pair below AA fails.
-const PALETTE_PAIRS_BELOW_AA: ReadonlySet<string> = new Set([
-  '#64748b on #0a0a1a', // textMuted on pageBackground, 4.1:1
-  '#64748b on #1e1e3c', // textMuted on surfaceNavy, 3.4:1
-  '#64748b on #2a2a4a', // textMuted on inputFill, 2.8:1
-  '#ffffff on #6366f1', // white on brandIndigo (raised buttons), 4.46:1
-]);
 
 /** The serious and critical violations axe finds on the page as it is now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -60,12 +50,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
   return (violations as AxeViolation[])
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes.flatMap((n) => {
+      v.nodes.map((n) => {
         const c = n.any[0]?.data;
-        const pair = c?.fgColor ? `${c.fgColor} on ${c.bgColor}` : '';
-        if (v.id === 'color-contrast' && PALETTE_PAIRS_BELOW_AA.has(pair)) return [];
-        const colours = pair ? ` ${pair} (${c?.contrastRatio})` : '';
-        return [`${v.impact} ${v.id}${colours}: ${v.help} at ${JSON.stringify(n.target)}`];
+        const colours = c?.fgColor ? ` ${c.fgColor} on ${c.bgColor} (${c.contrastRatio})` : '';
+        return `${v.impact} ${v.id}${colours}: ${v.help} at ${JSON.stringify(n.target)}`;
       }),
     );
 }
@@ -146,6 +134,10 @@ describe('axe finds no serious violation', () => {
     await page.locator('ion-modal.game-sheet.show-modal').waitFor();
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
+    // The sheet's grab handle is named in Spanish like everything else.
+    expect(await page.locator('ion-modal.game-sheet .modal-handle').getAttribute('aria-label')).toBe(
+      'Arrastra hacia abajo para cerrar',
+    );
     await page.keyboard.press('Escape');
     await page.locator('ion-modal.game-sheet').waitFor({ state: 'hidden' });
 
@@ -219,8 +211,11 @@ async function tabTo(page: Page, target: Locator, limit = 25): Promise<void> {
 }
 
 describe('names and keyboard', () => {
-  it('icon-only controls carry the names of their tooltips', async () => {
+  it('icon-only controls carry the names of their tooltips, and the page can be zoomed', async () => {
     const page = await phone({ verified: true });
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
     await passSplash(page);
     const named = (name: string) => page.getByRole('button', { name, exact: true });
     await named('Mi ubicación').waitFor();

@@ -114,7 +114,7 @@ describe('capturing a square', () => {
       ),
       PLAYER,
     );
-    // The service's figures replace the fixed record, with the active faction's name.
+    // The service's figures, with the active faction's name.
     await expect.poll(() => barFigures(player), patient).toEqual(['🏆 #1', FACTION.name, '0', '0', '0']);
     await expect.poll(() => drawnColour(player, target), patient).toBe(target.color);
     const before = await leaderboardRow(player, FACTION.name);
@@ -149,7 +149,11 @@ describe('capturing a square', () => {
       .locator('ion-toast.velmo-notice')
       .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
     await player.getByRole('button', { name: 'CAPTURAR' }).click();
-    await player.locator('ion-toast.velmo-notice').filter({ hasText: 'Demasiado rápido' }).waitFor();
+    // Refused as too soon: the notice says when the next press can be granted.
+    await player
+      .locator('ion-toast.velmo-notice')
+      .filter({ hasText: /^Podrás capturar de nuevo en 0:(2\d|30)$/ })
+      .waitFor();
     expect(await barFigures(player)).toEqual(['🏆 #1', FACTION.name, '1', '0', '100']);
 
     // The other phone still shows the old colour until it loads again.

@@ -259,6 +259,30 @@ describe('conquest tab with a granted position', () => {
     expect(await leaderboardRows(page)).toEqual(await expectedRows());
   });
 
+  it('a taken name keeps the create dialog, the text and the reason under the field', async () => {
+    const menu = await openMenu();
+    await menu.getByText('Crear Nueva Facción').click();
+    const dialog = page.getByTestId('create-dialog');
+    await dialog.waitFor();
+    await page.getByTestId('factions-menu').waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await expect
+      .poll(() => dialog.getByTestId('create-error').textContent())
+      .toBe('Escribe un nombre para la facción');
+    calls.length = 0;
+    await dialog.getByLabel('Nombre único').fill('trianeros ');
+    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await expect
+      .poll(() => dialog.getByTestId('create-error').textContent())
+      .toBe('Ya existe una facción con ese nombre');
+    await settled(calls);
+    expect(calls).toEqual(['POST /factions']);
+    expect(await dialog.getByLabel('Nombre único').inputValue()).toBe('trianeros ');
+    await pages.screenshot(page, 'game_create_refused');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('joining within the limit reloads; beyond it the dialog only closes', async () => {
     for (const name of ['Béticos', 'Sevillistas']) {
       await (await openMenu()).getByText('Unirse a Facción Existente').click();
@@ -303,6 +327,36 @@ describe('conquest tab with a granted position', () => {
     await settled(calls);
     expect(await menuRows()).toEqual(['Los Remedios:Activar', 'Béticos:Activar', 'Sevillistas:✓']);
     await closeMenu();
+  });
+
+  it('the marker follows the device and "Mi posición" recentres on where it is now', async () => {
+    const markerAt = () =>
+      page.locator('.game-map-view').evaluate((el) => {
+        const map = (
+          el as unknown as {
+            __velmoMap: { unproject(p: [number, number]): { lng: number; lat: number } };
+          }
+        ).__velmoMap;
+        const box = el.getBoundingClientRect();
+        const marker = el.querySelector('.game-map-position')!.getBoundingClientRect();
+        const { lng, lat } = map.unproject([
+          marker.left + marker.width / 2 - box.left,
+          marker.top + marker.height / 2 - box.top,
+        ]);
+        return { lat, lng };
+      });
+    // About 80 m north.
+    const walked = { latitude: CENTRE.latitude + 0.00072, longitude: CENTRE.longitude };
+    await context.setGeolocation(walked);
+    await expect.poll(async () => (await markerAt()).lat - walked.latitude).toBeCloseTo(0, 5);
+    expect((await markerAt()).lng).toBeCloseTo(walked.longitude, 5);
+    // The camera stays where it was until asked.
+    expect((await camera(page)).lat).not.toBeCloseTo(walked.latitude, 5);
+    await page.getByRole('button', { name: 'Mi posición' }).click();
+    await expect.poll(async () => (await camera(page)).lat).toBeCloseTo(walked.latitude, 6);
+    expect((await camera(page)).lng).toBeCloseTo(walked.longitude, 6);
+    await context.setGeolocation(CENTRE);
+    await expect.poll(async () => (await markerAt()).lat - CENTRE.latitude).toBeCloseTo(0, 5);
   });
 
   it('the position marker stays upright when the map turns', async () => {

@@ -85,6 +85,27 @@ describe('first start of an installation', () => {
     expect(await warning.count()).toBe(0);
   });
 
+  it.each([
+    ['política de privacidad', 'privacy', 'Política de privacidad', 'Cómo borrarlo todo'],
+    ['términos de uso', 'terms', 'Términos de uso', 'Quién puede usar VELMO'],
+  ])('the footer\'s "%s" opens it in the app, also offline', async (link, id, title, section) => {
+    await page.context().setOffline(true);
+    try {
+      await page.locator('.age-gate-footer').getByRole('button', { name: link, exact: true }).click();
+      const sheet = page.getByTestId(`legal-${id}`);
+      await sheet.waitFor();
+      expect(await sheet.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+      expect(await sheet.getByRole('heading', { name: section, exact: true }).count()).toBe(1);
+      await page.waitForTimeout(400);
+      if (id === 'privacy') await screenshot(page, 'privacy_policy');
+      await sheet.getByRole('button', { name: 'Cerrar' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByTestId('age-gate-screen').waitFor();
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+
   it('a valid choice stores the base profile and opens "Explorar"', async () => {
     const { chat_uuid: uid, device_secret: secret } = await storedSettings(page);
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);

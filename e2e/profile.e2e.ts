@@ -19,7 +19,6 @@ beforeAll(async () => {
   await page.getByText('Usuario Anónimo').waitFor();
 });
 
-
 const row = (title: string) =>
   page
     .locator('ion-item.profile-row')
@@ -48,7 +47,7 @@ describe('profile screen', () => {
   it('on a fresh install shows the base profile and the defaults', async () => {
     expect(await headerLine()).toBe('25-34 · Mujer · Ninguna');
     expect(await subtitleOf('Rango de Edad')).toBe('18-24,25-34');
-    expect(await subtitleOf('Distancia Máxima')).toBe('5000m');
+    expect(await subtitleOf('Distancia Máxima')).toBe('5 km');
     expect(await subtitleOf('Busco Sexo')).toBe('Mujer');
     expect(await subtitleOf('Mi facción')).toBe('Ninguna');
     expect(await subtitleOf('Términos de uso')).toBeNull();
@@ -75,7 +74,7 @@ describe('profile screen', () => {
     await dialog('Distancia Máxima (m)').getByRole('radio', { name: '10000', exact: true }).click();
     await dialog('Distancia Máxima (m)').waitFor({ state: 'detached' });
     expect((await storedSettings(page)).max_dist).toBe(10000);
-    expect(await subtitleOf('Distancia Máxima')).toBe('10000m');
+    expect(await subtitleOf('Distancia Máxima')).toBe('10 km');
   });
 
   it('choosing a faction updates its row and the header line', async () => {
@@ -106,13 +105,59 @@ describe('profile screen', () => {
     expect(await subtitleOf('Mi Orientación')).toBe('Heterosexual');
   });
 
-  it('rows without an action open nothing', async () => {
-    for (const title of ['Ranking', 'Logros', 'Identity Matrix', 'Términos de uso']) {
-      await row(title).click();
+  it.each([
+    ['Privacidad de ubicación', 'legal-privacy', 'Tu posición'],
+    ['Datos compartidos', 'legal-privacy', 'Lo que ven los servicios y otras personas'],
+    ['Política de privacidad', 'legal-privacy', 'Cómo borrarlo todo'],
+    ['Términos de uso', 'legal-terms', 'Cómo tratar a los demás'],
+    ['Acerca de VELMO', 'legal-about', 'Versión 1.0.0'],
+    ['Ranking', 'ranking-dialog', 'Facciones'],
+  ])('"%s" opens what it names', async (title, opened, heading) => {
+    await row(title).click();
+    const view = page.getByTestId(opened);
+    await view.waitFor();
+    expect(await view.getByRole('heading', { name: heading, exact: true }).count()).toBe(1);
+    if (opened === 'ranking-dialog') {
+      // The factions as the game service ranks them, and the player's own place.
+      await expect.poll(() => view.getByTestId('ranking-row').count()).toBe(8);
+      expect(await view.textContent()).toContain('Tu puesto: #');
+      await screenshot(page, 'profile_ranking');
     }
+    await page.waitForTimeout(300);
+    await view.getByRole('button', { name: 'Cerrar' }).click();
+    await view.waitFor({ state: 'detached' });
+  });
+
+  it('rows that lead nowhere have no chevron and open nothing; the others have one', async () => {
+    const chevrons = await page
+      .locator('ion-item.profile-row')
+      .evaluateAll((items) =>
+        items.map(
+          (item) =>
+            `${item.querySelector('.profile-row-title')?.textContent}:${item.querySelector('.profile-row-chevron') ? '>' : '-'}`,
+        ),
+      );
+    expect(chevrons).toEqual([
+      'Mi Orientación:>',
+      'Busco Sexo:>',
+      'Rango de Edad:>',
+      'Distancia Máxima:>',
+      'Identity Matrix:-',
+      'Privacidad de ubicación:>',
+      'Datos compartidos:>',
+      'Mi facción:>',
+      'Ranking:>',
+      'Logros:-',
+      'Acerca de VELMO:>',
+      'Política de privacidad:>',
+      'Términos de uso:>',
+      'Borrar mis datos:>',
+    ]);
+    const uid = (await storedSettings(page)).chat_uuid as string;
+    expect(await subtitleOf('Identity Matrix')).toBe(`Anónimo #${uid.slice(-4)}`);
+    for (const title of ['Identity Matrix', 'Logros']) await row(title).click({ force: true });
     await page.waitForTimeout(400);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await page.locator('ion-modal.velmo-dialog.show-modal').count()).toBe(0);
+    expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
   });
 
   it('a profile edit survives a restart', async () => {
@@ -120,7 +165,46 @@ describe('profile screen', () => {
     await page.getByTestId('splash-screen').waitFor();
     await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor({ timeout: 10_000 });
     await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
-    expect(await subtitleOf('Distancia Máxima')).toBe('10000m');
+    expect(await subtitleOf('Distancia Máxima')).toBe('10 km');
     expect(await headerLine()).toBe('25-34 · Mujer · Trianeros');
+  });
+
+  it('"Borrar mis datos" asks first; confirmed, it erases the device and starts over at the age gate', async () => {
+    const before = await storedSettings(page);
+    // Something kept in IndexedDB goes too.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open('velmo-probe');
+          open.onsuccess = () => {
+            open.result.close();
+            resolve();
+          };
+        }),
+    );
+    const erase = async () => {
+      await row('Borrar mis datos').click();
+      const alert = page.locator('ion-alert');
+      await alert.getByRole('button', { name: 'Borrar' }).waitFor();
+      return alert;
+    };
+    let alert = await erase();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'profile_erase');
+    await alert.getByRole('button', { name: 'Cancelar' }).click();
+    await alert.waitFor({ state: 'hidden' });
+    expect(await storedSettings(page)).toEqual(before);
+
+    alert = await erase();
+    await alert.getByRole('button', { name: 'Borrar' }).click();
+    await page.getByTestId('splash-screen').waitFor();
+    await page.getByTestId('age-gate-screen').waitFor({ timeout: 10_000 });
+    const after = await storedSettings(page);
+    // A fresh install: a new identifier and secret, and nothing else.
+    expect(Object.keys(after).sort()).toEqual(['chat_uuid', 'device_secret']);
+    expect(after.chat_uuid).not.toBe(before.chat_uuid);
+    expect(after.device_secret).not.toBe(before.device_secret);
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(databases).not.toContain('velmo-probe');
   });
 });

@@ -237,9 +237,13 @@ describe('faction actions say how they went', () => {
       .poll(() => dialog.locator('ion-button', { hasText: 'Crear' }).getAttribute('disabled'))
       .not.toBeNull();
     release();
-    await dialog.waitFor({ state: 'detached' });
+    // A taken name keeps the dialog: the reason shows under the field instead of a notice.
+    await expect
+      .poll(() => dialog.getByTestId('create-error').textContent())
+      .toBe('Ya existe una facción con ese nombre');
     await context.unroute(`${gameBase()}/factions`);
-    await expectToast(page, 'Ya existe una facción con ese nombre');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
     await create(page, 'Los Remedios').then((d) => d.getByRole('button', { name: 'Crear' }).click());
     await expectToast(page, 'Facción creada');

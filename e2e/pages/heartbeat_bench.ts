@@ -76,6 +76,7 @@ window.__heartbeatBench = async (n, repeats) => {
     checkPermission: () => Promise.resolve('whileInUse'),
     requestPermission: () => Promise.resolve('whileInUse'),
     getCurrentPosition: () => Promise.resolve(SEVILLE),
+    watchPosition: () => () => {},
   });
   const text = answerText(n);
   const bytes = new TextEncoder().encode(text);

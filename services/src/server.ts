@@ -13,7 +13,7 @@ import type { Presence, PresenceStore } from './chat/presence_store';
 import { registerHeartbeat, registerHeartbeatFloor } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
 import { defaultOfferBudget, OfferPolicy, offerPruneIntervalMs } from './signaling/offer_policy';
-import { registerGame } from './game/game_routes';
+import { refusalsHeader, registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerPlayerMove } from './game/player_move_routes';
 import { ChatIdentity, registerChatIdentity } from './identity/chat_identity';
@@ -184,7 +184,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     await app.register(cors, {
       origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      allowedHeaders: ['Content-Type', 'Authorization', refusalsHeader],
       maxAge: 600,
     });
     app.addHook('onRequest', async (request, reply) => {

@@ -47,10 +47,11 @@ async function press(
   user: string,
   at: { lat: number; lng: number },
   headers: Record<string, string> = PROOF,
+  refusalsInBody = false,
 ): Promise<{ status: number; json: { outcome?: string; [key: string]: unknown } }> {
   const answer = await request(`${game()}/territories/capture`, {
     body: JSON.stringify({ user_id: user, lat: at.lat, lng: at.lng }),
-    headers,
+    headers: refusalsInBody ? { ...headers, 'Velmo-Refusals': 'in-body' } : headers,
   });
   return { status: answer.status, json: JSON.parse(answer.text) as { outcome?: string } };
 }
@@ -85,6 +86,8 @@ interface Row {
   /** Where the press is; the square's centre unless the row says. */
   at?: (t: Territory) => { lat: number; lng: number };
   headers?: Record<string, string>;
+  /** The press asks for refusals inside a 200 answer, as the app does. */
+  refusalsInBody?: true;
   status: number;
   outcome?: string;
   retryAfterS?: number;
@@ -174,6 +177,30 @@ const rows: Row[] = [
     status: 401,
   },
   { name: 'latitude beyond 90', at: () => ({ lat: 90.5, lng: 0 }), status: 400 },
+  // Asked for in the body, a refusal is a 200 naming the same case; other failures keep their status.
+  {
+    name: 'a hair north, refusals in the body',
+    at: moved(half + hair, 0),
+    refusalsInBody: true,
+    status: 200,
+    outcome: 'not_in_territory',
+  },
+  {
+    name: 'too soon, refusals in the body',
+    before: afterOwnGrant(1, 29),
+    refusalsInBody: true,
+    status: 200,
+    outcome: 'too_soon',
+    retryAfterS: 1,
+  },
+  { name: 'at the centre, refusals in the body', refusalsInBody: true, status: 200, outcome: 'captured' },
+  { name: 'no proof, refusals in the body', headers: {}, refusalsInBody: true, status: 401 },
+  {
+    name: 'latitude beyond 90, refusals in the body',
+    at: () => ({ lat: 90.5, lng: 0 }),
+    refusalsInBody: true,
+    status: 400,
+  },
 ];
 
 describe('capture rules', () => {
@@ -192,13 +219,13 @@ describe('capture rules', () => {
     const user = row.user ?? 'p';
     const before = { squares: await territories(), stats: await stats(user) };
 
-    const answer = await press(user, row.at?.(t) ?? t, row.headers);
+    const answer = await press(user, row.at?.(t) ?? t, row.headers, row.refusalsInBody);
     expect(answer.status).toBe(row.status);
     if (row.outcome) expect(answer.json.outcome).toBe(row.outcome);
     if (row.retryAfterS !== undefined) expect(answer.json.retry_after_s).toBe(row.retryAfterS);
 
     const after = { squares: await territories(), stats: await stats(user) };
-    if (row.status !== 200) {
+    if (row.status !== 200 || (row.outcome !== 'captured' && row.outcome !== 'defended')) {
       // A refused press changes nothing.
       expect(after).toEqual(before);
       return;

@@ -3,7 +3,14 @@ import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } fr
 import type { ClientLimits } from '../client_limits';
 import { checkProof, refuseUnproven } from '../identity/proof';
 import { captureRules, type CaptureResult, type PlayerStatsRow } from './capture_rules';
-import { identifier, notChatPlayer, playerParams, prefix, refusedAsChatPlayer } from './game_routes';
+import {
+  identifier,
+  notChatPlayer,
+  playerParams,
+  prefix,
+  refusalsInBody,
+  refusedAsChatPlayer,
+} from './game_routes';
 import type { GameStore } from './game_store';
 
 // "CAPTURAR" and the player's own figures. The capture body is the one request
@@ -45,8 +52,9 @@ export function registerCapture(
         return reply.code(429).send({ error: 'too many game actions' });
       const result = await store.capture(user_id, { lat, lng }, now());
       const granted = result.outcome === 'captured' || result.outcome === 'defended';
+      // A refused press names its case either way; the status follows the caller's choice.
       return reply
-        .code(granted ? 200 : 409)
+        .code(granted || refusalsInBody(request) ? 200 : 409)
         .type('application/json; charset=utf-8')
         .send(captureText(result));
     },

@@ -123,6 +123,35 @@ describe('game service', () => {
     expect(board.factions.find((f) => f.faction_id === 'centro')!.member_count).toBe(seeded('centro'));
   });
 
+  it('answers refusals inside a 200 when the caller asks, and nothing else changes', async () => {
+    await services.start({ dataDir: null });
+    const player = 'in-body-player';
+    const post = async (path: string, body: object) => {
+      const answer = await request(`${game()}${path}`, {
+        body: JSON.stringify({ user_id: player, ...body }),
+        headers: { 'Velmo-Refusals': 'in-body' },
+      });
+      return { ...answer, json: JSON.parse(answer.text) as unknown };
+    };
+    expect((await post('/factions/beticos/join', {})).json).toEqual({ ok: true, faction_id: 'beticos' });
+    const refused: [string, () => ReturnType<typeof post>, number][] = [
+      ['join Béticos again', () => post('/factions/beticos/join', {}), 409],
+      ['join unknown', () => post('/factions/nadie/join', {}), 404],
+      ['activate one not joined', () => post('/factions/sur/activate', {}), 409],
+      ['create a taken name', () => post('/factions', { name: 'Trianeros', color_hex: '#2DD4BF' }), 409],
+    ];
+    for (const [name, step, status] of refused) {
+      const answer = await step();
+      expect(answer.status, name).toBe(200);
+      expect(answer.json, name).toMatchObject({ ok: false, refused: status });
+      expect(answer.json, name).toHaveProperty('error');
+    }
+    // A malformed request is no game outcome: it keeps its status.
+    expect((await post('/factions', { name: 'Nueva', color_hex: '2DD4BF' })).status).toBe(400);
+    expect((await mine(player)).factions.map((f) => f.faction_id)).toEqual(['beticos']);
+    expect((await leaderboard()).factions).toHaveLength(8);
+  });
+
   it('takes identifiers with SQL and path characters as one bound segment', async () => {
     await services.start({ dataDir: null });
     for (const id of ["x' OR '1'='1", 'beticos; DROP TABLE factions;--', 'beticos/../sur', '%27', '"']) {

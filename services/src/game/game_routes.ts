@@ -45,6 +45,19 @@ export async function refusedAsChatPlayer(
   return true;
 }
 
+/** The header our app sends to have ordinary refusals answered inside a 200. */
+export const refusalsHeader = 'velmo-refusals';
+
+/**
+ * A refusal that is an ordinary outcome of the game (404, 409) is answered
+ * 200 with `"ok": false` and `"refused": <status>` when the caller sends
+ * `Velmo-Refusals: in-body`, so a browser does not report it as a failed
+ * request. Without the header, the status as before.
+ */
+export function refusalsInBody(request: FastifyRequest): boolean {
+  return request.headers[refusalsHeader] === 'in-body';
+}
+
 /** Game writes name their player in "user_id"; a bound player must prove it. */
 async function provePlayer(
   request: FastifyRequest<{ Body: UserBody }>,
@@ -97,7 +110,7 @@ export function registerGame(
     `${prefix}/factions/:id/join`,
     { schema: { params: idParams, body: userBody }, preHandler: [provePlayer, limited] },
     async (request, reply) =>
-      refusals(reply, async () => {
+      refusals(request, reply, async () => {
         await store.join(request.params.id, request.body.user_id, now());
         return { ok: true, faction_id: request.params.id };
       }),
@@ -111,7 +124,7 @@ export function registerGame(
       const name = normaliseFactionName(typed);
       if (name === null) return reply.code(400).send({ error: 'a faction name needs a visible character' });
       if (name.length > maxFactionNameLength) return reply.code(400).send({ error: 'faction name too long' });
-      return refusals(reply, async () => ({
+      return refusals(request, reply, async () => ({
         ok: true,
         faction_id: await store.create(user_id, name, color_hex.toUpperCase(), now()),
       }));
@@ -122,19 +135,24 @@ export function registerGame(
     `${prefix}/factions/:id/activate`,
     { schema: { params: idParams, body: userBody }, preHandler: [provePlayer, limited] },
     async (request, reply) =>
-      refusals(reply, async () => {
+      refusals(request, reply, async () => {
         await store.activate(request.params.id, request.body.user_id);
         return { ok: true, active_faction_id: request.params.id };
       }),
   );
 }
 
-async function refusals(reply: FastifyReply, action: () => Promise<object>): Promise<object> {
+async function refusals(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  action: () => Promise<object>,
+): Promise<object> {
   try {
     return await action();
   } catch (error) {
-    if (error instanceof GameRefusal) return reply.code(error.status).send({ error: error.message });
-    throw error;
+    if (!(error instanceof GameRefusal)) throw error;
+    if (refusalsInBody(request)) return { ok: false, refused: error.status, error: error.message };
+    return reply.code(error.status).send({ error: error.message });
   }
 }
 

@@ -18,6 +18,16 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** One fix; 'high' for the heartbeat, 'best' for the map. */
   getCurrentPosition(accuracy: 'high' | 'best'): Promise<Position>;
+  /**
+   * Fixes as the device moves, until the returned stop is called (the map
+   * follows the person while it is shown). A failure goes to `onError`; the
+   * watch stays until stopped.
+   */
+  watchPosition(
+    accuracy: 'high' | 'best',
+    onFix: (position: Position) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
 }
 
 function fromCapacitor(state: string): LocationPermission {
@@ -30,6 +40,11 @@ function fromCapacitor(state: string): LocationPermission {
       // 'prompt' and 'prompt-with-rationale': not decided yet, asking is allowed
       return 'denied';
   }
+}
+
+function isTimeout(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 3 || (typeof message === 'string' && /time ?out/i.test(message));
 }
 
 export class CapacitorLocationService implements LocationService {
@@ -70,6 +85,27 @@ export class CapacitorLocationService implements LocationService {
   async getCurrentPosition(): Promise<Position> {
     const fix = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 });
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+  }
+
+  watchPosition(
+    _accuracy: 'high' | 'best',
+    onFix: (position: Position) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    let stopped = false;
+    // The plugin hands its watch id back later; a stop that comes first clears it on arrival.
+    const id = Geolocation.watchPosition({ enableHighAccuracy: true, maximumAge: 0 }, (fix, error) => {
+      if (stopped) return;
+      if (fix) onFix({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
+      // A watch that saw no movement within the plug-in's time limit is not a failure.
+      else if (error !== undefined && !isTimeout(error)) onError(error);
+    });
+    id.catch(onError);
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      void id.then((watchId) => Geolocation.clearWatch({ id: watchId })).catch(() => {});
+    };
   }
 }
 

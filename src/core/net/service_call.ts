@@ -19,6 +19,8 @@ export interface ServiceCall<T> {
   /** whether the call says Content-Type: application/json */
   readonly json: boolean;
   readonly proof: Proof;
+  /** Further request headers (e.g. how the caller wants refusals answered). */
+  readonly headers?: Readonly<Record<string, string>>;
   /** The request's JSON text, made inside the call so its failures are the call's. */
   readonly body?: () => string | Promise<string>;
   /** e.g. "Block error: " */
@@ -36,8 +38,14 @@ export type ServiceOutcome<T> =
 
 const READS_200: readonly number[] = [200];
 
-function headersFor(json: boolean, proof: Proof): Record<string, string> | null {
-  const headers: Record<string, string> = json ? { 'Content-Type': 'application/json' } : {};
+function headersFor(
+  json: boolean,
+  proof: Proof,
+  extra: Readonly<Record<string, string>> = {},
+): Record<string, string> | null {
+  const headers: Record<string, string> = json
+    ? { 'Content-Type': 'application/json', ...extra }
+    : { ...extra };
   if (proof === 'device') Object.assign(headers, proofHeaders());
   else if (proof === 'unproven') headers.Authorization = 'Bearer ';
   return Object.keys(headers).length === 0 ? null : headers;
@@ -46,7 +54,7 @@ function headersFor(json: boolean, proof: Proof): Record<string, string> | null 
 export async function callService<T>(call: ServiceCall<T>): Promise<ServiceOutcome<T>> {
   try {
     const url = typeof call.url === 'string' ? call.url : call.url();
-    const headers = headersFor(call.json, call.proof);
+    const headers = headersFor(call.json, call.proof, call.headers);
     const body = call.body ? await call.body() : undefined;
     const request: HttpRequest = {
       method: call.method,

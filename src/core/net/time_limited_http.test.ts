@@ -32,6 +32,7 @@ const location: LocationService = {
   checkPermission: () => Promise.resolve('whileInUse'),
   requestPermission: () => Promise.resolve('whileInUse'),
   getCurrentPosition: () => Promise.resolve({ latitude: 37.38, longitude: -5.97 }),
+  watchPosition: () => () => {},
 };
 
 const calls: Array<[string, () => Promise<unknown>, unknown, string]> = [

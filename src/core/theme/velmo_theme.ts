@@ -13,8 +13,12 @@ export const pageBackground = '#0A0A1A';
 export const surfaceNavy = '#1E1E3C';
 export const inputFill = '#2A2A4A';
 export const textBright = '#E2E8F0';
-export const textMuted = '#64748B';
+// The nearest shade of slate that reads at WCAG AA (4.5:1) on the page, on
+// surfaceNavy and on inputFill alike.
+export const textMuted = '#8795A8';
 export const schemeBackground = '#121212';
+/** Raised buttons: the nearest shade of brandIndigo under which a white label reads at 4.5:1. */
+export const buttonIndigo = '#6265F1';
 export const white = '#FFFFFF';
 export const black = '#000000';
 
@@ -81,6 +85,7 @@ export class VelmoTheme {
     cssVariables['--velmo-brand-gradient'] = brandGradient;
     cssVariables['--velmo-brand-gradient-horizontal'] = brandGradientHorizontal;
     cssVariables['--velmo-card-outline'] = withOpacity(brandIndigo, 0.15);
+    cssVariables['--velmo-button-indigo'] = buttonIndigo;
     const roles: Array<[string, string, string]> = [
       ['primary', brandIndigo, black],
       ['secondary', accentTeal, black],

@@ -41,6 +41,7 @@ import article from '@material-symbols/svg-400/outlined/article.svg?raw';
 import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import chevron_right from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import delete_forever from '@material-symbols/svg-400/outlined/delete_forever.svg?raw';
 import arrow_drop_down from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
 
 export const ICON_SVGS = {
@@ -85,6 +86,7 @@ export const ICON_SVGS = {
   chevron_right,
   arrow_drop_down,
   close,
+  delete_forever,
 } as const;
 
 export type IconName = keyof typeof ICON_SVGS;

@@ -1,6 +1,8 @@
 import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { appLifecycle } from '../../core/app_lifecycle';
+import { LegalSheet } from '../../core/legal/legal_sheet';
+import { PRIVACY_POLICY, TERMS_OF_USE, type LegalDocument } from '../../core/legal/legal_texts';
 import { AGE_OPTIONS, SEX_OPTIONS } from '../../core/profile_options';
 import { storage } from '../../core/settings/local_storage';
 import { Icon } from '../../core/ui/icon';
@@ -25,6 +27,7 @@ export function AgeGateScreen({ onVerified }: AgeGateScreenProps): ReactElement 
   const [_selectedAge, setSelectedAge] = useState<string | null>(null);
   const [_selectedSex, setSelectedSex] = useState<string | null>(null);
   const [_showUnderageError, setShowUnderageError] = useState(false);
+  const [legal, setLegal] = useState<LegalDocument | null>(null);
   useHardwareBack(() => appLifecycle.exitApp());
 
   const _verifyAndContinue = () => {
@@ -77,10 +80,19 @@ export function AgeGateScreen({ onVerified }: AgeGateScreenProps): ReactElement 
           Continuar
         </IonButton>
         <p className="age-gate-muted age-gate-footer">
-          🔒 Al continuar aceptas la política de privacidad.
+          🔒 Al continuar aceptas la{' '}
+          <button type="button" className="age-gate-link" onClick={() => setLegal(PRIVACY_POLICY)}>
+            política de privacidad
+          </button>{' '}
+          y los{' '}
+          <button type="button" className="age-gate-link" onClick={() => setLegal(TERMS_OF_USE)}>
+            términos de uso
+          </button>
+          .
           <br />
           No guardamos nombres ni correos electrónicos.
         </p>
+        <LegalSheet document={legal} onDismiss={() => setLegal(null)} />
       </div>
     </div>
   );

@@ -44,6 +44,14 @@ export interface FactionsMenuProps {
   readonly onDismiss: () => void;
 }
 
+/** Ionic names the sheet's grab handle in English inside its shadow root; ours is Spanish. */
+export const SHEET_HANDLE_NAME = 'Arrastra hacia abajo para cerrar';
+
+function nameSheetHandle(modal: EventTarget | null): void {
+  const handle = (modal as HTMLElement | null)?.shadowRoot?.querySelector('.modal-handle');
+  handle?.setAttribute('aria-label', SHEET_HANDLE_NAME);
+}
+
 export function FactionsMenu({
   isOpen,
   busy = false,
@@ -61,6 +69,7 @@ export function FactionsMenu({
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
+      onWillPresent={(event) => nameSheetHandle(event.target)}
       onDidDismiss={onDismiss}
       aria-label="Tus Facciones"
     >
@@ -154,13 +163,31 @@ export function JoinFactionDialog({
 export interface CreateFactionDialogProps {
   readonly isOpen: boolean;
   readonly busy?: boolean;
+  /** Why the last "Crear" did not create (shown under the field, the text kept); null for none. */
+  readonly error?: string | null;
   readonly onCreate: (name: string) => void;
   readonly onDismiss: () => void;
 }
 
-function CreateFactionForm({ busy = false, onCreate, onDismiss }: Omit<CreateFactionDialogProps, 'isOpen'>) {
+export const EMPTY_NAME_ERROR = 'Escribe un nombre para la facción';
+
+function CreateFactionForm({
+  busy = false,
+  error = null,
+  onCreate,
+  onDismiss,
+}: Omit<CreateFactionDialogProps, 'isOpen'>) {
   // Lives only while the dialog is open, so every opening starts empty.
   const [name, setName] = useState('');
+  const [emptyTried, setEmptyTried] = useState(false);
+  // The newest reason wins: typing clears the empty-name one, a new answer brings its own.
+  const [shownError, setShownError] = useState<string | null>(null);
+  const [lastError, setLastError] = useState(error);
+  if (error !== lastError) {
+    setLastError(error);
+    setShownError(error);
+  }
+  const message = emptyTried ? EMPTY_NAME_ERROR : shownError;
   return (
     <div
       className="game-dialog-body"
@@ -177,8 +204,18 @@ function CreateFactionForm({ busy = false, onCreate, onDismiss }: Omit<CreateFac
         labelPlacement="floating"
         fill="outline"
         value={name}
-        onIonInput={(event) => setName(event.detail.value ?? '')}
+        aria-invalid={message !== null}
+        onIonInput={(event) => {
+          setName(event.detail.value ?? '');
+          setEmptyTried(false);
+          setShownError(null);
+        }}
       />
+      {message && (
+        <p className="game-field-error" role="alert" data-testid="create-error">
+          {message}
+        </p>
+      )}
       <div className="game-dialog-actions">
         <IonButton fill="clear" onClick={onDismiss}>
           Cancelar
@@ -186,7 +223,8 @@ function CreateFactionForm({ busy = false, onCreate, onDismiss }: Omit<CreateFac
         <IonButton
           disabled={busy}
           onClick={() => {
-            if (name !== '') onCreate(name);
+            if (name === '') setEmptyTried(true);
+            else onCreate(name);
           }}
         >
           Crear
@@ -196,10 +234,12 @@ function CreateFactionForm({ busy = false, onCreate, onDismiss }: Omit<CreateFac
   );
 }
 
-export function CreateFactionDialog({ isOpen, busy, onCreate, onDismiss }: CreateFactionDialogProps) {
+export function CreateFactionDialog({ isOpen, busy, error, onCreate, onDismiss }: CreateFactionDialogProps) {
   return (
     <IonModal className="game-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label="Crear Facción">
-      {isOpen ? <CreateFactionForm busy={busy} onCreate={onCreate} onDismiss={onDismiss} /> : null}
+      {isOpen ? (
+        <CreateFactionForm busy={busy} error={error} onCreate={onCreate} onDismiss={onDismiss} />
+      ) : null}
     </IonModal>
   );
 }

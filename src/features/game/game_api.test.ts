@@ -255,6 +255,31 @@ describe('the three POST operations', () => {
   });
 });
 
+describe('the outcomes the screen words its notices by', () => {
+  const outcomes = [
+    ['join', () => GameApi.joinFactionOutcome('sur')],
+    ['create', () => GameApi.createFactionOutcome('Los Remedios')],
+    ['activate', () => GameApi.activateFactionOutcome('sur')],
+  ] as const;
+
+  it.each(outcomes)('%s asks for refusals in the body and reads them from a 200', async (_name, call) => {
+    for (const [status, body, expected] of [
+      [200, '{"ok":true,"faction_id":"sur"}', { ok: true, status: 200 }],
+      [200, '{"ok":false,"refused":409,"error":"taken"}', { ok: false, status: 409 }],
+      [200, '{"ok":false,"refused":404,"error":"gone"}', { ok: false, status: 404 }],
+      // An older service answers refusals by status, and a 200 it cannot read is still granted.
+      [409, '{"error":"taken"}', { ok: false, status: 409 }],
+      [200, 'not json', { ok: true, status: 200 }],
+      [200, '{"refused":"409"}', { ok: true, status: 200 }],
+    ] as const) {
+      const http = answering({ status, body });
+      expect(await call(), body).toEqual({ ...expected, noAnswer: false });
+      expect(http.requests[0]!.headers).toMatchObject({ 'Velmo-Refusals': 'in-body' });
+    }
+    expect(readLog()).toEqual([]);
+  });
+});
+
 it('sends the game headers only on the calls that name the player', async () => {
   const http = answering((request) => ({
     status: 200,

@@ -53,6 +53,17 @@ async function readJson(response: HttpResponse): Promise<JsonValue> {
   return parseTypedJson(decodeResponseText(await response.bytes(), response.contentType));
 }
 
+/** The status a 200 answer names as its refusal, or null for a granted one (or an unreadable body). */
+async function refusedStatus(response: HttpResponse): Promise<number | null> {
+  try {
+    const body = await readJson(response);
+    if (!isJsonObject(body) || typeof body.refused !== 'bigint') return null;
+    return Number(body.refused);
+  } catch {
+    return null;
+  }
+}
+
 /** How a player action went: the answer's status, or null when there was none. */
 export interface ActionOutcome {
   readonly ok: boolean;
@@ -63,6 +74,14 @@ export interface ActionOutcome {
 
 export class GameApi {
   private constructor() {}
+
+  /**
+   * Asks the service to answer an ordinary refusal (a taken name, a full
+   * faction list, a protected square) with 200 and the case in the body: a
+   * browser reports every 4xx answer as a failed request, and these are
+   * outcomes of the game, not failures.
+   */
+  private static readonly _refusalsInBody = { 'Velmo-Refusals': 'in-body' } as const;
 
   private static _proof(): Proof {
     // The token is the installation's proof of its own identifier. A player the
@@ -140,6 +159,7 @@ export class GameApi {
       url: `${config.gameBaseUrl}/territories/capture`,
       json: true,
       proof: GameApi._proof(),
+      headers: GameApi._refusalsInBody,
       body: () =>
         writeJson({
           user_id: gamePlayerId(),
@@ -183,58 +203,81 @@ export class GameApi {
   }
 
   static async joinFaction(factionId: string): Promise<boolean> {
-    return (await GameApi.joinFactionOutcome(factionId)).ok;
+    return (await GameApi._join(factionId, false)).ok;
   }
 
   static async createFaction(name: string): Promise<boolean> {
-    return (await GameApi.createFactionOutcome(name)).ok;
+    return (await GameApi._create(name, false)).ok;
   }
 
   static async activateFaction(factionId: string): Promise<boolean> {
-    return (await GameApi.activateFactionOutcome(factionId)).ok;
+    return (await GameApi._activate(factionId, false)).ok;
   }
 
-  /** The same join, with the status the screen words its notice by. */
+  /** The same join, with the status the screen words its notice by (a refusal read from the body). */
   static joinFactionOutcome(factionId: string): Promise<ActionOutcome> {
+    return GameApi._join(factionId, true);
+  }
+
+  static createFactionOutcome(name: string): Promise<ActionOutcome> {
+    return GameApi._create(name, true);
+  }
+
+  static activateFactionOutcome(factionId: string): Promise<ActionOutcome> {
+    return GameApi._activate(factionId, true);
+  }
+
+  private static _join(factionId: string, refusalsInBody: boolean): Promise<ActionOutcome> {
     return GameApi._post(
       () => `/factions/${pathSegment(factionId)}/join`,
       () => ({ user_id: gamePlayerId() }),
       'Join error: ',
+      refusalsInBody,
     );
   }
 
-  static createFactionOutcome(name: string): Promise<ActionOutcome> {
+  private static _create(name: string, refusalsInBody: boolean): Promise<ActionOutcome> {
     return GameApi._post(
       () => '/factions',
       () => ({ user_id: gamePlayerId(), name, color_hex: NEW_FACTION_COLOR }),
       'Create faction error: ',
+      refusalsInBody,
     );
   }
 
-  static activateFactionOutcome(factionId: string): Promise<ActionOutcome> {
+  private static _activate(factionId: string, refusalsInBody: boolean): Promise<ActionOutcome> {
     return GameApi._post(
       () => `/factions/${pathSegment(factionId)}/activate`,
       () => ({ user_id: gamePlayerId() }),
       'Activate error: ',
+      refusalsInBody,
     );
   }
 
-  /** The answer body of a POST is never read: only a 200 status counts. */
+  /**
+   * Only a 200 status counts. Without `refusalsInBody` the answer body is never
+   * read; with it, a 200 whose body says `"refused": <status>` is that refusal
+   * (a body that cannot be read is a plain 200, as an older service sends).
+   */
   private static async _post(
     path: () => string,
     body: () => Record<string, string>,
     logPrefix: string,
+    refusalsInBody: boolean,
   ): Promise<ActionOutcome> {
     const outcome = await callService({
       method: 'POST',
       url: () => config.gameBaseUrl + path(),
       json: true,
       proof: GameApi._proof(),
+      ...(refusalsInBody ? { headers: GameApi._refusalsInBody } : {}),
       body: () => writeJson(body()),
       logPrefix,
-      read: () => undefined,
+      read: (response) => (refusalsInBody ? refusedStatus(response) : null),
     });
     if (outcome.kind === 'failed') return { ok: false, status: null, noAnswer: outcome.noAnswer };
+    if (outcome.kind === 'read' && outcome.value !== null)
+      return { ok: false, status: outcome.value, noAnswer: false };
     return { ok: outcome.kind === 'read', status: outcome.status, noAnswer: false };
   }
 }

@@ -9,6 +9,7 @@ import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
 import { FakeHttp } from '../../core/net/test/fake_http';
 import { TEST_SECRET, TEST_UID, openTestStorage } from '../../test/test_storage';
 import { GameMapScreen } from './game_map_screen';
+import { forgetPlayerStats } from './player_figures';
 import type { GameMapViewProps } from './game_map_view';
 
 // The real map needs WebGL; here a stand-in shows what it was given.
@@ -97,6 +98,7 @@ function leaderboardRows() {
 beforeAll(() => openTestStorage());
 beforeEach(() => {
   clearLog();
+  forgetPlayerStats();
   mapViews.length = 0;
   http = new ScriptedHttp();
   setHttpClientForTests(http);
@@ -113,16 +115,19 @@ afterEach(async () => {
   cleanup();
 });
 
+/** Every text of the stats bar, icons included, in order. */
+const barTexts = () =>
+  Array.from(screen.getByTestId('game-stats-bar').querySelectorAll('span:not(.game-mini-stat)')).map(
+    (e) => e.textContent,
+  );
+
 /** Ionic moves the aria-label of an icon button onto its inner native button. */
 const iconButton = (name: string) => document.querySelector(`ion-button[aria-label="${name}"]`)!;
 
 describe('GameMapScreen: data', () => {
-  it('shows the fixed figures and only the heading before the first load', () => {
+  it('shows "—" for every figure and only the heading before the first load', () => {
     render(<GameMapScreen />);
-    const bar = screen.getByTestId('game-stats-bar');
-    for (const text of ['🏆 #127', 'Trianeros', '⚔️', '23', '🛡️', '15', '⭐', '4750']) {
-      expect(within(bar).getByText(text)).toBeInTheDocument();
-    }
+    expect(barTexts()).toEqual(['🏆 —', '—', '⚔️', '—', '🛡️', '—', '⭐', '—']);
     expect(screen.getByRole('heading', { name: 'Facciones' })).toBeInTheDocument();
     expect(leaderboardRows()).toEqual([]);
   });
@@ -228,6 +233,50 @@ describe('GameMapScreen: position', () => {
     fireEvent.click(iconButton('Actualizar'));
     await waitFor(() => expect(http.requests).toHaveLength(6));
     expect([location.requests, location.fixes]).toEqual([requests, 1]);
+  });
+
+  it('follows the device after the first fix, pauses while the page is hidden and stops when the tab goes', async () => {
+    const location = mapLocation(true, 'whileInUse', 'whileInUse');
+    setLocationServiceForTests(location);
+    http.auto = serviceAnswers();
+    const view = render(<GameMapScreen />);
+    await screen.findByTestId('map-stub');
+    expect(location.watches.size).toBe(1);
+    const walked = { latitude: 37.3835, longitude: -5.9731 };
+    act(() => location.moveTo(walked));
+    expect(mapViews.at(-1)!.position).toEqual(walked);
+
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(location.watches.size).toBe(0);
+    visibility.mockReturnValue('visible');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect([location.watches.size, location.watchesStarted]).toEqual([1, 2]);
+    visibility.mockRestore();
+
+    view.unmount();
+    expect(location.watches.size).toBe(0);
+    // Nothing restarts it once the screen has gone.
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect([location.watches.size, location.watchesStarted, location.fixes]).toEqual([0, 2, 1]);
+  });
+});
+
+describe('player figures across visits', () => {
+  it('keeps the last real figures for the next visit while the service gives none', async () => {
+    const withStats = JSON.stringify({
+      ...JSON.parse(userFactionsBody),
+      stats: { captures: 4, defenses: 2, points: 450, rank: 3, faction_name: 'Trianeros' },
+    });
+    await loaded({ [`GET ${userPath}`]: [200, withStats] });
+    await waitFor(() =>
+      expect(barTexts()).toEqual(['🏆 #3', 'Trianeros', '⚔️', '4', '🛡️', '2', '⭐', '450']),
+    );
+    cleanup();
+    http.requests.length = 0;
+    // The next visit: the service answers without figures (or not at all).
+    await loaded({ [`GET ${userPath}`]: [503, ''] });
+    expect(barTexts()).toEqual(['🏆 #3', 'Trianeros', '⚔️', '4', '🛡️', '2', '⭐', '450']);
   });
 });
 
@@ -397,24 +446,65 @@ describe('create dialog', () => {
     await act(async () => {});
     expect(posts()).toEqual([]);
     expect(screen.getByTestId('create-dialog')).toBeInTheDocument();
+    expect(screen.getByTestId('create-error').textContent).toBe('Escribe un nombre para la facción');
+    // Typing clears the reason.
+    type(dialog, 'L');
+    expect(screen.queryByTestId('create-error')).toBeNull();
   });
 
   it.each([
-    ['three blanks, sent as typed, true reloads', '   ', 200, 7],
-    ['a name refused by the service only closes', 'Nervionenses', 400, 4],
-  ])('%s', async (_case, name, status, calls) => {
-    await loaded({ 'POST /factions': [status, ''] });
-    const dialog = await openCreate();
-    type(dialog, name);
-    fireEvent.click(within(dialog).getByText('Crear'));
-    await waitFor(() => expect(screen.queryByTestId('create-dialog')).toBeNull());
-    await waitFor(() => expect(http.requests).toHaveLength(calls));
-    await act(async () => {});
-    expect(http.requests).toHaveLength(calls);
-    expect(posts()).toEqual([
-      ['POST /factions', `{"user_id":${player},"name":${JSON.stringify(name)},"color_hex":"#2DD4BF"}`],
-    ]);
-  });
+    ['a taken name', [409, '{"error":"taken"}'], 'Ya existe una facción con ese nombre'],
+    [
+      'a taken name, refused inside a 200',
+      [200, '{"ok":false,"refused":409}'],
+      'Ya existe una facción con ese nombre',
+    ],
+    ['a name with nothing visible', [400, ''], 'Ese nombre no es válido'],
+    ['too many attempts', [429, ''], 'Demasiados intentos. Espera un momento.'],
+  ] as [string, [number, string], string][])(
+    '%s: the dialog stays with the text and the reason under it, and nothing reloads',
+    async (_case, answer, reason) => {
+      // In one faction, so a 409 is the name and not the limit of three.
+      const inOne = JSON.stringify({
+        active_faction_id: 'tri',
+        factions: [JSON.parse(userFactionsBody).factions[0]],
+      });
+      await loaded({ 'POST /factions': answer, [`GET ${userPath}`]: [200, inOne] });
+      const dialog = await openCreate();
+      type(dialog, 'Nervionenses');
+      // Notices of earlier tests are not this creation's.
+      for (const toast of Array.from(document.querySelectorAll('ion-toast'))) toast.remove();
+      fireEvent.click(within(dialog).getByText('Crear'));
+      await waitFor(() => expect(screen.getByTestId('create-error').textContent).toBe(reason));
+      await settle();
+      expect(screen.getByTestId('create-dialog').querySelector('input')!.value).toBe('Nervionenses');
+      expect(http.requests.map(route).slice(3)).toEqual(['POST /factions']);
+      expect(document.querySelector('ion-toast')).toBeNull();
+      // Corrected and sent again: created, closed, reloaded.
+      http.auto = serviceAnswers();
+      type(dialog, 'Nervionenses del Sur');
+      fireEvent.click(within(dialog).getByText('Crear'));
+      await waitFor(() => expect(screen.queryByTestId('create-dialog')).toBeNull());
+      await waitFor(() => expect(http.requests).toHaveLength(8));
+    },
+  );
+
+  it.each([['three blanks, sent as typed, true reloads', '   ', 200, 7]])(
+    '%s',
+    async (_case, name, status, calls) => {
+      await loaded({ 'POST /factions': [status, ''] });
+      const dialog = await openCreate();
+      type(dialog, name);
+      fireEvent.click(within(dialog).getByText('Crear'));
+      await waitFor(() => expect(screen.queryByTestId('create-dialog')).toBeNull());
+      await waitFor(() => expect(http.requests).toHaveLength(calls));
+      await act(async () => {});
+      expect(http.requests).toHaveLength(calls);
+      expect(posts()).toEqual([
+        ['POST /factions', `{"user_id":${player},"name":${JSON.stringify(name)},"color_hex":"#2DD4BF"}`],
+      ]);
+    },
+  );
 
   it('opens with an empty input every time', async () => {
     await loaded();
@@ -444,11 +534,7 @@ describe('player figures', () => {
       { captures: 0, defenses: 0, points: 0, rank: 9, faction_name: null },
       ['🏆 #9', 'Sin facción', '0', '0', '0'],
     ],
-    [
-      'malformed figures keep the fixed record',
-      { captures: '3' },
-      ['🏆 #127', 'Trianeros', '23', '15', '4750'],
-    ],
+    ['malformed figures, none known before: "—" stays', { captures: '3' }, ['🏆 —', '—', '—', '—', '—']],
   ])('%s', async (_case, stats, texts) => {
     await loaded({ [`GET ${userPath}`]: [200, withStats(stats)] });
     const bar = screen.getByTestId('game-stats-bar');
@@ -547,8 +633,18 @@ describe('"CAPTURAR"', () => {
       'Territorio protegido, inténtalo en 1 min',
     ],
     ['no active faction', [409, '{"outcome":"no_active_faction"}'], 'Activa una facción primero'],
-    ['too soon', [409, '{"outcome":"too_soon","retry_after_s":12}'], 'Demasiado rápido'],
+    ['too soon', [409, '{"outcome":"too_soon","retry_after_s":12}'], 'Podrás capturar de nuevo en 0:12'],
+    [
+      'too soon, refused inside a 200',
+      [200, '{"outcome":"too_soon","retry_after_s":84}'],
+      'Podrás capturar de nuevo en 1:24',
+    ],
     ['too fast', [409, '{"outcome":"too_fast"}'], 'Demasiado rápido'],
+    [
+      'outside every square, refused inside a 200',
+      [200, '{"outcome":"not_in_territory"}'],
+      'Acércate a un territorio',
+    ],
     ['proof refused', [401, '{"error":"identity proof refused"}'], 'No se pudo capturar, inténtalo de nuevo'],
     ['an unknown case', [409, '{"outcome":"teleported"}'], 'No se pudo capturar, inténtalo de nuevo'],
   ] as [string, [number, string], string][])(
@@ -557,7 +653,7 @@ describe('"CAPTURAR"', () => {
       const result = await pressCapture(answer);
       expect(result.toast).toBe(toast);
       expect(result.calls).toEqual(['POST /territories/capture']);
-      expect(within(screen.getByTestId('game-stats-bar')).getByText('🏆 #127')).toBeInTheDocument();
+      expect(within(screen.getByTestId('game-stats-bar')).getByText('🏆 —')).toBeInTheDocument();
       expect(mapViews.at(-1)!.territories.map((t) => t.color)).toEqual(['#FF0000']);
     },
   );

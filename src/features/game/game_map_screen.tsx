@@ -11,6 +11,7 @@ import { factionNotice, type FactionAction } from './faction_notices';
 import type { Faction, UserFactions } from './game_models';
 import type { GameMapViewProps } from './game_map_view';
 import { useGameMapState } from './game_map_state';
+import { UNKNOWN_FIGURE } from './player_figures';
 import { captureToast } from './capture_action';
 import { CreateFactionDialog, FactionsMenu, JoinFactionDialog } from './faction_dialogs';
 import { accentTeal, brandIndigo } from '../../core/theme/velmo_theme';
@@ -58,6 +59,8 @@ export function GameMapScreen() {
   const { stats, position, territories, leaderboard, userFactions, _loadData, _capture } = state;
   const [view, setView] = useState<OpenView>({ kind: 'none', id: 0 });
   const nextId = useRef(1);
+  const shownId = useRef(view.id);
+  shownId.current = view.id;
 
   const open = useCallback((next: ViewRequest) => {
     setView({ ...next, id: nextId.current++ });
@@ -73,7 +76,10 @@ export function GameMapScreen() {
 
   const _showFactionsMenu = () => open({ kind: 'menu', userFactions });
   const _showJoinFactionDialog = () => open({ kind: 'join', leaderboard });
-  const _showCreateFactionDialog = () => open({ kind: 'create' });
+  const _showCreateFactionDialog = () => {
+    setCreateError(null);
+    open({ kind: 'create' });
+  };
 
   // A menu row closes the menu and opens its dialog once the menu has gone,
   // so two overlays never hold the focus at once.
@@ -115,9 +121,21 @@ export function GameMapScreen() {
     const { ok } = await runAction(id, 'join', () => GameApi.joinFactionOutcome(factionId), name);
     if (ok) void _loadData();
   };
+  // A creation that fails keeps its dialog and the typed name, with the reason under the field.
+  const [createError, setCreateError] = useState<string | null>(null);
   const create = async (id: number, name: string) => {
-    const { ok } = await runAction(id, 'create', () => GameApi.createFactionOutcome(name));
-    if (ok) void _loadData();
+    setBusyId(id);
+    setCreateError(null);
+    const outcome = await GameApi.createFactionOutcome(name);
+    setBusyId((current) => (current === id ? null : current));
+    const notice = factionNotice('create', outcome, { factionCount });
+    if (!outcome.ok) {
+      if (shownId.current === id) setCreateError(notice);
+      return;
+    }
+    close(id);
+    notify(notice);
+    void _loadData();
   };
   const busy = busyId !== null && busyId === view.id;
 
@@ -132,13 +150,15 @@ export function GameMapScreen() {
     }
   };
 
+  // "—" until the game service has given the player's figures once.
+  const figure = (value: bigint | undefined) => value?.toString() ?? UNKNOWN_FIGURE;
   const _buildStatsBar = () => (
     <header className="game-stats-bar" data-testid="game-stats-bar">
-      <span className="game-rank-pill">🏆 #{stats.rank.toString()}</span>
-      <span className="game-faction-name">{stats.factionName}</span>
-      {_miniStat('⚔️', stats.captures.toString())}
-      {_miniStat('🛡️', stats.defenses.toString())}
-      {_miniStat('⭐', stats.points.toString())}
+      <span className="game-rank-pill">{stats ? `🏆 #${stats.rank}` : `🏆 ${UNKNOWN_FIGURE}`}</span>
+      <span className="game-faction-name">{stats?.factionName ?? UNKNOWN_FIGURE}</span>
+      {_miniStat('⚔️', figure(stats?.captures))}
+      {_miniStat('🛡️', figure(stats?.defenses))}
+      {_miniStat('⭐', figure(stats?.points))}
     </header>
   );
 
@@ -224,6 +244,7 @@ export function GameMapScreen() {
       <CreateFactionDialog
         isOpen={view.kind === 'create'}
         busy={busy}
+        error={view.kind === 'create' ? createError : null}
         onCreate={(name) => void create(view.id, name)}
         onDismiss={() => dismiss('create')}
       />

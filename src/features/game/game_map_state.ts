@@ -4,9 +4,9 @@ import { locationService, type Position } from '../../core/location/location_ser
 import { isUnanswered } from '../../core/net/connectivity';
 import { pressCapture, type CapturePress } from './capture_action';
 import { GameApi } from './game_api';
+import { rememberPlayerStats, usePlayerStats } from './player_figures';
 import {
   emptyUserFactions,
-  fixedPlayerStats,
   statsOfUserFactions,
   type Faction,
   type PlayerStats,
@@ -24,11 +24,44 @@ export interface GameData {
 }
 
 export interface GameMapState extends GameData {
-  readonly stats: PlayerStats;
+  /** The player's figures; null until the game service has given them once. */
+  readonly stats: PlayerStats | null;
   readonly position: Position | null;
   readonly _loadData: () => Promise<void>;
   /** One press of "CAPTURAR"; a granted one is drawn at once, then the data reloads. */
   readonly _capture: () => Promise<CapturePress>;
+}
+
+/** A watch that runs between `start` and `stop`, paused while the page is hidden. */
+function followPosition(onFix: (fix: Position) => void): { start(): void; stop(): void } {
+  let stopWatch: (() => void) | null = null;
+  let wanted = false;
+  const run = () => {
+    if (stopWatch !== null || !wanted || document.visibilityState === 'hidden') return;
+    stopWatch = locationService.watchPosition(
+      'best',
+      (fix) => onFix({ latitude: fix.latitude, longitude: fix.longitude }),
+      (error) => logError('Error getting location: ', error),
+    );
+  };
+  const pause = () => {
+    stopWatch?.();
+    stopWatch = null;
+  };
+  const onVisibility = () => (document.visibilityState === 'hidden' ? pause() : run());
+  return {
+    start() {
+      if (wanted) return;
+      wanted = true;
+      document.addEventListener('visibilitychange', onVisibility);
+      run();
+    },
+    stop() {
+      wanted = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      pause();
+    },
+  };
 }
 
 export function useGameMapState(): GameMapState {
@@ -37,8 +70,13 @@ export function useGameMapState(): GameMapState {
     userFactions: emptyUserFactions(),
     territories: [],
   }));
-  const [position, setPosition] = useState<Position | null>(null);
-  const [stats, setStats] = useState<PlayerStats>(fixedPlayerStats);
+  const [position, setPositionState] = useState<Position | null>(null);
+  const followed = useRef<Position | null>(null);
+  const setPosition = useCallback((next: Position) => {
+    followed.current = next;
+    setPositionState(next);
+  }, []);
+  const stats = usePlayerStats();
   const attached = useRef(false);
   // Counts granted captures, so a load begun before one cannot repaint the old colour.
   const captures = useRef(0);
@@ -56,14 +94,13 @@ export function useGameMapState(): GameMapState {
       userFactions: isUnanswered(userFactions) ? shown.userFactions : userFactions,
       territories: isUnanswered(territories) ? shown.territories : territories,
     }));
-    // The player's figures ride in the factions answer. The fixed record stays
-    // until they arrive, and a load without them keeps the last ones.
+    // The player's figures ride in the factions answer; a load without them keeps the last ones.
     const playerStats = statsOfUserFactions(userFactions);
-    if (playerStats !== null) setStats(playerStats);
+    if (playerStats !== null) rememberPlayerStats(playerStats);
   }, []);
 
   const _capture = useCallback(async () => {
-    const press = await pressCapture();
+    const press = await pressCapture(followed.current);
     if (attached.current && (press.outcome === 'captured' || press.outcome === 'defended')) {
       captures.current++;
       const square = press.territory;
@@ -71,7 +108,7 @@ export function useGameMapState(): GameMapState {
         const rest = current.territories.filter((t) => t.id === undefined || t.id !== square.id);
         return { ...current, territories: [...rest, square] };
       });
-      setStats(press.stats);
+      rememberPlayerStats(press.stats);
       void _loadData();
     }
     return press;
@@ -86,18 +123,30 @@ export function useGameMapState(): GameMapState {
         if (permission === 'denied') return;
       }
       const fix = await locationService.getCurrentPosition('best');
-      if (attached.current) setPosition({ latitude: fix.latitude, longitude: fix.longitude });
+      if (!attached.current) return;
+      setPosition({ latitude: fix.latitude, longitude: fix.longitude });
+      following.current.start();
     } catch (error) {
       logError('Error getting location: ', error);
     }
-  }, []);
+  }, [setPosition]);
+
+  // After the first fix the map follows the person: a watch while the tab is
+  // shown and the page visible, stopped when either goes.
+  const following = useRef(
+    followPosition((fix) => {
+      if (attached.current) setPosition(fix);
+    }),
+  );
 
   useEffect(() => {
     attached.current = true;
+    const follow = following.current;
     void _determinePosition();
     void _loadData();
     return () => {
       attached.current = false;
+      follow.stop();
     };
   }, [_determinePosition, _loadData]);
 

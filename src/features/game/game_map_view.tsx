@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createPortal } from 'react-dom';
 import {
   GeoJSONSource,
   Map as MapLibreMap,
@@ -50,15 +50,14 @@ function mapStyle(territories: readonly Territory[]): StyleSpecification {
   };
 }
 
-function markerElement(): { element: HTMLElement; dispose: () => void } {
+/** The marker's element; its icon is drawn into it through a portal of the view's own tree. */
+function markerElement(): HTMLElement {
   const element = document.createElement('div');
   element.className = 'game-map-position';
   // A name needs a role to be announced: the marker is a picture of the position.
   element.setAttribute('role', 'img');
   element.setAttribute('aria-label', 'Tu posición');
-  const root = createRoot(element);
-  root.render(<Icon name="my_location" size={28} color={MARKER_BLUE} />);
-  return { element, dispose: () => root.unmount() };
+  return element;
 }
 
 export interface GameMapViewProps {
@@ -113,6 +112,8 @@ export default function GameMapView({ position, territories, factions = [] }: Ga
   const latestFactions = useRef(factions);
   const latestPosition = useRef(position);
   const [picked, setPicked] = useState<Picked | null>(null);
+  const [markerHost] = useState(markerElement);
+  const markerRef = useRef<Marker | null>(null);
   latestFactions.current = factions;
   latestPosition.current = position;
 
@@ -153,25 +154,30 @@ export default function GameMapView({ position, territories, factions = [] }: Ga
           : null,
       );
     });
-    const icon = markerElement();
     const marker = new Marker({
-      element: icon.element,
+      element: markerHost,
       anchor: 'center',
       rotationAlignment: 'viewport',
       pitchAlignment: 'viewport',
     })
       .setLngLat([centre.longitude, centre.latitude])
       .addTo(map);
+    markerRef.current = marker;
     mapRef.current = map;
     if (import.meta.env.VITE_E2E_HOOKS === '1')
       (container as unknown as { __velmoMap?: MapLibreMap }).__velmoMap = map;
     return () => {
       marker.remove();
-      icon.dispose();
       map.remove();
+      markerRef.current = null;
       mapRef.current = null;
     };
-  }, []);
+  }, [markerHost]);
+
+  // The marker follows the position; the camera moves only on "Mi posición".
+  useEffect(() => {
+    markerRef.current?.setLngLat([position.longitude, position.latitude]);
+  }, [position]);
 
   // A redraw replaces the squares only; the camera stays where the user left it.
   useEffect(() => {
@@ -196,6 +202,7 @@ export default function GameMapView({ position, territories, factions = [] }: Ga
   return (
     <>
       <div ref={containerRef} className="game-map-view" data-testid="game-map-view" />
+      {createPortal(<Icon name="my_location" size={28} color={MARKER_BLUE} />, markerHost)}
       <div className="game-map-controls">
         <MapButton icon="add" label="Acercar" onClick={() => mapRef.current?.zoomIn()} />
         <MapButton icon="remove" label="Alejar" onClick={() => mapRef.current?.zoomOut()} />

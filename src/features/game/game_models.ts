@@ -20,15 +20,6 @@ export interface PlayerStats {
   readonly factionName: string;
 }
 
-/** Shown until the service's figures arrive (and kept when they never do). */
-export const fixedPlayerStats: PlayerStats = Object.freeze({
-  captures: 23n,
-  defenses: 15n,
-  points: 4750n,
-  rank: 127n,
-  factionName: 'Trianeros',
-});
-
 /** A territory as sent: "lat", "lng" and "color" are read, the rest carried along. */
 export type Territory = JsonObject;
 

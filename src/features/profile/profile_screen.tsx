@@ -1,5 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { IonContent, IonItem } from '@ionic/react';
+import { IonAlert, IonContent, IonItem } from '@ionic/react';
+import { deviceData } from '../../core/device_data';
+import { chatIdentity } from '../../core/identity/chat_identity';
+import { LegalSheet } from '../../core/legal/legal_sheet';
+import {
+  ABOUT,
+  APP_VERSION,
+  PRIVACY_POLICY,
+  TERMS_OF_USE,
+  type LegalDocument,
+} from '../../core/legal/legal_texts';
 import {
   FACTION_OPTIONS,
   MAX_DISTANCE_OPTIONS,
@@ -19,12 +29,14 @@ import {
 } from '../../core/theme/velmo_theme';
 import { Icon, type IconName } from '../../core/ui/icon';
 import { GameApi } from '../game/game_api';
-import { fixedPlayerStats, type PlayerStats } from '../game/game_models';
+import type { PlayerStats } from '../game/game_models';
+import { rememberPlayerStats, UNKNOWN_FIGURE, usePlayerStats } from '../game/player_figures';
+import { RankingDialog } from './ranking_dialog';
 import { SelectionDialog, type SelectionRequest } from './selection_dialog';
 import './profile_screen.css';
 
 // Every preference shown follows its setting (`useSetting`), so a write redraws it; the game
-// figures come from the game service once per visit, the fixed record until then.
+// figures are the last ones the game service gave ("—" before any).
 
 const materialPink = '#E91E63';
 const materialPurple = '#9C27B0';
@@ -62,12 +74,31 @@ export function compactFigure(value: bigint): string {
   return scaled(1_000_000n, 'M');
 }
 
-function _buildStatsRow(stats: PlayerStats): ReactElement {
+/** A distance setting as read: metres below 1 km, kilometres from there ("500 m", "5 km"). */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${metres} m`;
+  return `${(metres / 1000).toLocaleString('es-ES', { maximumFractionDigits: 1 })} km`;
+}
+
+function _buildStatsRow(stats: PlayerStats | null): ReactElement {
+  const known = (text: (s: PlayerStats) => string) => (stats ? text(stats) : UNKNOWN_FIGURE);
   return (
     <div className="profile-stats" data-testid="profile-stats">
-      {_statCard('\u2694\uFE0F', stats.captures.toString(), 'Capturas')}
-      {_statCard('\u{1F6E1}\uFE0F', stats.defenses.toString(), 'Defensas')}
-      {_statCard('\u2B50', compactFigure(stats.points), 'Puntos')}
+      {_statCard(
+        '\u2694\uFE0F',
+        known((s) => s.captures.toString()),
+        'Capturas',
+      )}
+      {_statCard(
+        '\u{1F6E1}\uFE0F',
+        known((s) => s.defenses.toString()),
+        'Defensas',
+      )}
+      {_statCard(
+        '\u2B50',
+        known((s) => compactFigure(s.points)),
+        'Puntos',
+      )}
       {_statCard('\u{1F4AC}', '42', 'Chats')}
     </div>
   );
@@ -96,7 +127,7 @@ function _buildSection(title: string, rows: ReactNode[]): ReactElement {
   );
 }
 
-/** Rows without an action still ripple on a tap and then do nothing. */
+/** A row with an action reacts to a tap and shows a chevron; one without is plain text. */
 function _settingTile(
   icon: IconName,
   title: string,
@@ -107,10 +138,10 @@ function _settingTile(
   return (
     <IonItem
       key={title}
-      button
+      button={onTap !== null}
       detail={false}
       lines="none"
-      className="profile-row"
+      className={`profile-row${onTap ? '' : ' is-static'}`}
       onClick={onTap ?? undefined}
     >
       <span className="profile-row-icon" style={{ background: withOpacity(accent, 0.15) }} slot="start">
@@ -120,9 +151,11 @@ function _settingTile(
         <div className="profile-row-title">{title}</div>
         {subtitle !== '' && <div className="profile-row-subtitle">{subtitle}</div>}
       </div>
-      <span slot="end" className="profile-row-chevron">
-        <Icon name="chevron_right" size={22} color={textMuted} />
-      </span>
+      {onTap && (
+        <span slot="end" className="profile-row-chevron">
+          <Icon name="chevron_right" size={22} color={textMuted} />
+        </span>
+      )}
     </IonItem>
   );
 }
@@ -137,16 +170,15 @@ export function ProfileScreen(): ReactElement {
   const [maxDistance, setMaxDistance] = useSetting('maxDistance');
   const [factionId, setFactionId] = useSetting('factionId');
   const [dialog, setDialog] = useState<SelectionRequest | null>(null);
-  const [stats, setStats] = useState<PlayerStats>(fixedPlayerStats);
+  const stats = usePlayerStats();
   useEffect(() => {
-    let shown = true;
     void GameApi.getPlayerStats().then((figures) => {
-      if (shown && figures !== null) setStats(figures);
+      if (figures !== null) rememberPlayerStats(figures);
     });
-    return () => {
-      shown = false;
-    };
   }, []);
+  const [legal, setLegal] = useState<LegalDocument | null>(null);
+  const [rankingOpen, setRankingOpen] = useState(false);
+  const [confirmErase, setConfirmErase] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const closed = useRef<(() => void) | null>(null);
 
@@ -201,41 +233,84 @@ export function ProfileScreen(): ReactElement {
           _settingTile(
             'social_distance',
             'Distancia Máxima',
-            `${maxDistance}m`,
+            distanceText(maxDistance),
             _editMaxDistance,
             materialGreen,
           ),
         ])}
         {_buildSection('Privacidad', [
-          _settingTile('shield', 'Identity Matrix', 'Configurar identidad', null, accentTeal),
+          _settingTile('shield', 'Identity Matrix', `Anónimo #${chatIdentity.uuid.slice(-4)}`, null, accentTeal),
           _settingTile(
             'location_off',
             'Privacidad de ubicación',
             'Nivel de ruido: Alto (ε=0.1)',
-            null,
+            () => setLegal(PRIVACY_POLICY),
             brandIndigo,
           ),
-          _settingTile('visibility_off', 'Datos compartidos', 'Solo hash anónimo', null, brandViolet),
+          _settingTile(
+            'visibility_off',
+            'Datos compartidos',
+            'Qué ven los servicios y los demás',
+            () => setLegal(PRIVACY_POLICY),
+            brandViolet,
+          ),
         ])}
         {_buildSection('Juego', [
           _settingTile('flag', 'Mi facción', factionId, _editFaction, brandIndigo),
-          _settingTile('leaderboard', 'Ranking', `#${stats.rank} global`, null, accentAmber),
-          _settingTile('emoji_events', 'Logros', '3 de 12 desbloqueados', null, accentPink),
+          _settingTile(
+            'leaderboard',
+            'Ranking',
+            stats ? `#${stats.rank} global` : UNKNOWN_FIGURE,
+            () => setRankingOpen(true),
+            accentAmber,
+          ),
+          _settingTile('emoji_events', 'Logros', 'Próximamente', null, accentPink),
         ])}
         {_buildSection('App', [
-          _settingTile('info_outline', 'Acerca de VELMO', 'v1.0.0', null, textMuted),
-          _settingTile('gavel', 'Política de privacidad', 'RGPD compliant', null, textMuted),
-          _settingTile('article', 'Términos de uso', '', null, textMuted),
+          _settingTile(
+            'info_outline',
+            'Acerca de VELMO',
+            `v${APP_VERSION}`,
+            () => setLegal(ABOUT),
+            textMuted,
+          ),
+          _settingTile(
+            'gavel',
+            'Política de privacidad',
+            'Qué se guarda y cómo borrarlo',
+            () => setLegal(PRIVACY_POLICY),
+            textMuted,
+          ),
+          _settingTile('article', 'Términos de uso', '', () => setLegal(TERMS_OF_USE), textMuted),
+          _settingTile(
+            'delete_forever',
+            'Borrar mis datos',
+            'Conversaciones, ajustes y claves de este teléfono',
+            () => setConfirmErase(true),
+            accentPink,
+          ),
         ])}
         <div className="profile-notice">
           <Icon name="lock" size={22} color={accentTeal} />
           <p>
-            Tus datos de identidad nunca salen de tu dispositivo.
+            VELMO no conoce tu nombre ni tu correo.
             <br />
-            El servidor solo recibe coordenadas con ruido y hashes anónimos.
+            El chat solo envía un punto con ruido, tu perfil base y un identificador aleatorio.
           </p>
         </div>
       </div>
+      <LegalSheet document={legal} onDismiss={() => setLegal(null)} />
+      <RankingDialog isOpen={rankingOpen} stats={stats} onDismiss={() => setRankingOpen(false)} />
+      <IonAlert
+        isOpen={confirmErase}
+        header="¿Borrar tus datos?"
+        message="Se borrarán de este teléfono tus conversaciones, tus ajustes, tus bloqueos, tu identificador y tus claves. La app volverá a empezar como recién instalada. No se puede deshacer."
+        buttons={[
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Borrar', role: 'destructive', handler: () => void deviceData.eraseAll() },
+        ]}
+        onDidDismiss={() => setConfirmErase(false)}
+      />
       <SelectionDialog
         request={dialog}
         open={dialogOpen}

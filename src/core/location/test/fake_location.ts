@@ -41,6 +41,27 @@ export class FakeLocation implements LocationService {
     return Promise.resolve(this.afterRequest);
   };
 
+  /** The watches running now: a test moves the device by calling each one's `onFix`. */
+  readonly watches = new Set<{ onFix: (p: Position) => void; onError: (e: unknown) => void }>();
+  watchesStarted = 0;
+
+  watchPosition = (
+    accuracy: 'high' | 'best',
+    onFix: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): (() => void) => {
+    if (this.accuracy !== undefined) expect(accuracy).toBe(this.accuracy);
+    this.watchesStarted++;
+    const watch = { onFix, onError };
+    this.watches.add(watch);
+    return () => this.watches.delete(watch);
+  };
+
+  /** The device moved: every running watch hears it. */
+  moveTo(position: Position): void {
+    for (const watch of [...this.watches]) watch.onFix(position);
+  }
+
   getCurrentPosition = (accuracy: 'high' | 'best'): Promise<Position> => {
     if (this.accuracy !== undefined) expect(accuracy).toBe(this.accuracy);
     this.fixes++;
