@@ -1,6 +1,5 @@
 import { Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import { isColourText } from '../../core/theme/colour_text';
 import { ErrorBoundary, LoadFailed } from '../../core/ui/error_boundary';
 import { Icon } from '../../core/ui/icon';
 import { isChunkLoadError, preloadable } from '../../core/ui/preloadable';
@@ -12,6 +11,7 @@ import type { Faction, UserFactions } from './game_models';
 import type { GameMapViewProps } from './game_map_view';
 import { useGameMapState } from './game_map_state';
 import { UNKNOWN_FIGURE } from './player_figures';
+import { LeaderboardRow } from './leaderboard_row';
 import { captureToast } from './capture_action';
 import { CreateFactionDialog, FactionsMenu, JoinFactionDialog } from './faction_dialogs';
 import { accentTeal, brandIndigo } from '../../core/theme/velmo_theme';
@@ -46,11 +46,6 @@ function _miniStat(icon: string, value: string): ReactNode {
       <span className="game-mini-stat-value">{value}</span>
     </div>
   );
-}
-
-function swatchColour(color: string): string {
-  // Anything but #RRGGBB shows as white.
-  return isColourText(color) ? color : '#FFFFFF';
 }
 
 /** Body of the "Conquista" tab: stats, map, actions and the faction leaderboard. */
@@ -209,12 +204,7 @@ export function GameMapScreen() {
         Facciones
       </h2>
       {leaderboard.map((faction, index) => (
-        <div className="game-leaderboard-row" key={index} data-testid="leaderboard-row">
-          <span className="game-swatch" style={{ backgroundColor: swatchColour(faction.color) }} />
-          <span className="game-leaderboard-name">{faction.name}</span>
-          <span className="game-muted">{faction.territoryCount.toString()} hex</span>
-          <span className="game-muted">{faction.memberCount.toString()} 👥</span>
-        </div>
+        <LeaderboardRow key={index} faction={faction} testId="leaderboard-row" />
       ))}
     </section>
   );

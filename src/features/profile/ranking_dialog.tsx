@@ -1,10 +1,10 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
-import { isColourText } from '../../core/theme/colour_text';
 import { isUnanswered } from '../../core/net/connectivity';
 import { GameApi } from '../game/game_api';
 import type { Faction, PlayerStats } from '../game/game_models';
 import { UNKNOWN_FIGURE } from '../game/player_figures';
+import { LeaderboardRow } from '../game/leaderboard_row';
 
 /** "Ranking": the player's place and the factions' leaderboard, as the game service sends it. */
 export function RankingDialog({
@@ -45,19 +45,11 @@ export function RankingDialog({
         ) : factions.length === 0 ? (
           <p className="profile-ranking-empty">No se pudo cargar el ranking.</p>
         ) : (
-          <ol className="profile-ranking-list">
+          <div className="profile-ranking-list">
             {factions.map((faction, index) => (
-              <li key={index} className="profile-ranking-row" data-testid="ranking-row">
-                <span
-                  className="profile-ranking-swatch"
-                  style={{ backgroundColor: isColourText(faction.color) ? faction.color : '#FFFFFF' }}
-                />
-                <span className="profile-ranking-name">{faction.name}</span>
-                <span className="profile-ranking-figure">{faction.territoryCount.toString()} hex</span>
-                <span className="profile-ranking-figure">{faction.memberCount.toString()} 👥</span>
-              </li>
+              <LeaderboardRow key={index} faction={faction} testId="ranking-row" />
             ))}
-          </ol>
+          </div>
         )}
         <div className="profile-ranking-actions">
           <IonButton fill="clear" onClick={onDismiss}>
