@@ -11,6 +11,8 @@ export interface VelmoConfig {
   readonly turnServerUrls: readonly string[];
   /** where the chat service issues TURN credentials, beside the heartbeat */
   readonly turnCredentialsUrl: string;
+  /** where this installation publishes its public key, beside the heartbeat */
+  readonly publicKeyUrl: string;
   /** ends in "/api/v1/game", without a trailing slash */
   readonly gameBaseUrl: string;
   /** the game player when the build names one; null: this installation's own identifier */
@@ -37,6 +39,7 @@ export function configFromEnv(env: BuildEnv): VelmoConfig {
     stunServerUrl: read('VITE_STUN_SERVER_URL', 'stun:127.0.0.1:3478'),
     turnServerUrls: turnUrls(read('VITE_TURN_URL', '')),
     turnCredentialsUrl: heartbeatUrl.replace(/[^/?#]*([?#].*)?$/, 'turn-credentials'),
+    publicKeyUrl: heartbeatUrl.replace(/[^/?#]*([?#].*)?$/, 'public-key'),
     gameBaseUrl: read('VITE_GAME_BASE_URL', `${localServices}/api/v1/game`),
     playerId: typeof env.VITE_PLAYER_ID === 'string' && env.VITE_PLAYER_ID !== '' ? env.VITE_PLAYER_ID : null,
     tileUrlTemplate: read('VITE_TILE_URL_TEMPLATE', `${localServices}/tiles/{z}/{x}/{y}.png`),

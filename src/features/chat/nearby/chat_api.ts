@@ -21,6 +21,8 @@ import { storage } from '../../../core/settings/local_storage';
 import { ageMatches, sexMatches, suits, type MatchProfile } from '../../../core/profile_options';
 import { anonymousName, AVATAR_COLOR, NearbyUser } from '../chat_models';
 import { chatIdentity } from '../../../core/identity/chat_identity';
+import { peerKeys } from '../transport/sealed_offers';
+import { publishPublicKey } from './public_key_api';
 
 // The presence heartbeat: report position, profile and preferences, then keep
 // only the people who suit the user and whom the user suits, nearest first.
@@ -121,6 +123,8 @@ export class ChatApi {
       proof: 'device',
       logPrefix: 'Heartbeat error: ',
       body: async () => {
+        // Before the first heartbeat, so the services can hand the key to the people who list us.
+        await publishPublicKey();
         const reported = await positionReporter.report(fix, chatIdentity.deviceSecret);
         origin = reported;
         return writeJson({
@@ -178,6 +182,8 @@ export class ChatApi {
       if (!suits(me, new WireProfile(e), d)) continue;
       const uid = readString(e, 'uid');
       if (uid.length < 4) throw new RangeError('"uid" has fewer than four characters');
+      // Whoever published a key gets first messages sealed to it.
+      peerKeys.listed(uid, read(e, 'public_key'));
       result.push(
         new NearbyUser({
           uid,

@@ -10,6 +10,8 @@ export interface PeerLink {
   offerWrittenAt: number | null;
   /** When its negotiation finished here (answer sent, or answer applied). */
   negotiatedAt: number | null;
+  /** Gathering relay candidates only (a stranger's offer, answered before the user wrote). */
+  relayOnly: boolean;
 }
 
 /** A data channel, and whether the peer made it (it came through ondatachannel). */
@@ -38,6 +40,8 @@ export class PeerSession {
   ignoredOffer = false;
   /** The peer's offer replaced one of ours: an answer to that one may still come. */
   gaveWay = false;
+  /** The peer's last offer came sealed: it is an app of this version (it can take an ICE restart). */
+  peerSeals = false;
   /** Use order for the connection bound: higher is more recent. */
   lastUse = 0;
   /** Sends waiting for this peer's channel to open. */

@@ -8,8 +8,11 @@ import type { SignalingSocket } from './webrtc_transport';
 
 export const RETRY_DELAY_MS = 5000;
 
+/** A member of an outgoing frame: a JSON value without arrays. */
+export type FrameValue = string | number | boolean | null | { readonly [key: string]: FrameValue };
+
 /** An outgoing frame: keys in the order they are written. */
-export type Frame = Readonly<Record<string, string | number | null>>;
+export type Frame = Readonly<Record<string, FrameValue>>;
 
 export interface SignalingClientDeps {
   openSocket(url: string, protocols: readonly string[]): SignalingSocket;

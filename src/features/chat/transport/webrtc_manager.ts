@@ -5,6 +5,7 @@ import { blockList } from '../safety/block_list';
 import { MAX_MESSAGE_CHARS } from '../chat_models';
 import { connectionsToClose, NewConnectionBudget } from './connection_budget';
 import { liveIceServers, type IceServersSource } from './ice_servers';
+import { liveOfferSealing, offerSealing, PeerKeys, type OfferSealing } from './sealed_offers';
 import { PeerSession, type ChannelLink, type OfferOutcome, type PeerLink } from './peer_session';
 import {
   holdingFrames,
@@ -53,6 +54,9 @@ export type SendOutcome = 'sent' | OfferOutcome | 'waiting';
 /** What the manager tells the user about; the screen words it. 'waiting': the 24-hour rule held a text back. */
 export type ChatNotice = 'waiting';
 
+/** Marks an offer (and its answer) that restarts ICE on the connection both sides hold. */
+const ICE_RESTART = 'ice_restart';
+
 const CHAT_CHANNEL_INIT: RTCDataChannelInit = Object.freeze({
   ordered: true,
   protocol: 'sctp',
@@ -76,6 +80,10 @@ export interface WebRTCManagerDeps {
   iceServers: IceServersSource;
   /** whether the user blocked this identifier */
   isBlocked(peer: string): boolean;
+  /** Seals an offer's text to the recipient's published key, and opens sealed ones. */
+  sealing: OfferSealing;
+  /** A TURN server is configured: a stranger's offer is answered with relay candidates only. */
+  turnConfigured: boolean;
 }
 
 function liveDeps(): WebRTCManagerDeps {
@@ -91,6 +99,8 @@ function liveDeps(): WebRTCManagerDeps {
     stunServerUrl: config.stunServerUrl,
     iceServers: liveIceServers(),
     isBlocked: (peer) => blockList.has(peer),
+    sealing: liveOfferSealing(),
+    turnConfigured: config.turnServerUrls.length > 0,
   };
 }
 
@@ -109,6 +119,11 @@ export class WebRTCManager {
   private readonly _iceConfiguration: RTCConfiguration;
   private _useCounter = 0;
   private readonly _newConnections: NewConnectionBudget;
+  /**
+   * People the user has written to (first or in reply) since the app started:
+   * only towards them may ICE offer this phone's own addresses.
+   */
+  private readonly _wroteTo = new Set<string>();
 
   // Crossing offers: the peer with the lexically smaller identifier is polite and
   // gives way; the other keeps its own offer and only takes the text out of the
@@ -137,8 +152,14 @@ export class WebRTCManager {
 
   /** A separate manager over injected platform pieces; the process keeps using `instance`. */
   static createForTests(deps: Partial<WebRTCManagerDeps>): WebRTCManager {
-    // A test manager has no block list unless it is given one.
-    return new WebRTCManager({ ...liveDeps(), isBlocked: () => false, ...deps });
+    // A test manager has no block list, no keys and no TURN unless it is given them.
+    return new WebRTCManager({
+      ...liveDeps(),
+      isBlocked: () => false,
+      sealing: offerSealing({ keys: new PeerKeys(), ownKeys: async () => null }),
+      turnConfigured: false,
+      ...deps,
+    });
   }
 
   connectSignaling(): void {
@@ -169,6 +190,7 @@ export class WebRTCManager {
     if (this._deps.isBlocked(peer)) return 'failed';
     // The screen caps its input; this guards every other caller.
     if (text.length > MAX_MESSAGE_CHARS) return 'failed';
+    this._wroteTo.add(peer);
     let channel = this._openChannel(peer);
     // A connection being answered, or just negotiated, is about to open its
     // channel: ride it rather than close it with an offer of our own.
@@ -177,7 +199,11 @@ export class WebRTCManager {
       channel =
         this._openChannel(peer) ?? (this._channelComing(peer) ? await this._waitForChannel(peer) : null);
     }
-    if (channel) return this._sendOnChannel(peer, channel, text);
+    if (channel) {
+      const outcome = await this._sendOnChannel(peer, channel, text);
+      if (outcome === 'sent') void this._allowDirect(peer);
+      return outcome;
+    }
     if (this._isWaitingForAnswer(peer)) {
       this.onNotice?.('waiting');
       return 'waiting';
@@ -274,7 +300,12 @@ export class WebRTCManager {
     const frame: Frame =
       text === null
         ? { type: 'offer', to: peer, sdp: offer.sdp ?? null }
-        : { type: 'offer', to: peer, sdp: offer.sdp ?? null, initial_msg: text };
+        : {
+            type: 'offer',
+            to: peer,
+            sdp: offer.sdp ?? null,
+            ...(await this._deps.sealing.textMembers(this._deps.ownId(), peer, text)),
+          };
     if (!this._sendSignalingMessage(frame)) {
       // Nothing left the phone: no wait starts, so the user may try again.
       this._forget(peer, link);
@@ -287,7 +318,8 @@ export class WebRTCManager {
     return 'offered';
   }
 
-  private async _createPeerConnection(peer: string): Promise<PeerLink> {
+  /** `relayOnly`: gather relay candidates only, so this phone's addresses stay unknown to the peer. */
+  private async _createPeerConnection(peer: string, relayOnly = false): Promise<PeerLink> {
     const old = this._link(peer);
     if (old) await Promise.resolve(old.connection.close());
     const session = this._session(peer);
@@ -296,10 +328,11 @@ export class WebRTCManager {
     if (meanwhile && meanwhile !== old) meanwhile.connection.close();
     session.link = null;
     this._closeIdleBeyondBound();
+    const configuration = this._deps.iceServers.configuration(this._iceConfiguration);
     const connection = this._deps.createPeerConnection(
-      this._deps.iceServers.configuration(this._iceConfiguration),
+      relayOnly ? { ...configuration, iceTransportPolicy: 'relay' } : configuration,
     );
-    const link: PeerLink = { connection, offerWrittenAt: null, negotiatedAt: null };
+    const link: PeerLink = { connection, offerWrittenAt: null, negotiatedAt: null, relayOnly };
     session.link = link;
     this._touch(peer);
     session.ignoredOffer = false;
@@ -435,16 +468,79 @@ export class WebRTCManager {
 
   private _handleOffer(from: string, message: JsonObject): Promise<void> {
     const sdp = stringOrNull(message, 'sdp');
-    const initialMsg = stringOrNull(message, 'initial_msg');
-    const answering = this._answerOffer(from, sdp);
+    if (member(message, ICE_RESTART) === true) return this._answerRestart(from, sdp);
+    const sealed = member(message, 'sealed_msg');
+    // A sealed text stands alone: a clear one beside it is not the sender's.
+    const isSealed = sealed !== undefined && sealed !== null;
+    const initialMsg = isSealed ? null : stringOrNull(message, 'initial_msg');
+    const answering = this._answerOffer(from, sdp, isSealed);
     // Marked as being answered first, so a send the text prompts waits for this connection.
     this._session(from).answeringOffer = answering;
     // The text is kept before any connection work, so no failure there can lose it.
     if (initialMsg !== null) this._deliver(from, initialMsg);
+    if (isSealed)
+      void this._deps.sealing.openSealed(from, this._deps.ownId(), sealed).then((text) => {
+        if (text !== null) this._deliver(from, text);
+      });
     return answering;
   }
 
-  private async _answerOffer(from: string, sdp: string | null): Promise<void> {
+  /**
+   * Towards a person the user has not written to, an answer offers relay
+   * candidates only (when TURN is configured), so a stranger's offer learns
+   * no address of this phone. Once the user writes, `_allowDirect` restarts
+   * ICE with every candidate.
+   */
+  private _relayOnlyTowards(peer: string): boolean {
+    return this._deps.turnConfigured && !this._wroteTo.has(peer);
+  }
+
+  /**
+   * The user wrote on a relay-only connection: restart ICE with every
+   * candidate, so a direct pair may take over. Only towards an app of this
+   * version (its offer came sealed): a literal peer would take the restart
+   * offer for a new connection and drop the open one.
+   */
+  private async _allowDirect(peer: string): Promise<void> {
+    const session = this._sessions.get(peer);
+    const link = session?.link;
+    const connection = link?.connection;
+    if (!session || !link?.relayOnly || !session.peerSeals || !connection?.setConfiguration) return;
+    if (connection.signalingState !== 'stable') return;
+    link.relayOnly = false;
+    connection.setConfiguration({
+      ...this._deps.iceServers.configuration(this._iceConfiguration),
+      iceTransportPolicy: 'all',
+    });
+    const offer = await connection.createOffer({ iceRestart: true });
+    if (this._link(peer) !== link) return;
+    await connection.setLocalDescription(offer);
+    this._sendSignalingMessage({ type: 'offer', to: peer, sdp: offer.sdp ?? null, [ICE_RESTART]: true });
+  }
+
+  /** The peer restarts ICE on the connection we hold with it: answer on that same connection. */
+  private async _answerRestart(from: string, sdp: string | null): Promise<void> {
+    const session = this._sessions.get(from);
+    const link = session?.link;
+    const connection = link?.connection;
+    if (!session || !connection || connection.signalingState !== 'stable' || !connection.remoteDescription)
+      return;
+    const answering = (async () => {
+      await connection.setRemoteDescription({ type: 'offer', sdp: sdp ?? undefined });
+      const answer = await connection.createAnswer();
+      await connection.setLocalDescription(answer);
+      this._sendSignalingMessage({ type: 'answer', to: from, sdp: answer.sdp ?? null, [ICE_RESTART]: true });
+    })();
+    // The peer's new candidates wait for this, as for any offer being answered.
+    session.answeringOffer = answering;
+    try {
+      await answering;
+    } finally {
+      if (session.answeringOffer === answering) session.answeringOffer = null;
+    }
+  }
+
+  private async _answerOffer(from: string, sdp: string | null, sealed: boolean): Promise<void> {
     // Nothing of the connection work runs before the text has been handed over.
     await null;
     // A stranger's offer beyond the budget gets no connection; its text is already kept.
@@ -459,7 +555,8 @@ export class WebRTCManager {
       await this._sessions.get(from)?.makingOffer?.catch(() => undefined);
     }
     if (this._hasOwnOfferOut(from)) this._session(from).gaveWay = true;
-    const link = await this._createPeerConnection(from);
+    this._session(from).peerSeals = sealed;
+    const link = await this._createPeerConnection(from, this._relayOnlyTowards(from));
     const connection = link.connection;
     try {
       await connection.setRemoteDescription({ type: 'offer', sdp: sdp ?? undefined });
@@ -478,6 +575,12 @@ export class WebRTCManager {
     const link = this._link(from);
     if (!link) return;
     const sdp = stringOrNull(message, 'sdp');
+    // The answer to an ICE restart of ours: nothing was delivered, nothing else changes.
+    if (member(message, ICE_RESTART) === true) {
+      if (link.connection.signalingState === 'have-local-offer')
+        await link.connection.setRemoteDescription({ type: 'answer', sdp: sdp ?? undefined });
+      return;
+    }
     if (link.connection.signalingState === 'have-local-offer') {
       await link.connection.setRemoteDescription({ type: 'answer', sdp: sdp ?? undefined });
       link.negotiatedAt = this._deps.now();

@@ -27,7 +27,9 @@ export interface PeerConnectionLike {
   onicecandidate: ((event: { readonly candidate: IceCandidateLike | null }) => void) | null;
   ondatachannel: ((event: { readonly channel: DataChannelLike }) => void) | null;
   createDataChannel(label: string, init: RTCDataChannelInit): DataChannelLike;
-  createOffer(): Promise<RTCSessionDescriptionInit>;
+  createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit>;
+  /** Absent from fakes that never restart ICE. */
+  setConfiguration?(configuration: RTCConfiguration): void;
   createAnswer(): Promise<RTCSessionDescriptionInit>;
   setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;

@@ -140,7 +140,8 @@ export class FakeNetwork {
     if (answerer.remoteSdp !== offerer.localSdp || answerer.localSdp !== offerer.remoteSdp) return;
     queueMicrotask(() => {
       if (answerer.closed || offerer.closed) return;
-      for (const mine of offerer.channels) {
+      // An ICE restart meets channels that are connected already: they stay as they are.
+      for (const mine of offerer.channels.filter((c) => c.other === null)) {
         const theirs = new FakeChannel(mine.label, null);
         mine.other = theirs;
         theirs.other = mine;
@@ -166,6 +167,10 @@ export class FakePeerConnection implements PeerConnectionLike {
   closed = false;
   failNext: 'createOffer' | null = null;
   remoteType: RTCSdpType | undefined;
+  /** Configurations set after creation (an ICE restart that changes the policy). */
+  readonly reconfigured: RTCConfiguration[] = [];
+  /** Offers made with iceRestart. */
+  restarts = 0;
 
   get remoteDescription(): RTCSessionDescriptionInit | null {
     return this.remoteSdp === undefined ? null : { type: this.remoteType ?? 'offer', sdp: this.remoteSdp };
@@ -184,7 +189,13 @@ export class FakePeerConnection implements PeerConnectionLike {
     return channel;
   }
 
-  createOffer(): Promise<RTCSessionDescriptionInit> {
+  setConfiguration(configuration: RTCConfiguration): void {
+    if (this.closed) throw invalidState('closed');
+    this.reconfigured.push(configuration);
+  }
+
+  createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    if (options?.iceRestart) this.restarts++;
     if (this.failNext === 'createOffer') return Promise.reject(new Error('OperationError: offer failed'));
     if (this.closed) return Promise.reject(invalidState('closed'));
     return Promise.resolve({ type: 'offer', sdp: `offer-of-pc${this.index}` });

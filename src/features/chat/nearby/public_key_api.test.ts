@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../../../core/config';
+import { clearLog, readLog } from '../../../core/log';
+import { setHttpClientForTests, FetchHttpClient } from '../../../core/net/http';
+import { FakeHttp } from '../../../core/net/test/fake_http';
+import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { LocalStorage, setStorageForTests } from '../../../core/settings/local_storage';
+import {
+  setKeyPairStoreForTests,
+  type KeptKeyPair,
+  type KeyPairStore,
+} from '../../../core/identity/key_pair';
+import { publishPublicKey, resetPublicationForTests } from './public_key_api';
+
+// The key pair kept in memory instead of IndexedDB (the browser tests keep it for real).
+class MemoryKeyPairs implements KeyPairStore {
+  kept: KeptKeyPair | null = null;
+  failing = false;
+  async load() {
+    if (this.failing) throw new Error('QuotaExceededError');
+    return this.kept;
+  }
+  async saveIfAbsent(pair: KeptKeyPair) {
+    this.kept ??= pair;
+  }
+  async markPublished() {
+    if (this.kept) this.kept = { ...this.kept, published: true };
+  }
+}
+
+const OWN = 'user_1700000000000_42';
+const SECRET = 'dGVzdC1kZXZpY2Utc2VjcmV0LW9mLTMyLWJ5dGVzISE';
+let http: FakeHttp;
+let status: number | Error;
+let keys: MemoryKeyPairs;
+
+beforeEach(async () => {
+  clearLog();
+  const store = new LocalStorage(() =>
+    Promise.resolve(
+      new MemoryKeyValueStore({ chat_uuid: JSON.stringify(OWN), device_secret: JSON.stringify(SECRET) }),
+    ),
+  );
+  await store.init();
+  setStorageForTests(store);
+  keys = new MemoryKeyPairs();
+  setKeyPairStoreForTests(keys);
+  resetPublicationForTests();
+  status = 200;
+  http = new FakeHttp(() => (status instanceof Error ? status : { status }));
+  setHttpClientForTests(http);
+});
+
+afterEach(() => {
+  setHttpClientForTests(new FetchHttpClient());
+  setKeyPairStoreForTests(null);
+});
+
+describe('publishing the public key', () => {
+  it('posts the kept public key once with the proof, and never again once bound', async () => {
+    await Promise.all([publishPublicKey(), publishPublicKey()]);
+    expect(http.requests).toHaveLength(1);
+    expect(http.requests[0]).toMatchObject({ method: 'POST', url: config.publicKeyUrl });
+    expect(config.publicKeyUrl).toBe(config.heartbeatUrl.replace(/heartbeat$/, 'public-key'));
+    expect(http.requests[0]!.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${SECRET}`,
+    });
+    expect(http.body()).toEqual({ uid: OWN, public_key: keys.kept!.publicKey });
+    expect(keys.kept!.published).toBe(true);
+    expect(keys.kept!.privateKey.extractable).toBe(false);
+    resetPublicationForTests();
+    setKeyPairStoreForTests(keys);
+    await publishPublicKey();
+    expect(http.requests).toHaveLength(1);
+    expect(readLog()).toEqual([]);
+  });
+
+  it.each<[string, number | Error, string[]]>([
+    ['no answer', new TypeError('Failed to fetch'), ['Public key error: TypeError: Failed to fetch']],
+    ['another key bound', 409, ['Public key error: Error: another key is bound']],
+    ['a refused proof', 401, []],
+  ])('tries again at the next heartbeat after %s, keeping the same pair', async (_, answer, lines) => {
+    status = answer;
+    await publishPublicKey();
+    const first = keys.kept!.publicKey;
+    expect(keys.kept!.published).toBeUndefined();
+    expect(readLog()).toEqual(lines);
+    status = 200;
+    await publishPublicKey();
+    expect(http.requests.map((r) => JSON.parse(r.body!).public_key)).toEqual([first, first]);
+    expect(keys.kept!.published).toBe(true);
+  });
+
+  it('publishes nothing, with one log line, when the device cannot keep a pair', async () => {
+    keys.failing = true;
+    await publishPublicKey();
+    expect(http.requests).toEqual([]);
+    expect(readLog()).toEqual(['Key store error: Error: QuotaExceededError']);
+  });
+});
