@@ -65,7 +65,10 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
       if (!(await deps.limits.heartbeat(request.ip, request.body.uid)))
         return reply.code(429).send({ error: 'too many heartbeats' });
       // A heartbeating identifier is a chat identifier: the game refuses it as a player.
-      await request.server.chatIdentity.markChat(request.body.uid);
+      const chat = request.server.chatIdentity;
+      await chat.markChat(request.body.uid);
+      // The key bound to the caller's identifier (never one the body names) goes to whoever lists the caller.
+      const publicKey = await chat.publicKeyOf(request.body.uid);
       const body = request.body;
       const self: Presence = {
         uid: body.uid,
@@ -78,6 +81,7 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         target_orientation: body.target_orientation,
         max_distance: body.max_distance,
         faction: body.faction === noFaction ? null : body.faction,
+        ...(publicKey === null ? {} : { public_key: publicKey }),
       };
       // Nobody sees someone they blocked or who blocked them, nor anyone the reports have hidden.
       const [blocked, hidden] = await Promise.all([

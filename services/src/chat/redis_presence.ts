@@ -106,8 +106,8 @@ const queueWrite = (pipeline: Pipeline, args: (string | number)[]): void =>
     pipeline as unknown as { velmoPresenceWrite(...a: (string | number)[]): Pipeline }
   ).velmoPresenceWrite(...args);
 
-/** [lat, lng, max_distance, lastSeen, uid, age, sex, target_age, target_orientation, faction] */
-type Member = [number, number, number, number, string, string, string, string, string, string | null];
+/** [lat, lng, max_distance, lastSeen, uid, age, sex, target_age, target_orientation, faction, public_key?] */
+type Member = [number, number, number, number, string, string, string, string, string, string | null, string?];
 
 interface Found {
   row: PresenceRow;
@@ -138,6 +138,7 @@ export class RedisPresence implements PresenceStore {
       wellFormed(p.target_orientation),
       p.faction === null ? null : wellFormed(p.faction),
     ];
+    if (p.public_key !== undefined) member.push(wellFormed(p.public_key));
     const own = profileClass(member[5], member[6]);
     const accepts = acceptedClasses(member[7], member[8]);
     return [
@@ -286,6 +287,7 @@ function toRow(m: Member): PresenceRow {
     target_orientation: m[8],
     max_distance: m[2],
     faction: m[9],
+    ...(m[10] === undefined ? {} : { public_key: m[10] }),
   };
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices, ServicesOptions } from '../server';
 import { startServices } from '../testing/test_services';
-import { request } from '../test_client';
+import { centreBeat, HEARTBEAT_PROFILE, request } from '../test_client';
 import { newKeyPair } from './test/sealed_text';
 
 // The public key an installation seals first messages with: published with the
@@ -73,3 +73,33 @@ describe('publishing a public key', () => {
     expect((await publish('alice', key.toString('base64url'))).status).toBe(200);
   });
 });
+
+describe('the heartbeat answer', () => {
+  it('gives each listed person the key bound to them, and no member for someone without one', async () => {
+    await start();
+    const key = await newPublicKey();
+    expect((await publish('alice', key)).status).toBe(200);
+    const proof = { Authorization: `Bearer ${secret}` };
+    expect((await centreBeat(services!.url, 'alice', proof)).status).toBe(200);
+    expect((await centreBeat(services!.url, 'old-app')).status).toBe(200);
+    const answer = await centreBeat(services!.url, 'observer');
+    const entries = (JSON.parse(answer.text) as { matches: Record<string, unknown>[] }).matches;
+    const byUid = new Map(entries.map((e) => [e.uid, e]));
+    expect(byUid.get('alice')!.public_key).toBe(key);
+    expect(byUid.get('old-app')).not.toHaveProperty('public_key');
+    // A key can be neither changed nor set through the heartbeat body.
+    const other = await newPublicKey();
+    const sneaky = await request(`${services!.url}/api/v1/chat/heartbeat`, {
+      headers: proof,
+      body: JSON.stringify({ ...JSON.parse(HEARTBEAT_BODY('alice')), public_key: other }),
+    });
+    expect(sneaky.status).toBe(200);
+    const again = (
+      JSON.parse((await centreBeat(services!.url, 'observer')).text) as { matches: Record<string, unknown>[] }
+    ).matches;
+    expect(again.find((e) => e.uid === 'alice')!.public_key).toBe(key);
+  });
+});
+
+const HEARTBEAT_BODY = (uid: string): string =>
+  JSON.stringify({ uid, lat: 37.3828, lng: -5.9731, ...HEARTBEAT_PROFILE, sex: 'Mujer' });
