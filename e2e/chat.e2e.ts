@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChatProfile, Place } from './support/chat_pages';
 import * as chat from './support/chat_pages';
+import { carried } from './support/sealed_frames';
 import { stackAndBrowserPerFile } from './support/suite';
 import { screenshot, seedSettings } from './support/velmo_pages';
 import { distanceLabelOf } from '../src/features/chat/chat_models';
@@ -57,11 +58,15 @@ async function phone(profile: ChatProfile, geolocation: Place): Promise<Page> {
       reported.set(profile.uid, JSON.parse(request.postData()!) as { lat: number; lng: number });
   });
   const page = await chat.chatPhone(context, suite.stack.appUrl, profile, { watchPeers: true });
+  pages.set(profile.uid, page);
   await chat.until(() => count(profile.uid) >= 1, `the first heartbeat of ${profile.uid}`);
   return page;
 }
 
-const relayCarried = (text: string) => relayed.some(({ frame }) => chat.frameCarries(frame, text));
+/** Each phone's page by its identifier, so a sealed first message can be opened where it was sent to. */
+const pages = new Map<string, Page>();
+/** Whether the relay carried `text`, in clear or sealed to its recipient. */
+const relayCarried = (text: string) => carried(relayed, text, pages);
 
 describe('chat between two phones', () => {
   it('finds the other person, talks turn by turn, and keeps what arrives with no chat open', async () => {
@@ -108,11 +113,11 @@ describe('chat between two phones', () => {
     // A's bar returns with the reply, which came over the data channel, not the relay.
     await a.getByRole('textbox', { name: 'Mensaje' }).waitFor();
     await expect.poll(() => chat.bubbleTexts(a)).toEqual(['Hola', '¿Qué tal?']);
-    expect(relayCarried('¿Qué tal?')).toBe(false);
+    expect(await relayCarried('¿Qué tal?')).toBe(false);
 
     await chat.write(a, 'Genial');
     await chat.bubble(b, 'Genial').waitFor();
-    expect(relayCarried('Genial')).toBe(false);
+    expect(await relayCarried('Genial')).toBe(false);
     await screenshot(a, 'chat_screen');
 
     // Back on the list, B's conversation shows the last line and nothing unread.
@@ -137,7 +142,7 @@ describe('chat between two phones', () => {
     await a.getByText('Esperando respuesta. No puedes enviar más mensajes por ahora.').waitFor();
     await a.getByText('Esperando respuesta de tu match...').waitFor();
     await expect.poll(() => chat.bubbleTexts(a)).toContain('¿Sigues ahí?');
-    expect(relayCarried('¿Sigues ahí?')).toBe(false);
+    expect(await relayCarried('¿Sigues ahí?')).toBe(false);
   }, 90_000);
 
   it('shows nobody when the preferences do not match both ways', async () => {
@@ -222,7 +227,7 @@ describe('chat between two phones', () => {
       .poll(() => e.locator('.chat-bubble-status').allTextContents())
       .toEqual(['Entregado', 'Enviado']);
     // It rode the open channel, not the relay.
-    expect(relayCarried('¿Sigues por aquí?')).toBe(false);
+    expect(await relayCarried('¿Sigues por aquí?')).toBe(false);
     await chat.conversationRow(f, 'Anónimo #00e1').click();
     await expect.poll(() => chat.bubbleTexts(f)).toEqual(['Hola', '¿Sigues por aquí?']);
   }, 60_000);

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './support/build_app';
 import * as chat from './support/chat_pages';
+import { carried } from './support/sealed_frames';
 import {
   createNatBed,
   launchInNamespace,
@@ -37,7 +38,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   const dirs: string[] = [];
   const browsers: Record<'a' | 'b' | 'p', Browser> = {} as never;
   let phones: NatPhones;
-  const relayed: Array<{ frame: string }> = [];
+  const relayed: Array<{ to: string; frame: string }> = [];
   const turnSecret = randomBytes(24).toString('base64url');
 
   beforeAll(async () => {
@@ -66,7 +67,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
       turnSecret,
     });
     phones = natPhones(side);
-    side.events.on('relay', (event: { frame: string }) => relayed.push(event));
+    side.events.on('relay', (event: { to: string; frame: string }) => relayed.push(event));
     const origins = [STUN_ONLY_APP, TURN_APP];
     [browsers.a, browsers.b, browsers.p] = await Promise.all([
       launchInNamespace(bed.phoneA, origins),
@@ -83,7 +84,8 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  const relayCarried = (text: string) => relayed.some(({ frame }) => chat.frameCarries(frame, text));
+  /** Whether the relay carried `text`, in clear or sealed to its recipient (opened in that phone's page). */
+  const relayCarried = (text: string) => carried(relayed, text, phones.pages);
 
   const askedForTurnCredentials = (page: Page) =>
     page.evaluate(() =>
@@ -232,7 +234,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     // B's answer finds no channel either, so it rides in an offer of B's own.
     await chat.write(b, '¿Me oyes?');
     await chat.bubble(a, '¿Me oyes?').waitFor();
-    expect(relayCarried('¿Me oyes?')).toBe(true);
+    expect(await relayCarried('¿Me oyes?')).toBe(true);
 
     // 20 s from the first send, checked all along: neither side ever gets an open channel.
     while (Date.now() < sent + 20_000) {
@@ -253,7 +255,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     await chat.write(a, '¿Me lees?');
     await a.getByText(NOTICE).waitFor();
     await new Promise((r) => setTimeout(r, 500));
-    expect(relayCarried('¿Me lees?')).toBe(false);
+    expect(await relayCarried('¿Me lees?')).toBe(false);
     expect(await b.locator('.chat-bubble-text', { hasText: '¿Me lees?' }).count()).toBe(0);
   }, 120_000);
 
@@ -276,9 +278,9 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     await chat.bubble(a, '¿Qué tal?').waitFor({ timeout: 20_000 });
     await chat.write(a, 'Genial');
     await chat.bubble(b, 'Genial').waitFor();
-    expect(relayCarried('Hola por TURN')).toBe(true);
-    expect(relayCarried('¿Qué tal?')).toBe(false);
-    expect(relayCarried('Genial')).toBe(false);
+    expect(await relayCarried('Hola por TURN')).toBe(true);
+    expect(await relayCarried('¿Qué tal?')).toBe(false);
+    expect(await relayCarried('Genial')).toBe(false);
     for (const page of [a, b]) {
       const { selected } = await ice(page);
       expect(selected).toHaveLength(1);
@@ -302,7 +304,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     await chat.conversationRow(p, shortName(A)).click();
     await chat.write(p, 'Te leo');
     await chat.bubble(a, 'Te leo').waitFor({ timeout: 20_000 });
-    expect(relayCarried('Te leo')).toBe(false);
+    expect(await relayCarried('Te leo')).toBe(false);
     // TURN was there (both connections hold it), and the pair ICE settles on leaves it out. No
     // relay candidate is required: Chromium stops gathering once a direct pair is writable, which
     // here is often before the TURN allocation is done.
@@ -312,5 +314,56 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
         .poll(async () => (await ice(page)).selected, { timeout: 10_000 })
         .toEqual([{ local: expect.not.stringMatching(/relay/), remote: expect.not.stringMatching(/relay/) }]);
     }
+  }, 120_000);
+
+  it('answers a stranger with relay candidates only, and lets a direct pair take over once the user replies', async () => {
+    const A = man('a4aa0000-0000-4000-8000-0000000000a4');
+    const P = woman('c4cc0000-0000-4000-8000-0000000000c4');
+    const [a, p] = await phones.meet(
+      { browser: browsers.a, profile: A },
+      { browser: browsers.p, profile: P },
+      TURN_APP,
+      37.6,
+    );
+    await expect.poll(() => askedForTurnCredentials(p)).toBe(true);
+    await phones.firstMessage(a, p, A, P, 'Hola, desconocida');
+    await expect.poll(() => chat.openChannels(p), { timeout: 20_000 }).toBe(1);
+    /** The candidate types P sent A through the relay, in order. */
+    const sentToA = () =>
+      relayed
+        .filter((r) => r.from === P.uid && r.to === A.uid)
+        .map((r) => JSON.parse(r.frame) as { type: string; candidate?: string | null })
+        .filter((f) => f.type === 'candidate' && f.candidate)
+        .map((f) => / typ (\w+)/.exec(f.candidate!)?.[1]);
+    // The stranger learns no address of P's: every candidate it got is on the TURN server.
+    const before = sentToA();
+    expect(before.length).toBeGreaterThan(0);
+    expect(new Set(before)).toEqual(new Set(['relay']));
+    expect(new Set((await ice(p)).gathered)).toEqual(new Set(['relay']));
+    expect((await ice(p)).selected).toEqual([{ local: 'relay', remote: expect.any(String) }]);
+
+    // P replies: from then on P's own addresses may be offered, and a direct pair chosen.
+    await chat.conversationRow(p, shortName(A)).click();
+    await chat.write(p, '¿Nos conocemos?');
+    await chat.bubble(a, '¿Nos conocemos?').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(
+        () =>
+          sentToA()
+            .slice(before.length)
+            .some((t) => t !== 'relay'),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    for (const page of [a, p]) {
+      await expect
+        .poll(async () => (await ice(page)).selected, { timeout: 15_000 })
+        .toEqual([{ local: expect.not.stringMatching(/relay/), remote: expect.not.stringMatching(/relay/) }]);
+    }
+    // The conversation went on over the same channel: nothing was lost, nothing offered anew with a text.
+    await chat.write(a, 'De la plaza, ayer');
+    await chat.bubble(p, 'De la plaza, ayer').waitFor();
+    expect(await chat.openChannels(p)).toBe(1);
+    expect(await relayCarried('¿Nos conocemos?')).toBe(false);
   }, 120_000);
 });

@@ -15,6 +15,8 @@ export const shortName = (p: ChatProfile) => anonymousName(p.uid);
 export interface NatPhones {
   /** heartbeats the services saw from this uid */
   count(uid: string): number;
+  /** Each phone's page by its identifier. */
+  readonly pages: ReadonlyMap<string, Page>;
   /** The real app in `browser`, past the age gate and on the chat list, with its peer connections visible. */
   phone(browser: Browser, appUrl: string, profile: ChatProfile, geolocation: Place): Promise<Page>;
   /** A and B on the chat list, each in the other's nearby list. */
@@ -32,13 +34,16 @@ export interface NatPhones {
 export function natPhones(side: PublicSide): NatPhones {
   const heartbeats: string[] = [];
   const contexts: BrowserContext[] = [];
+  const pages = new Map<string, Page>();
   side.events.on('heartbeat', (uid: string) => heartbeats.push(uid));
   const count = (uid: string) => heartbeats.filter((u) => u === uid).length;
 
   const phone: NatPhones['phone'] = async (browser, appUrl, profile, geolocation) => {
     const context = await browser.newContext({ ...chat.CHAT_PHONE, geolocation });
     contexts.push(context);
-    return chat.chatPhone(context, appUrl, profile, { watchPeers: true, timeout: 20_000 });
+    const page = await chat.chatPhone(context, appUrl, profile, { watchPeers: true, timeout: 20_000 });
+    pages.set(profile.uid, page);
+    return page;
   };
 
   const meet: NatPhones['meet'] = async (a, b, appUrl, latitude) => {
@@ -70,6 +75,7 @@ export function natPhones(side: PublicSide): NatPhones {
 
   return {
     count,
+    pages,
     phone,
     meet,
     firstMessage,
