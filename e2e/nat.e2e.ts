@@ -38,7 +38,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
   const dirs: string[] = [];
   const browsers: Record<'a' | 'b' | 'p', Browser> = {} as never;
   let phones: NatPhones;
-  const relayed: Array<{ to: string; frame: string }> = [];
+  const relayed: Array<{ from: string; to: string; frame: string }> = [];
   const turnSecret = randomBytes(24).toString('base64url');
 
   beforeAll(async () => {
@@ -67,7 +67,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
       turnSecret,
     });
     phones = natPhones(side);
-    side.events.on('relay', (event: { to: string; frame: string }) => relayed.push(event));
+    side.events.on('relay', (event: { from: string; to: string; frame: string }) => relayed.push(event));
     const origins = [STUN_ONLY_APP, TURN_APP];
     [browsers.a, browsers.b, browsers.p] = await Promise.all([
       launchInNamespace(bed.phoneA, origins),

@@ -3,8 +3,7 @@ import { config } from '../../../core/config';
 import { clearLog, readLog } from '../../../core/log';
 import { setHttpClientForTests, FetchHttpClient } from '../../../core/net/http';
 import { FakeHttp } from '../../../core/net/test/fake_http';
-import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
-import { LocalStorage, setStorageForTests } from '../../../core/settings/local_storage';
+import { openTestStorage, TEST_SECRET, TEST_UID } from '../../../test/test_storage';
 import {
   setKeyPairStoreForTests,
   type KeptKeyPair,
@@ -28,21 +27,15 @@ class MemoryKeyPairs implements KeyPairStore {
   }
 }
 
-const OWN = 'user_1700000000000_42';
-const SECRET = 'dGVzdC1kZXZpY2Utc2VjcmV0LW9mLTMyLWJ5dGVzISE';
+const OWN = TEST_UID;
+const SECRET = TEST_SECRET;
 let http: FakeHttp;
 let status: number | Error;
 let keys: MemoryKeyPairs;
 
 beforeEach(async () => {
   clearLog();
-  const store = new LocalStorage(() =>
-    Promise.resolve(
-      new MemoryKeyValueStore({ chat_uuid: JSON.stringify(OWN), device_secret: JSON.stringify(SECRET) }),
-    ),
-  );
-  await store.init();
-  setStorageForTests(store);
+  await openTestStorage();
   keys = new MemoryKeyPairs();
   setKeyPairStoreForTests(keys);
   resetPublicationForTests();

@@ -91,45 +91,43 @@ describe('sealed first messages', () => {
     const sealed = offer.sealed_msg as { ct: string };
     return { ...offer, sealed_msg: { ...sealed, ct: ct(sealed.ct) } };
   };
-  it.each<[string, (offer: Record<string, unknown>) => Record<string, unknown>]>([
-    ['a relay that rewrote "from"', (offer) => ({ ...offer, from: 'user_m_9' })],
+  type Alter = (offer: Record<string, unknown>) => Record<string, unknown>;
+  it.each<[string, Alter, Array<[string, string]>, number]>([
+    ['a relay that rewrote "from"', (offer) => ({ ...offer, from: 'user_m_9' }), [], 1],
     [
       'a ciphertext that was altered',
       (offer) => altered(offer, (ct) => `${ct.startsWith('A') ? 'B' : 'A'}${ct.slice(1)}`),
+      [],
+      1,
     ],
-    ['a ciphertext cut short', (offer) => altered(offer, (ct) => ct.slice(0, 10))],
-    ['a member of another shape', (offer) => ({ ...offer, sealed_msg: 'hola' })],
-  ])('shows nothing for %s, logs one line, and still answers', async (_, alter) => {
-    const { relay, phone } = world();
-    const a = phone(A, await generateDeviceKeyPair());
-    const b = phone(B, await generateDeviceKeyPair());
-    a.keys.listed(B, b.own!.publicKey);
-    relay.hold = true;
-    await a.manager.sendDirectMessage(B, 'secreto');
-    await flushMicrotasks();
-    const offer = relay.log.find((f) => f.type === 'offer')!;
-    const altered = alter(offer);
-    // What B's socket gets instead of the offer A wrote.
-    relay.sockets.get(B)!.receive(JSON.stringify(altered));
-    await flushMicrotasks(50);
-    expect(b.inbox).toEqual([]);
-    expect(readLog().filter((l) => l.startsWith('Sealed message error: '))).toHaveLength(1);
-    expect(relay.log.some((f) => f.type === 'answer' && f.to === altered.from)).toBe(true);
-  });
-});
-
-it('takes only the sealed text of an offer that also carries a clear one', async () => {
-  const { relay, phone } = world();
-  const a = phone(A, await generateDeviceKeyPair());
-  const b = phone(B, await generateDeviceKeyPair());
-  a.keys.listed(B, b.own!.publicKey);
-  relay.hold = true;
-  await a.manager.sendDirectMessage(B, 'secreto');
-  await flushMicrotasks();
-  const offer = relay.log.find((f) => f.type === 'offer')!;
-  relay.sockets.get(B)!.receive(JSON.stringify({ ...offer, initial_msg: 'texto falso' }));
-  await flushMicrotasks(50);
-  expect(b.inbox).toEqual([[A, 'secreto']]);
+    ['a ciphertext cut short', (offer) => altered(offer, (ct) => ct.slice(0, 10)), [], 1],
+    ['a member of another shape', (offer) => ({ ...offer, sealed_msg: 'hola' }), [], 1],
+    // A clear text beside a sealed one is nobody's: only the sealed one is shown.
+    [
+      'a clear text added beside it',
+      (offer) => ({ ...offer, initial_msg: 'texto falso' }),
+      [[A, 'secreto']],
+      0,
+    ],
+  ])(
+    'takes what opens for %s, logs a line for what does not, and still answers',
+    async (_, alter, shown, lines) => {
+      const { relay, phone } = world();
+      const a = phone(A, await generateDeviceKeyPair());
+      const b = phone(B, await generateDeviceKeyPair());
+      a.keys.listed(B, b.own!.publicKey);
+      relay.hold = true;
+      await a.manager.sendDirectMessage(B, 'secreto');
+      await flushMicrotasks();
+      const altered = alter(relay.log.find((f) => f.type === 'offer')!);
+      // What B's socket gets instead of the offer A wrote.
+      relay.sockets.get(B)!.receive(JSON.stringify(altered));
+      await flushMicrotasks(50);
+      expect(b.inbox).toEqual(shown);
+      expect(readLog().filter((l) => l.startsWith('Sealed message error: '))).toHaveLength(lines);
+      expect(relay.log.some((f) => f.type === 'answer' && f.to === altered.from)).toBe(true);
+    },
+  );
 });
 
 describe('answering a stranger with TURN configured', () => {
