@@ -107,7 +107,19 @@ const queueWrite = (pipeline: Pipeline, args: (string | number)[]): void =>
   ).velmoPresenceWrite(...args);
 
 /** [lat, lng, max_distance, lastSeen, uid, age, sex, target_age, target_orientation, faction, public_key?] */
-type Member = [number, number, number, number, string, string, string, string, string, string | null, string?];
+type Member = [
+  number,
+  number,
+  number,
+  number,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  string?,
+];
 
 interface Found {
   row: PresenceRow;
