@@ -82,13 +82,17 @@ export class ServiceMetrics {
   });
   private server: Server | null = null;
 
-  constructor(sockets: () => number, ready: () => boolean) {
+  /** What the gauges read at each scrape; set once the relay and the readiness exist. */
+  private sources: { sockets(): number; ready(): boolean } = { sockets: () => 0, ready: () => false };
+
+  constructor() {
+    const sources = (): { sockets(): number; ready(): boolean } => this.sources;
     new Gauge({
       name: 'velmo_signaling_sockets',
       help: 'Open signaling sockets on this instance',
       registers: [this.registry],
       collect() {
-        this.set(sockets());
+        this.set(sources().sockets());
       },
     });
     new Gauge({
@@ -96,10 +100,15 @@ export class ServiceMetrics {
       help: '1 while /readyz answers 200',
       registers: [this.registry],
       collect() {
-        this.set(ready() ? 1 : 0);
+        this.set(sources().ready() ? 1 : 0);
       },
     });
     processMetrics();
+  }
+
+  /** Where the socket count and readiness come from. */
+  read(sources: { sockets(): number; ready(): boolean }): void {
+    this.sources = sources;
   }
 
   /** The relay's and the heartbeat's events, as counts. */

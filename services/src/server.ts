@@ -66,12 +66,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const log: ServiceLog = options.log ?? logThrough(logger!);
   const windowMs = options.presenceWindowMs ?? 60_000;
   const events = new EventEmitter();
-  // eslint-disable-next-line prefer-const -- the metrics read the relay, which needs what comes first
-  let relay: Relay | undefined;
-  const metrics = new ServiceMetrics(
-    () => relay?.socketCount ?? 0,
-    () => readiness.state().ready,
-  );
+  const metrics = new ServiceMetrics();
   metrics.follow(events);
   const allowed = (origin: string): boolean => originAllowed(options.allowedOrigins, origin);
 
@@ -146,7 +141,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     log,
   });
   let metricsPort: number | undefined;
-  relay = new Relay({
+  const relay = new Relay({
     events,
     now,
     log,
@@ -161,6 +156,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     blocks: backends.safety,
     offers,
   });
+  metrics.read({ sockets: () => relay.socketCount, ready: () => readiness.state().ready });
   const guard = new ConnectionGuard(app.server, limits, refusals, trustedProxy);
   const presence = backends.presence;
   const timedPresence: PresenceStore = {
@@ -282,7 +278,6 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
   const origin = (p: number): string => `http://${host.includes(':') ? `[${host}]` : host}:${p}`;
   let closing: Promise<void> | null = null;
-  const running = relay;
   return {
     url: origin(port),
     port,
@@ -299,7 +294,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         guard.drain();
         // Past the grace, whatever is still open is cut so that the process can end.
         const cut = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs);
-        await Promise.all([running.close(), app.close(), metrics.close()]);
+        await Promise.all([relay.close(), app.close(), metrics.close()]);
         clearTimeout(cut);
         await readiness.stop();
         await clientLimits.close();

@@ -29,7 +29,7 @@ export interface ServicesSettings {
   readonly unknown: readonly string[];
 }
 
-/** Read by other parts of the project (the TURN helper, the test beds), so not a typo here. */
+/** Read by other parts of the project (the TURN helper, the test beds, `npm run cluster`), so not a typo here. */
 const readElsewhere = new Set([
   'VELMO_TURN_PORT',
   'VELMO_TURN_LOG',
@@ -37,6 +37,7 @@ const readElsewhere = new Set([
   'VELMO_BROWSER_NETNS',
   'VELMO_CHROMIUM',
   'VELMO_SCREENSHOT_DIR',
+  'VELMO_CLUSTER_PORT',
 ]);
 
 const known = new Set([
