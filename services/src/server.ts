@@ -21,7 +21,7 @@ import { registerTiles } from './tiles/tile_routes';
 import { registerSafety } from './safety/safety_routes';
 import { checkProof, Identity, registerIdentity } from './identity/proof';
 import { registerTurnCredentials, turnCredentialTtlSeconds } from './chat/turn_credentials';
-import { createLogger, logThrough, newRequestId, type ServiceLog } from './service_log';
+import { createLogger, logThrough, newRequestId, withoutValues, type ServiceLog } from './service_log';
 import { metricsContentType, ServiceMetrics } from './metrics';
 import { Readiness } from './readiness';
 
@@ -206,7 +206,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       const status = error.statusCode ?? 500;
       if (status >= 500) {
         const line = `services: internal error ${error.code ?? ''} ${error.message}`;
-        if (logger) request.log.error({ event: 'internal-error', code: error.code }, line);
+        if (logger) request.log.error({ event: 'internal-error', code: error.code }, withoutValues(line));
         else log(line, { level: 'error' });
         return reply.code(500).send({ error: 'internal error' });
       }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { centreBeat, request, runMain, TestSocket, type MainProcess } from './test_client';
 import { servicesEnv } from './testing/test_services';
+import { withoutValues } from './service_log';
 
 // One run of the services as `npm run services` starts them, at the most
 // talkative level, through everything that carries something personal; then
@@ -120,4 +121,15 @@ describe('the services log', () => {
     ];
     for (const thing of personal) expect(text, thing).not.toContain(thing);
   }, 30_000);
+});
+
+describe('error texts in the log', () => {
+  // [what a library said, what the log keeps]
+  const cases: [string, string][] = [
+    ['invalid input syntax for type integer: "a1a1a1a1-0000"', 'invalid input syntax for type integer: "…"'],
+    ['Key (uid)=(a1a1a1a1-0000) already exists.', 'Key (uid)=(…) already exists.'],
+    ["unexpected value 'secreto' in column", "unexpected value '…' in column"],
+    ['connect ECONNREFUSED 127.0.0.1:6379', 'connect ECONNREFUSED 127.0.0.1:6379'],
+  ];
+  it.each(cases)('keeps %j as %j', (said, kept) => expect(withoutValues(said)).toBe(kept));
 });

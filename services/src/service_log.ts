@@ -44,12 +44,24 @@ function requestFields(req: { method?: string; routeOptions?: { url?: string } }
   return { method: req.method, route: req.routeOptions?.url ?? 'unmatched' };
 }
 
+/**
+ * An error's text without the values it quotes: database and client errors
+ * repeat the offending input ('invalid input syntax for type integer: "…"',
+ * 'Key (uid)=(…)'), and that input may be an identifier.
+ */
+export function withoutValues(text: string): string {
+  return text
+    .replace(/"[^"\n]*"/g, '"…"')
+    .replace(/'[^'\n]*'/g, "'…'")
+    .replace(/=\([^)\n]*\)/g, '=(…)');
+}
+
 /** Lines written through `logger`, each at its level, with its fields as JSON members. */
 export function logThrough(logger: Logger): ServiceLog {
   return (line, fields) => {
-    if (!fields) return logger.info(line);
+    if (!fields) return logger.info(withoutValues(line));
     const { level, ...rest } = fields;
-    logger[level ?? 'info'](rest, line);
+    logger[level ?? 'info'](rest, withoutValues(line));
   };
 }
 
