@@ -4,7 +4,7 @@ import type { HarnessApi } from './pages/webrtc_harness';
 import { stackAndBrowserPerFile } from './support/suite';
 import { TestSocket } from '../services/src/test_client';
 import { MAX_LIVE_PEER_CONNECTIONS } from '../src/features/chat/transport/connection_budget';
-import { FRESH_OFFER_MS } from '../src/features/chat/transport/webrtc_manager';
+import { FRESH_OFFER_MS } from '../src/features/chat/transport/peer_session';
 
 // Two browser contexts, each running the peer-messaging manager under its own
 // identifier, through the real relay, with a loopback STUN URL nobody answers.

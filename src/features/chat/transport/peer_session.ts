@@ -3,6 +3,17 @@ import type { DataChannelLike, PeerConnectionLike } from './webrtc_transport';
 // Everything the manager keeps for one peer, in one record: the connection
 // and channel it holds, the 24-hour wait, and where a negotiation stands.
 
+const HOUR_MS = 3_600_000;
+/** After an offer with a text, no other goes out for this many whole hours unless its channel opens. */
+const OFFER_WAIT_HOURS = 24;
+/**
+ * An own offer counts as crossing an incoming one only this long after it was
+ * written; an older one went unanswered (the peer was away) and gives way.
+ */
+export const FRESH_OFFER_MS = 15_000;
+/** How long a send waits for the channel of a connection just negotiated (answered or answer applied). */
+export const CHANNEL_OPEN_WAIT_MS = 10_000;
+
 /** A peer connection with what this side noted about its negotiation. */
 export interface PeerLink {
   readonly connection: PeerConnectionLike;
@@ -50,6 +61,38 @@ export class PeerSession {
   /** The stored channel if it is open. */
   openChannel(): ChannelLink | null {
     return this.channel && this.channel.channel.readyState === 'open' ? this.channel : null;
+  }
+
+  /** A connection being answered, or just negotiated, is about to open its channel. */
+  channelComing(now: number): boolean {
+    if (this.answeringOffer) return true;
+    const link = this.link;
+    if (!link || link.connection.signalingState !== 'stable') return false;
+    return link.negotiatedAt !== null && now - link.negotiatedAt < CHANNEL_OPEN_WAIT_MS;
+  }
+
+  /** The 24-hour rule holds a new text back; an offer still being made counts as just sent. */
+  waitingForAnswer(now: number): boolean {
+    if (this.makingOffer) return true;
+    if (this.lastOfferAt === null) return false;
+    // Whole hours, truncated; a clock set back gives a negative count, still below.
+    return Math.trunc((now - this.lastOfferAt) / HOUR_MS) < OFFER_WAIT_HOURS;
+  }
+
+  /** Our own offer is out and recent enough that the peer may be answering it. */
+  offerCrosses(now: number): boolean {
+    if (this.makingOffer) return true;
+    const own = this.link;
+    if (own === null || own.connection.signalingState !== 'have-local-offer') return false;
+    return own.offerWrittenAt !== null && Math.abs(now - own.offerWrittenAt) < FRESH_OFFER_MS;
+  }
+
+  /** An offer of ours went out on the connection held and is not answered yet. */
+  ownOfferOut(): boolean {
+    const own = this.link;
+    return (
+      own !== null && own.connection.signalingState === 'have-local-offer' && own.offerWrittenAt !== null
+    );
   }
 
   /** Whether anything is left worth keeping the record for. */

@@ -10,13 +10,13 @@ import {
   type FakePeerConnection,
 } from './test/webrtc_fakes';
 import {
-  FRESH_OFFER_MS,
   ANNOUNCED_CHANNEL_SETTLE_MS,
   WebRTCManager,
   type SendOutcome,
   type WebRTCManagerDeps,
 } from './webrtc_manager';
 import { MAX_LIVE_PEER_CONNECTIONS, NEW_PEER_CONNECTIONS_BURST } from './connection_budget';
+import { FRESH_OFFER_MS } from './peer_session';
 import { noticeText, WAITING_NOTICE } from '../screens/chat_notices';
 import { TEST_SECRET } from '../../../test/test_storage';
 import { JsonFloat, writeJson, type JsonWritable } from '../../../core/net/typed_json';

@@ -6,7 +6,13 @@ import { MAX_MESSAGE_CHARS } from '../chat_models';
 import { connectionsToClose, NewConnectionBudget } from './connection_budget';
 import { liveIceServers, type IceServersSource } from './ice_servers';
 import { liveOfferSealing, offerSealing, PeerKeys, type OfferSealing } from './sealed_offers';
-import { PeerSession, type ChannelLink, type OfferOutcome, type PeerLink } from './peer_session';
+import {
+  CHANNEL_OPEN_WAIT_MS,
+  PeerSession,
+  type ChannelLink,
+  type OfferOutcome,
+  type PeerLink,
+} from './peer_session';
 import {
   holdingFrames,
   integerOrNull,
@@ -28,15 +34,6 @@ import { chatIdentity } from '../../../core/identity/chat_identity';
 // "chat" data channel per peer over the signaling client. The first text to a
 // peer rides inside the offer; later texts go over the channel as bare text.
 
-const HOUR_MS = 3_600_000;
-const OFFER_WAIT_HOURS = 24;
-/**
- * An own offer counts as crossing an incoming one only this long after it was
- * written; an older one went unanswered (the peer was away) and gives way.
- */
-export const FRESH_OFFER_MS = 15_000;
-/** How long a send waits for the channel of a connection just negotiated (answered or answer applied). */
-export const CHANNEL_OPEN_WAIT_MS = 10_000;
 /**
  * A channel the peer announced is open here before it is open there: Chromium
  * drops a text that reaches the offering side before its own open event. So
@@ -230,13 +227,7 @@ export class WebRTCManager {
   }
 
   private _channelComing(peer: string): boolean {
-    const session = this._sessions.get(peer);
-    if (!session) return false;
-    if (session.answeringOffer) return true;
-    const link = session.link;
-    if (!link || link.connection.signalingState !== 'stable') return false;
-    const negotiated = link.negotiatedAt;
-    return negotiated !== null && this._deps.now() - negotiated < CHANNEL_OPEN_WAIT_MS;
+    return this._sessions.get(peer)?.channelComing(this._deps.now()) ?? false;
   }
 
   /** The peer's channel once it opens, or null after CHANNEL_OPEN_WAIT_MS. */
@@ -266,13 +257,7 @@ export class WebRTCManager {
   }
 
   private _isWaitingForAnswer(peer: string): boolean {
-    const session = this._sessions.get(peer);
-    // An offer still being made counts as just sent.
-    if (session?.makingOffer) return true;
-    const last = session?.lastOfferAt ?? null;
-    if (last === null) return false;
-    // Whole hours, truncated; a clock set back gives a negative count, still below.
-    return Math.trunc((this._deps.now() - last) / HOUR_MS) < OFFER_WAIT_HOURS;
+    return this._sessions.get(peer)?.waitingForAnswer(this._deps.now()) ?? false;
   }
 
   /** Offers a new connection; `text` null makes an offer without "initial_msg". */
@@ -450,20 +435,8 @@ export class WebRTCManager {
     return this._deps.ownId() < peer;
   }
 
-  /** Our own offer is out and recent enough that the peer may be answering it. */
   private _offerCrosses(peer: string): boolean {
-    if (this._sessions.get(peer)?.makingOffer) return true;
-    const own = this._link(peer);
-    if (own === null || own.connection.signalingState !== 'have-local-offer') return false;
-    const written = own.offerWrittenAt;
-    return written !== null && Math.abs(this._deps.now() - written) < FRESH_OFFER_MS;
-  }
-
-  private _hasOwnOfferOut(peer: string): boolean {
-    const own = this._link(peer);
-    return (
-      own !== null && own.connection.signalingState === 'have-local-offer' && own.offerWrittenAt !== null
-    );
+    return this._sessions.get(peer)?.offerCrosses(this._deps.now()) ?? false;
   }
 
   private _handleOffer(from: string, message: JsonObject): Promise<void> {
@@ -554,8 +527,9 @@ export class WebRTCManager {
       // Let our own offer go out first, so the peer sees it cross and keeps its own.
       await this._sessions.get(from)?.makingOffer?.catch(() => undefined);
     }
-    if (this._hasOwnOfferOut(from)) this._session(from).gaveWay = true;
-    this._session(from).peerSeals = sealed;
+    const session = this._session(from);
+    if (session.ownOfferOut()) session.gaveWay = true;
+    session.peerSeals = sealed;
     const link = await this._createPeerConnection(from, this._relayOnlyTowards(from));
     const connection = link.connection;
     try {
