@@ -1,5 +1,6 @@
 import { inject } from 'vitest';
 import { startServices, type RunningServices } from '../../services/src/server';
+import type { ServiceLimits } from '../../services/src/limits';
 import { serveStatic, type StaticServer } from './static_server';
 
 // The real app (built by the global setup) and the real local services.
@@ -13,6 +14,16 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/**
+ * Every phone of a test file comes from 127.0.0.1, so one network holds them
+ * all: its budget of new identifiers is sized for a whole file, and a player
+ * captures as soon as it has joined (its minutes of age would outlast the test).
+ */
+export const testStackLimits: Partial<ServiceLimits> = {
+  newBindingsPerNetwork: { burst: 10_000, perSecond: 100 },
+  captureMinPlayerAgeMs: 0,
+};
+
 /** `dataDir`: where the services keep their database file; null (the default) keeps it in memory. */
 export async function startStack(options: { dataDir?: string | null } = {}): Promise<Stack> {
   const start = () =>
@@ -20,6 +31,7 @@ export async function startStack(options: { dataDir?: string | null } = {}): Pro
       host: '127.0.0.1',
       port: inject('servicesPort'),
       dataDir: options.dataDir ?? null,
+      limits: testStackLimits,
     });
   let services = await start();
   let app: StaticServer;

@@ -13,7 +13,13 @@ const services = await startServices({
   // The limiter runs (its cost is part of the figure) but never refuses.
   heartbeatRateLimit: huge,
   relayRateLimit: huge,
-  limits: { heartbeatPerAddress: huge, framesPerAddress: huge },
+  limits: {
+    heartbeatPerAddress: huge,
+    framesPerAddress: huge,
+    // 2000 users with proofs from one address: their network's identity budgets must not refuse them.
+    newBindingsPerNetwork: huge,
+    identifiersPerNetworkPerHour: 1e12,
+  },
   presenceWindowMs: 3_600_000,
   log: () => {},
   ...options,

@@ -105,7 +105,12 @@ async function benchHeartbeat(): Promise<void> {
   const city = cityOfPresences(presences);
   const services = await startQuiet({
     heartbeatRateLimit: unlimited,
-    limits: { heartbeatPerAddress: unlimited },
+    // 2000 users with proofs from one address: their network's identity budgets must not refuse them.
+    limits: {
+      heartbeatPerAddress: unlimited,
+      newBindingsPerNetwork: unlimited,
+      identifiersPerNetworkPerHour: 1e12,
+    },
     presenceWindowMs: 3_600_000,
     heartbeatFloorRows: floorRows(city),
   });

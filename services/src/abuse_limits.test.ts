@@ -1,10 +1,9 @@
-import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Presence, RunningServices, ServicesOptions } from './server';
 import { startServices } from './testing/test_services';
 import { defaultLimits } from './limits';
-import { HEARTBEAT_PROFILE } from './test_client';
+import { HEARTBEAT_PROFILE, requestFrom } from './test_client';
 
 // Budgets under attack, on loopback. The clock stands still, so no bucket
 // refills during a test and every count is exact. Client addresses come from
@@ -34,29 +33,8 @@ afterEach(async () => {
 });
 
 /** One POST on a connection of its own (no keep-alive), from `from`. */
-function post(path: string, body: unknown, from = '127.0.0.1'): Promise<{ status: number; text: string }> {
-  return new Promise((done, fail) => {
-    const text = JSON.stringify(body);
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: services!.port,
-        path,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'Content-Type': 'application/json', Connection: 'close' },
-      },
-      (res) => {
-        let answer = '';
-        res.on('data', (d: Buffer) => (answer += d.toString()));
-        res.on('end', () => done({ status: res.statusCode!, text: answer }));
-      },
-    );
-    req.on('error', fail);
-    req.end(text);
-  });
-}
+const post = (path: string, body: unknown, from = '127.0.0.1'): Promise<{ status: number; text: string }> =>
+  requestFrom(services!.port, path, { body, from });
 
 const beatBody = (uid: string, extra: Partial<Presence> = {}) => ({
   uid,

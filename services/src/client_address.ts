@@ -40,6 +40,18 @@ export function clientAddressKey(address: string | undefined): string {
   return `${ipv6Groups(address).slice(0, 4).join(':')}::/64`;
 }
 
+/**
+ * The network an address belongs to, for budgets that many made-up addresses
+ * must not multiply: an IPv4 /24, an IPv6 /48 (one site's allocation).
+ */
+export function networkKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const v4 = mapped ? mapped[1]! : address.includes(':') ? null : address;
+  if (v4 !== null) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
+  return `${ipv6Groups(address).slice(0, 3).join(':')}::/48`;
+}
+
 function ipv6Groups(address: string): string[] {
   const bare = address.split('%', 1)[0]!.toLowerCase();
   const [head, tail] = bare.split('::', 2) as [string, string | undefined];

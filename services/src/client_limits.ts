@@ -1,5 +1,6 @@
-import { clientAddressKey } from './client_address';
+import { clientAddressKey, networkKey } from './client_address';
 import type { ServiceLimits } from './limits';
+import type { CensusStore } from './chat/census_store';
 import { MemoryRateLimiter } from './memory_rate_limit';
 import type { LimitCharge, RateLimit, RateLimiter } from './rate_limit_store';
 import type { RefusalLog } from './refusal_log';
@@ -8,8 +9,17 @@ import type { RefusalLog } from './refusal_log';
  * The rate limits on clients. Each event is charged to its identifier from
  * its address and to the address as a whole: a fresh connection per request
  * changes neither key, and made-up identifiers from one address still share
- * that address's budget. A kind whose limit is null is not limited.
+ * that address's budget. Heartbeats also pass a census of the identifiers
+ * seen per network, and creations and captures budgets per network (and for
+ * the whole city), which many addresses of one network cannot multiply. A
+ * kind whose limit is null is not limited.
  */
+
+/** 'capture' and 'creation' have budgets of their own besides the game writes'. */
+export type GameWriteKind = 'write' | 'creation' | 'capture';
+
+/** The census counts the identifiers heartbeating from a network within this window. */
+export const censusWindowMs = 3_600_000;
 export class ClientLimits {
   /** Frames are counted where their socket is: a per-frame round trip to a shared store would cost more than the frame. */
   private readonly local: MemoryRateLimiter;
@@ -23,7 +33,9 @@ export class ClientLimits {
       frame: RateLimit | null;
       gameWrite: RateLimit | null;
     },
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
+    /** Identifiers per network; none: not counted. */
+    private readonly census: CensusStore | null = null,
   ) {
     this.local = new MemoryRateLimiter(now);
   }
@@ -32,10 +44,27 @@ export class ClientLimits {
   heartbeat(address: string | undefined, uid: string): boolean | Promise<boolean> {
     if (!this.per.heartbeat) return true;
     const a = clientAddressKey(address);
-    return this.charge('heartbeat-429', [
+    const charges = [
       { key: `hb:a:${a}`, limit: this.limits.heartbeatPerAddress },
       { key: `hb:u:${a} ${uid}`, limit: this.per.heartbeat },
-    ]);
+    ];
+    const counted = this.census?.admit(
+      networkKey(address),
+      uid,
+      this.now(),
+      censusWindowMs,
+      this.limits.identifiersPerNetworkPerHour,
+    );
+    const then = (admitted: boolean): boolean | Promise<boolean> => {
+      if (admitted) return this.charge('heartbeat-429', charges);
+      this.refusals.count('heartbeat-429-network-identifiers');
+      return false;
+    };
+    return counted === undefined || counted === true
+      ? then(true)
+      : counted === false
+        ? then(false)
+        : counted.then(then);
   }
 
   /** One relayed frame from the socket of `uid`. */
@@ -48,16 +77,25 @@ export class ClientLimits {
     ]);
   }
 
-  /** A join, creation or activation by `player`. */
-  gameWrite(address: string | undefined, player: string, creation: boolean): boolean | Promise<boolean> {
+  /** A join, creation, activation or capture by `player`. */
+  gameWrite(address: string | undefined, player: string, kind: GameWriteKind): boolean | Promise<boolean> {
     if (!this.per.gameWrite) return true;
     const a = clientAddressKey(address);
+    const n = networkKey(address);
     const charges: LimitCharge[] = [
       { key: `gw:a:${a}`, limit: this.limits.gameWritesPerAddress },
       { key: `gw:u:${a} ${player}`, limit: this.per.gameWrite },
     ];
-    if (creation) charges.unshift({ key: `gc:a:${a}`, limit: this.limits.factionCreationsPerAddress });
-    return this.charge(creation ? 'faction-creation-429' : 'game-write-429', charges);
+    if (kind === 'creation')
+      charges.unshift(
+        { key: 'gc:city', limit: this.limits.factionCreationsCityWide },
+        { key: `gc:n:${n}`, limit: this.limits.factionCreationsPerNetwork },
+        { key: `gc:a:${a}`, limit: this.limits.factionCreationsPerAddress },
+      );
+    if (kind === 'capture') charges.unshift({ key: `cp:n:${n}`, limit: this.limits.capturesPerNetwork });
+    const refusal =
+      kind === 'creation' ? 'faction-creation-429' : kind === 'capture' ? 'capture-429' : 'game-write-429';
+    return this.charge(refusal, charges);
   }
 
   close(): Promise<void> {

@@ -43,6 +43,30 @@ export const defaultLimits = {
   blocksPerBlocker: { burst: 30, perSecond: 1 / 60 },
   /** TURN credentials issued to one proven identifier, from any address. */
   turnCredentialsPerIdentifier: { burst: 10, perSecond: 1 / 60 },
+  /** TURN credentials issued to callers from one network (IPv4 /24, IPv6 /48). */
+  turnCredentialsPerNetwork: { burst: 120, perSecond: 1 },
+  /** How long a credentials request waits for its caller's signaling socket to open. */
+  turnSocketWaitMs: 5000,
+  /** Identifiers bound to a secret for the first time, from one network; charged before the binding is written. */
+  newBindingsPerNetwork: { burst: 60, perSecond: 1 / 60 },
+  /** Different identifiers that may heartbeat from one network within an hour (sized for carrier NAT). */
+  identifiersPerNetworkPerHour: 600,
+  /** An identifier never bound that heartbeats from one network is bound only from that network while they come this close. */
+  unboundClaimWindowMs: 120_000,
+  /** Reports from one network, whoever sends them. */
+  reportsPerNetwork: { burst: 30, perSecond: 1 / 120 },
+  /** A report counts towards a hide only when its reporter was bound, and heartbeating, this long before it. */
+  reporterMinAgeMs: 6 * 3_600_000,
+  /** Captures pressed from one network, whatever players it names. */
+  capturesPerNetwork: { burst: 60, perSecond: 1 },
+  /** A player identity captures only once it has been bound this long. */
+  captureMinPlayerAgeMs: 10 * 60_000,
+  /** Faction creations from one network. */
+  factionCreationsPerNetwork: { burst: 10, perSecond: 1 / 60 },
+  /** Faction creations in the whole city. */
+  factionCreationsCityWide: { burst: 30, perSecond: 1 / 600 },
+  /** Above this share of maxConnections, no network may open more than its fair share. */
+  fairShareFromFraction: 0.5,
 } satisfies Record<string, number | RateLimit>;
 
 /** The limits a deployment may set; unnamed ones keep their defaults. */

@@ -52,6 +52,13 @@ export interface ServicesOptions {
    * every app build plays under a player identifier of its own.
    */
   refuseChatPlayers?: boolean;
+  /**
+   * The costs of an identifier, per network: new bindings charged before they
+   * are written, the census of identifiers heartbeating, and the claim of an
+   * identifier never bound by the network that heartbeats it; default true.
+   * false drops all three (a baseline for benchmarks).
+   */
+  identityBudgets?: boolean;
   /** Offers each identifier may send; null switches the budget off. */
   offerBudget?: RateLimit | null;
   /** Where operational lines go, instead of the structured logger (tests read them). */

@@ -5,7 +5,7 @@ import { openBackends } from './stores/backends';
 import { originAllowed, type ServicesOptions } from './options';
 import { defaultLimits, maxPathParamLength, type ServiceLimits } from './limits';
 import { RefusalLog } from './refusal_log';
-import { ClientLimits } from './client_limits';
+import { censusWindowMs, ClientLimits } from './client_limits';
 import { ConnectionGuard } from './connections';
 import { trustAddresses } from './client_address';
 import { readJsonBodiesStrictly } from './strict_json';
@@ -19,7 +19,7 @@ import { registerPlayerMove } from './game/player_move_routes';
 import { ChatIdentity, registerChatIdentity } from './identity/chat_identity';
 import { registerTiles } from './tiles/tile_routes';
 import { registerSafety } from './safety/safety_routes';
-import { checkProof, Identity, registerIdentity } from './identity/proof';
+import { Identity, proveThenBind, registerIdentity } from './identity/proof';
 import { registerTurnCredentials, turnCredentialTtlSeconds } from './chat/turn_credentials';
 import { createLogger, logThrough, newRequestId, withoutValues, type ServiceLog } from './service_log';
 import { metricsContentType, ServiceMetrics } from './metrics';
@@ -90,6 +90,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     failed: (backend) => metrics.backendError(backend),
   });
   const limiter = backends.rateLimiter;
+  const identityBudgets = options.identityBudgets !== false;
   const clientLimits = new ClientLimits(
     limiter,
     limits,
@@ -101,9 +102,22 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       gameWrite: options.gameRateLimit === undefined ? limits.gameWritesPerPlayer : options.gameRateLimit,
     },
     now,
+    identityBudgets ? backends.census : null,
   );
 
-  const identity = new Identity(backends.bindings, events, now);
+  const identity = new Identity(
+    backends.bindings,
+    events,
+    now,
+    identityBudgets
+      ? {
+          limiter,
+          perNetwork: limits.newBindingsPerNetwork,
+          claims: backends.claims,
+          claimWindowMs: limits.unboundClaimWindowMs,
+        }
+      : null,
+  );
   const chatIdentity = new ChatIdentity(backends.chatIdentity, now, options.refuseChatPlayers ?? false);
   const trustedProxies = options.trustedProxies ?? [];
   const trustedProxy = trustAddresses(trustedProxies);
@@ -172,7 +186,13 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     Math.max(1000, windowMs),
   );
   prune.unref();
-  const offerPrune = setInterval(() => void offers.prune(), offerPruneIntervalMs);
+  const offerPrune = setInterval(() => {
+    void offers.prune();
+    void Promise.all([
+      backends.census.prune(now() - censusWindowMs),
+      backends.claims.prune(now() - limits.unboundClaimWindowMs),
+    ]).catch((error: Error) => log(`services: prune: ${error.message}`, { level: 'warn' }));
+  }, offerPruneIntervalMs);
   offerPrune.unref();
 
   try {
@@ -242,19 +262,22 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       now,
       limiter,
       reportLimit: limits.reportsPerReporter,
+      reportNetworkLimit: limits.reportsPerNetwork,
       blockLimit: limits.blocksPerBlocker,
     });
     registerTurnCredentials(app, {
       secret: options.turnSecret || null,
       ttlSeconds: turnCredentialTtlSeconds,
       now,
-      checkProof,
+      proveThenBind,
       limiter,
       limit: limits.turnCredentialsPerIdentifier,
+      networkLimit: limits.turnCredentialsPerNetwork,
+      hasSocket: (uid) => relay.hasSocket(uid, limits.turnSocketWaitMs),
     });
     const game = backends.game;
     registerGame(app, game, now, clientLimits);
-    registerCapture(app, game, now, clientLimits);
+    registerCapture(app, game, now, clientLimits, limits.captureMinPlayerAgeMs);
     registerPlayerMove(app, game, clientLimits);
     registerTiles(app);
     relay.attach(app.server);

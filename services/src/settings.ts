@@ -170,7 +170,13 @@ export function readSettings(env: Env): ServicesSettings {
       ...(prefix ? { redisKeyPrefix: prefix } : {}),
       trustedProxies: proxies,
       ...(limitsText === 'off'
-        ? { heartbeatRateLimit: null, relayRateLimit: null, gameRateLimit: null }
+        ? // Off for drills that flood on purpose: the budgets, and the players' minimum age.
+          {
+            heartbeatRateLimit: null,
+            relayRateLimit: null,
+            gameRateLimit: null,
+            limits: { captureMinPlayerAgeMs: 0 },
+          }
         : {}),
       turnSecret,
     },

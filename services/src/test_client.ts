@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
 
 // Small HTTP and WebSocket helpers for the services' own tests and bench.
@@ -27,6 +28,42 @@ export function nextDrops(events: EventEmitter, count: number): Promise<string[]
       }
     };
     events.on('drop', on);
+  });
+}
+
+/**
+ * One request on a connection of its own (no keep-alive) from the local
+ * address `from`: several client addresses and networks on loopback.
+ */
+export function requestFrom(
+  port: number,
+  path: string,
+  init: { body?: unknown; from?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((done, fail) => {
+    const text = init.body === undefined ? undefined : JSON.stringify(init.body);
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: text === undefined ? 'GET' : 'POST',
+        localAddress: init.from ?? '127.0.0.1',
+        agent: false,
+        headers: {
+          ...(text === undefined ? {} : { 'Content-Type': 'application/json' }),
+          Connection: 'close',
+          ...init.headers,
+        },
+      },
+      (res) => {
+        let answer = '';
+        res.on('data', (d: Buffer) => (answer += d.toString()));
+        res.on('end', () => done({ status: res.statusCode!, text: answer }));
+      },
+    );
+    req.on('error', fail);
+    req.end(text);
   });
 }
 
@@ -91,8 +128,14 @@ export class TestSocket {
     });
   }
 
-  static open(url: string, headers?: Record<string, string>, protocols?: string[]): Promise<TestSocket> {
-    const ws = new WebSocket(url, protocols ?? [], { headers });
+  /** `from`: the local address to connect from (one of 127.0.0.0/8). */
+  static open(
+    url: string,
+    headers?: Record<string, string>,
+    protocols?: string[],
+    from?: string,
+  ): Promise<TestSocket> {
+    const ws = new WebSocket(url, protocols ?? [], { headers, localAddress: from });
     const socket = new TestSocket(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(socket));
@@ -112,8 +155,8 @@ export class TestSocket {
   }
 
   /** The HTTP status an upgrade is refused with (the socket never opens). */
-  static async refusal(url: string, protocols?: string[]): Promise<number> {
-    const ws = new WebSocket(url, protocols ?? []);
+  static async refusal(url: string, protocols?: string[], from?: string): Promise<number> {
+    const ws = new WebSocket(url, protocols ?? [], { localAddress: from });
     return new Promise((resolve, reject) => {
       ws.once('unexpected-response', (_request, response) => {
         resolve(response.statusCode ?? 0);

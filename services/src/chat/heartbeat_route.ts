@@ -5,7 +5,7 @@ import type { ClientLimits } from '../client_limits';
 import { maxIdentifierLength, maxReachMetres } from '../limits';
 import type { Presence, PresenceRow, PresenceStore } from './presence_store';
 import type { ShownPairs } from '../signaling/shown_pairs_store';
-import { checkProof, refuseUnproven } from '../identity/proof';
+import { proveThenBind, refuseOverBudget, refuseUnproven } from '../identity/proof';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
 
 /** The app's value for "no faction". */
@@ -60,16 +60,22 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
     '/api/v1/chat/heartbeat',
     { schema: { body: heartbeatBody } },
     async (request, reply) => {
-      // Before any limit: someone else's refused heartbeats must not spend the owner's budget.
-      if ((await checkProof(request, request.body.uid)) === 'refused') return refuseUnproven(reply);
-      if (!(await deps.limits.heartbeat(request.ip, request.body.uid)))
-        return reply.code(429).send({ error: 'too many heartbeats' });
+      const body = request.body;
+      // The proof before any limit (someone else's refused heartbeats must not spend the
+      // owner's budget), and a new binding only once the budgets let the heartbeat in.
+      const proof = await proveThenBind(request, body.uid, () => deps.limits.heartbeat(request.ip, body.uid));
+      if (proof === 'refused') return refuseUnproven(reply);
+      if (proof === 'limited') return reply.code(429).send({ error: 'too many heartbeats' });
+      if (proof === 'over-budget') return refuseOverBudget(reply);
+      const identity = request.server.identity;
+      await (proof === 'unbound'
+        ? identity.heartbeatUnbound(body.uid, request.ip)
+        : identity.heartbeatProven(body.uid));
       // A heartbeating identifier is a chat identifier: the game refuses it as a player.
       const chat = request.server.chatIdentity;
-      await chat.markChat(request.body.uid);
+      await chat.markChat(body.uid);
       // The key bound to the caller's identifier (never one the body names) goes to whoever lists the caller.
-      const publicKey = await chat.publicKeyOf(request.body.uid);
-      const body = request.body;
+      const publicKey = await chat.publicKeyOf(body.uid);
       const self: Presence = {
         uid: body.uid,
         lat: body.lat,

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ProofResult } from '../identity/proof';
 import { startServices } from '../testing/test_services';
 import { MemoryRateLimiter } from '../memory_rate_limit';
-import { registerTurnCredentials, turnRestCredentials } from './turn_credentials';
+import { TestSocket } from '../test_client';
+import { registerTurnCredentials, turnCredentialTtlSeconds, turnRestCredentials } from './turn_credentials';
 
 const UID = 'a1b2c3d4-0000-4000-8000-00000000000a';
 const SECRET = 'north-wind-7';
@@ -41,9 +42,12 @@ describe('GET /api/v1/chat/turn-credentials', () => {
       now: () => NOW,
       limiter: new MemoryRateLimiter(() => NOW),
       limit: { burst: 100, perSecond: 1 },
-      checkProof: (_request, uid) => {
+      networkLimit: { burst: 100, perSecond: 1 },
+      hasSocket: () => Promise.resolve(true),
+      proveThenBind: async (_request, uid, budgets) => {
         seen.push(uid);
-        return Promise.resolve(proof);
+        if (proof === 'refused') return proof;
+        return (await budgets()) ? proof : 'limited';
       },
     });
     await app.ready();
@@ -92,6 +96,15 @@ describe('GET /api/v1/chat/turn-credentials', () => {
 
 describe('the services process', () => {
   const secretOf = (n: number) => randomBytes(32).toString('base64url') + n;
+  const sockets: TestSocket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.close();
+  });
+  /** Credentials go only to an identifier whose signaling socket is open, as the app's is while it asks. */
+  const online = async (url: string, secret: string): Promise<void> => {
+    const path = `${url.replace('http', 'ws')}/ws/chat/${UID}`;
+    sockets.push(await TestSocket.open(path, undefined, ['velmo', `velmo-proof.${secret}`]));
+  };
   const ask = (url: string, secret?: string) =>
     fetch(`${url}/api/v1/chat/turn-credentials?uid=${UID}`, {
       headers: secret === undefined ? {} : { Authorization: `Bearer ${secret}` },
@@ -104,9 +117,12 @@ describe('the services process', () => {
   ])('with turnSecret %j answers a proven caller %i', async (turnSecret, status) => {
     const services = await startServices({ port: 0, dataDir: null, turnSecret, now: () => NOW });
     try {
-      const answer = await ask(services.url, secretOf(1));
+      const owner = secretOf(1);
+      await online(services.url, owner);
+      const answer = await ask(services.url, owner);
       expect(answer.status).toBe(status);
-      if (status === 200) expect(await answer.json()).toEqual(turnRestCredentials(SECRET, UID, NOW, 3600));
+      if (status === 200)
+        expect(await answer.json()).toEqual(turnRestCredentials(SECRET, UID, NOW, turnCredentialTtlSeconds));
     } finally {
       await services.close();
     }
@@ -116,6 +132,7 @@ describe('the services process', () => {
     const services = await startServices({ port: 0, dataDir: null, turnSecret: SECRET, now: () => NOW });
     try {
       const owner = secretOf(1);
+      await online(services.url, owner);
       expect((await ask(services.url, owner)).status).toBe(200);
       for (const secret of [undefined, secretOf(2)]) {
         const answer = await ask(services.url, secret);
@@ -138,6 +155,7 @@ describe('the services process', () => {
     });
     try {
       const owner = secretOf(1);
+      await online(services.url, owner);
       expect((await ask(services.url, owner)).status).toBe(200);
       for (let i = 0; i < 5; i++) expect((await ask(services.url, secretOf(2))).status).toBe(401);
       expect((await ask(services.url, owner)).status).toBe(200);

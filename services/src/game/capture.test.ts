@@ -32,7 +32,8 @@ interface Stats {
 }
 
 async function start(dataDir: string | null = null): Promise<void> {
-  await services.start({ dataDir, now: () => clock });
+  // These cases are the rules of a press: every player is as old as a first capture needs.
+  await services.start({ dataDir, now: () => clock, limits: { captureMinPlayerAgeMs: 0 } });
 }
 
 const territories = async (): Promise<Territory[]> =>

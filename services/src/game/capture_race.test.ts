@@ -43,7 +43,9 @@ const territories = async (base: string): Promise<Territory[]> =>
 describe('capture race', () => {
   it('eight players of eight factions on one square at once: one capture, seven refusals', async () => {
     let clock = 1_800_000_000_000;
-    const base = (await services.start({ dataDir: null, now: () => clock })).url;
+    const base = (
+      await services.start({ dataDir: null, now: () => clock, limits: { captureMinPlayerAgeMs: 0 } })
+    ).url;
     const players = FACTIONS.map((f) => `racer-${f}`);
     await Promise.all(players.map((p, i) => enlist(base, p, FACTIONS[i]!)));
     // Twenty neighbouring squares of one row, one every 31 s: the same players may press each.
@@ -61,7 +63,9 @@ describe('capture race', () => {
   });
 
   it('one player pressing on two squares at once: one granted, the other too soon', async () => {
-    const base = (await services.start({ dataDir: null, gameRateLimit: null })).url;
+    const base = (
+      await services.start({ dataDir: null, gameRateLimit: null, limits: { captureMinPlayerAgeMs: 0 } })
+    ).url;
     const all = await territories(base);
     for (let i = 0; i < 10; i++) {
       const user = `twin-${i}`;
@@ -81,7 +85,7 @@ describe('capture race', () => {
   it('two processes on one game file: each square has exactly one winner, and nothing fails', async () => {
     const dataDir = services.dataDir('velmo-race-');
     // Eighty writes per process from one address: the address budget is not what this measures.
-    const own = await services.start({ dataDir, gameRateLimit: null });
+    const own = await services.start({ dataDir, gameRateLimit: null, limits: { captureMinPlayerAgeMs: 0 } });
     const other = await runMain(dataDir, { ...(await servicesEnv(dataDir)), VELMO_RATE_LIMITS: 'off' });
     child = other.child;
     const [a, b] = [own.url, other.url];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import type { ClientLimits } from '../client_limits';
-import { checkProof, refuseUnproven } from '../identity/proof';
+import { refuseOverBudget, refuseUnproven } from '../identity/proof';
 import { captureRules, type CaptureResult, type PlayerStatsRow } from './capture_rules';
 import {
   identifier,
@@ -37,6 +37,8 @@ export function registerCapture(
   store: GameStore,
   now: () => number,
   limits: ClientLimits,
+  /** A player identity captures only once it has been bound this long. */
+  minPlayerAgeMs: number,
 ): void {
   app.post<{ Body: CaptureBody }>(
     `${prefix}/territories/capture`,
@@ -45,10 +47,22 @@ export function registerCapture(
       const { user_id, lat, lng } = request.body;
       // Unlike the other game writes, a capture always needs the proof: the
       // identifier is bound by its first capture at the latest.
-      if ((await checkProof(request, user_id)) !== 'ok') return refuseUnproven(reply);
+      const identity = request.server.identity;
+      const examined = await identity.examine(request.headers, user_id);
+      if (examined.result === 'refused' || examined.result === 'unbound') return refuseUnproven(reply);
+      const proof = examined.result === 'new' ? await identity.bind(examined, user_id, request.ip) : 'ok';
+      if (proof === 'over-budget') return refuseOverBudget(reply);
+      if (proof !== 'ok') return refuseUnproven(reply);
       if (await refusedAsChatPlayer(request, reply, user_id)) return reply;
+      // A player identity plays once it is some minutes old, so a batch of fresh ones cannot
+      // take the map at once. The answer writes nothing and spends no budget.
+      const age = (await identity.boundFor(user_id)) ?? 0;
+      if (age < minPlayerAgeMs) {
+        const early: CaptureResult = { outcome: 'too_soon', retryAfterMs: minPlayerAgeMs - age };
+        return reply.code(409).type('application/json; charset=utf-8').send(captureText(early));
+      }
       // Refused presses write nothing but still take the write lock: they share the game-write budget.
-      if (!(await limits.gameWrite(request.ip, user_id, false)))
+      if (!(await limits.gameWrite(request.ip, user_id, 'capture')))
         return reply.code(429).send({ error: 'too many game actions' });
       const result = await store.capture(user_id, { lat, lng }, now());
       const granted = result.outcome === 'captured' || result.outcome === 'defended';

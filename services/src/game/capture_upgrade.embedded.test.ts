@@ -26,7 +26,7 @@ describe('a game file from before captures', () => {
     `);
     old.close();
 
-    await services.start({ dataDir });
+    await services.start({ dataDir, limits: { captureMinPlayerAgeMs: 0 } });
     const game = services.game();
     const before = (await getJson(`${game}/territories`)) as { territories: { faction_id: string }[] };
     expect(before.territories.map((t) => t.faction_id)).toEqual(['centro', 'sur']);

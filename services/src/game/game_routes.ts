@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import { GameRefusal, type GameStore, type TerritoryRow } from './game_store';
-import { checkProof, refuseUnproven } from '../identity/proof';
+import { proveThenBind, refuseOverBudget, refuseUnproven } from '../identity/proof';
 import type { ClientLimits } from '../client_limits';
 import { maxIdentifierLength } from '../limits';
 import { maxFactionNameLength, normaliseFactionName } from './faction_name';
@@ -58,16 +58,6 @@ export function refusalsInBody(request: FastifyRequest): boolean {
   return request.headers[refusalsHeader] === 'in-body';
 }
 
-/** Game writes name their player in "user_id"; a bound player must prove it. */
-async function provePlayer(
-  request: FastifyRequest<{ Body: UserBody }>,
-  reply: FastifyReply,
-): Promise<FastifyReply | undefined> {
-  if ((await checkProof(request, request.body.user_id)) === 'refused') return refuseUnproven(reply);
-  if (await refusedAsChatPlayer(request, reply, request.body.user_id)) return reply;
-  return undefined;
-}
-
 /** Reads that name a player in the path refuse chat identifiers like the writes. */
 export async function notChatPlayer(
   request: FastifyRequest<{ Params: { playerId: string } }>,
@@ -83,11 +73,16 @@ export function registerGame(
   now: () => number,
   limits: ClientLimits,
 ): void {
-  // Every write is charged to its player from its address, and to the address.
-  const limited = async (request: FastifyRequest<{ Body: UserBody }>, reply: FastifyReply) => {
-    const creation = request.routeOptions.url === `${prefix}/factions`;
-    if (!(await limits.gameWrite(request.ip, request.body.user_id, creation)))
-      return reply.code(429).send({ error: 'too many game actions' });
+  // A bound player must prove it; every write is charged to its player from its
+  // address, and to the address; a new binding is written only after both.
+  const admitted = async (request: FastifyRequest<{ Body: UserBody }>, reply: FastifyReply) => {
+    const kind = request.routeOptions.url === `${prefix}/factions` ? 'creation' : 'write';
+    const player = request.body.user_id;
+    const proof = await proveThenBind(request, player, () => limits.gameWrite(request.ip, player, kind));
+    if (proof === 'refused') return refuseUnproven(reply);
+    if (proof === 'limited') return reply.code(429).send({ error: 'too many game actions' });
+    if (proof === 'over-budget') return refuseOverBudget(reply);
+    if (await refusedAsChatPlayer(request, reply, player)) return reply;
   };
 
   app.get(`${prefix}/territories`, async (_request, reply) =>
@@ -108,7 +103,7 @@ export function registerGame(
 
   app.post<{ Params: { id: string }; Body: UserBody }>(
     `${prefix}/factions/:id/join`,
-    { schema: { params: idParams, body: userBody }, preHandler: [provePlayer, limited] },
+    { schema: { params: idParams, body: userBody }, preHandler: admitted },
     async (request, reply) =>
       refusals(request, reply, async () => {
         await store.join(request.params.id, request.body.user_id, now());
@@ -118,7 +113,7 @@ export function registerGame(
 
   app.post<{ Body: UserBody & { name: string; color_hex: string } }>(
     `${prefix}/factions`,
-    { schema: { body: createBody }, preHandler: [provePlayer, limited] },
+    { schema: { body: createBody }, preHandler: admitted },
     async (request, reply) => {
       const { user_id, name: typed, color_hex } = request.body;
       const name = normaliseFactionName(typed);
@@ -133,7 +128,7 @@ export function registerGame(
 
   app.post<{ Params: { id: string }; Body: UserBody }>(
     `${prefix}/factions/:id/activate`,
-    { schema: { params: idParams, body: userBody }, preHandler: [provePlayer, limited] },
+    { schema: { params: idParams, body: userBody }, preHandler: admitted },
     async (request, reply) =>
       refusals(request, reply, async () => {
         await store.activate(request.params.id, request.body.user_id);

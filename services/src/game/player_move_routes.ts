@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ClientLimits } from '../client_limits';
-import { checkProof, refuseUnproven } from '../identity/proof';
+import { proveThenBind, refuseOverBudget, refuseUnproven } from '../identity/proof';
 import { identifier, playerParams, prefix, refusedAsChatPlayer } from './game_routes';
 import type { GameStore } from './game_store';
 
@@ -34,11 +34,17 @@ export function registerPlayerMove(app: FastifyInstance, store: GameStore, limit
       const player = request.params.playerId;
       const { from, from_proof } = request.body;
       if (from === player) return reply.code(400).send({ error: 'a player cannot move onto itself' });
-      if ((await checkProof(request, player)) !== 'ok') return refuseUnproven(reply);
+      // The player's proof, then the budget, and only then a new player binding.
+      const proof = await proveThenBind(request, player, () => limits.gameWrite(request.ip, player, 'write'));
+      if (proof === 'limited') return reply.code(429).send({ error: 'too many game actions' });
+      if (proof === 'over-budget') return refuseOverBudget(reply);
+      if (proof !== 'ok') return refuseUnproven(reply);
       if (await refusedAsChatPlayer(request, reply, player)) return reply;
-      if (!(await limits.gameWrite(request.ip, player, false)))
-        return reply.code(429).send({ error: 'too many game actions' });
-      const chatProof = await request.server.identity.check({ authorization: `Bearer ${from_proof}` }, from);
+      const chatProof = await request.server.identity.check(
+        { authorization: `Bearer ${from_proof}` },
+        from,
+        request.ip,
+      );
       if (chatProof !== 'ok') return refuseUnproven(reply);
       // Marked first: whatever happens next, the chat identifier plays no more.
       await request.server.chatIdentity.markChat(from);

@@ -2,8 +2,14 @@
 
 /** Someone reported by this many different people... */
 export const hideAfterReporters = 3;
-/** ...within this window is hidden from every heartbeat answer until an operator lifts it. */
+/** ...from at least this many different networks... */
+export const hideAfterNetworks = 3;
+/** ...within this window is hidden from every heartbeat answer... */
 export const hideWindowMs = 24 * 60 * 60 * 1000;
+/** ...for this long, unless an operator confirms the hide (or lifts it sooner). */
+export const hideLastsMs = 72 * 60 * 60 * 1000;
+/** A report counts only when the heartbeat showed the reporter the person, or an offer passed between them, this recently. */
+export const reportWitnessWindowMs = 60 * 60 * 1000;
 export const reportReasons = [
   'Spam',
   'Acoso',

@@ -1,10 +1,12 @@
+import type { BindingStore } from '../identity/binding_store';
 import type { ReportStore, StoredReport } from './safety_store';
 
 // The operators' view of the reports: newest first, and a way to lift a hide.
 
-export const reportsUsage = `usage: npm run reports [-- --limit N] [-- --clear UID] [-- --data-dir DIR]
-  (no option)   lists the newest reports first (50 unless --limit)
-  --clear UID   lifts the hide on UID; only reports made after it count towards a new one`;
+export const reportsUsage = `usage: npm run reports [-- --limit N] [-- --clear UID] [-- --reset-binding UID] [-- --data-dir DIR]
+  (no option)           lists the newest reports first (50 unless --limit)
+  --clear UID           lifts the hide on UID; only reports made after it count towards a new one
+  --reset-binding UID   forgets the device secret UID is bound to; the next proof binds it afresh`;
 
 /** Reporters' texts reach a terminal: control, bidi and line-separator characters are written as escapes. */
 export function printable(text: string): string {
@@ -32,11 +34,12 @@ function formatReport(r: StoredReport): string[] {
 export interface ParsedArgs {
   limit: number;
   clear: string | null;
+  resetBinding: string | null;
   dataDir: string | null;
 }
 
 export function parseArgs(argv: readonly string[]): ParsedArgs | string {
-  const parsed: ParsedArgs = { limit: 50, clear: null, dataDir: null };
+  const parsed: ParsedArgs = { limit: 50, clear: null, resetBinding: null, dataDir: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = argv[i + 1];
@@ -45,19 +48,35 @@ export function parseArgs(argv: readonly string[]): ParsedArgs | string {
     i++;
     if (arg === '--limit' && /^[1-9]\d{0,5}$/.test(value)) parsed.limit = Number(value);
     else if (arg === '--clear' && value !== '') parsed.clear = value;
+    else if (arg === '--reset-binding' && value !== '') parsed.resetBinding = value;
     else if (arg === '--data-dir') parsed.dataDir = value;
     else return `${arg} ${value}: not understood\n${reportsUsage}`;
   }
   return parsed;
 }
 
-/** Runs one command against the store; answers the exit status. */
+/** What the operators' command reads and changes. */
+export interface OperatorStores {
+  readonly reports: ReportStore;
+  readonly bindings: BindingStore;
+}
+
+/** Runs one command against the stores; answers the exit status. */
 export async function runReports(
   args: ParsedArgs,
-  store: ReportStore,
+  { reports: store, bindings }: OperatorStores,
   out: (line: string) => void,
   now: () => number = Date.now,
 ): Promise<number> {
+  if (args.resetBinding !== null) {
+    const was = await bindings.remove(args.resetBinding);
+    out(
+      was
+        ? `Binding reset: ${printable(args.resetBinding)}`
+        : `${printable(args.resetBinding)} was not bound.`,
+    );
+    return 0;
+  }
   if (args.clear !== null) {
     const was = await store.clearHide(args.clear, now());
     out(was ? `Hide lifted: ${printable(args.clear)}` : `${printable(args.clear)} was not hidden.`);

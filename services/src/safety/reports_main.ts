@@ -6,6 +6,8 @@ import { PostgresSafetyStore } from './postgres_safety';
 import { SqliteSafetyStore } from './sqlite_safety';
 import { seedGridFromEnv } from '../game/seed';
 import { openEmbeddedDb } from '../stores/sqlite_schema';
+import { SqliteBindingStore } from '../identity/sqlite_binding';
+import { PostgresBindingStore } from '../identity/postgres_binding';
 
 // `npm run reports`: reads the database the services write, the shared one
 // when VELMO_DATABASE_URL names it, else the file under the data folder.
@@ -20,7 +22,8 @@ const databaseUrl = process.env.VELMO_DATABASE_URL || null;
 if (databaseUrl !== null && args.dataDir === null) {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
   try {
-    process.exitCode = await runReports(args, new PostgresSafetyStore(pool), out);
+    const stores = { reports: new PostgresSafetyStore(pool), bindings: new PostgresBindingStore(pool) };
+    process.exitCode = await runReports(args, stores, out);
   } finally {
     await pool.end();
   }
@@ -28,11 +31,12 @@ if (databaseUrl !== null && args.dataDir === null) {
   const dataDir = args.dataDir ?? process.env.VELMO_DATA_DIR ?? '.data';
   if (!existsSync(join(dataDir, 'velmo.sqlite'))) {
     console.log(`No reports: no database at ${join(dataDir, 'velmo.sqlite')}.`);
-    process.exit(args.clear === null ? 0 : 1);
+    process.exit(args.clear === null && args.resetBinding === null ? 0 : 1);
   }
   const db = openEmbeddedDb(dataDir, seedGridFromEnv(process.env));
   try {
-    process.exitCode = await runReports(args, new SqliteSafetyStore(db), out);
+    const stores = { reports: new SqliteSafetyStore(db), bindings: new SqliteBindingStore(db) };
+    process.exitCode = await runReports(args, stores, out);
   } finally {
     db.close();
   }

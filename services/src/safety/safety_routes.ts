@@ -9,7 +9,8 @@ import {
   maxReportTextChars,
   reportReasons,
 } from './report_rules';
-import { checkProof, refuseUnproven } from '../identity/proof';
+import { proveThenBind, refuseOverBudget, refuseUnproven } from '../identity/proof';
+import { networkKey } from '../client_address';
 import type { BlockStore, Report, ReportReason, ReportStore } from './safety_store';
 
 const uid = { type: 'string', minLength: 1, maxLength: maxIdentifierLength } as const;
@@ -68,6 +69,8 @@ export interface SafetyDeps {
   limiter: RateLimiter;
   /** Per reporter, per blocker. */
   reportLimit: RateLimit;
+  /** Per network, whoever reports. */
+  reportNetworkLimit: RateLimit;
   blockLimit: RateLimit;
 }
 
@@ -91,7 +94,7 @@ async function admit(
   other: string,
   texts: readonly string[],
   limiter: RateLimiter,
-  charge: LimitCharge,
+  charges: readonly LimitCharge[],
 ): Promise<boolean> {
   if (![self, other, ...texts].every(storable)) {
     badRequest(reply, 'malformed text');
@@ -101,15 +104,11 @@ async function admit(
     badRequest(reply, 'cannot name oneself');
     return false;
   }
-  if ((await checkProof(request, self)) !== 'ok') {
-    refuseUnproven(reply);
-    return false;
-  }
-  if (!(await limiter.take([charge]))) {
-    reply.code(429).send({ error: 'too many requests' });
-    return false;
-  }
-  return true;
+  const proof = await proveThenBind(request, self, () => limiter.take(charges));
+  if (proof === 'limited') reply.code(429).send({ error: 'too many requests' });
+  else if (proof === 'over-budget') refuseOverBudget(reply);
+  else if (proof !== 'ok') refuseUnproven(reply);
+  return proof === 'ok';
 }
 
 export function registerSafety(app: FastifyInstance, deps: SafetyDeps): void {
@@ -118,8 +117,8 @@ export function registerSafety(app: FastifyInstance, deps: SafetyDeps): void {
     { schema: { body: blockBody } },
     async (request, reply) => {
       const { uid: self, blocked_uid: other } = request.body;
-      const charge = { key: `bl:u:${self}`, limit: deps.blockLimit };
-      if (!(await admit(request, reply, self, other, [], deps.limiter, charge))) return reply;
+      const charges = [{ key: `bl:u:${self}`, limit: deps.blockLimit }];
+      if (!(await admit(request, reply, self, other, [], deps.limiter, charges))) return reply;
       await deps.blocks.block(self, other, deps.now());
       return reply.send({ blocked: true });
     },
@@ -132,8 +131,11 @@ export function registerSafety(app: FastifyInstance, deps: SafetyDeps): void {
       const body = request.body;
       const messages = body.messages ?? null;
       const texts = [body.text ?? '', ...(messages ?? []).map((m) => m.text)];
-      const charge = { key: `rp:u:${body.uid}`, limit: deps.reportLimit };
-      if (!(await admit(request, reply, body.uid, body.reported_uid, texts, deps.limiter, charge)))
+      const charges = [
+        { key: `rp:n:${networkKey(request.ip)}`, limit: deps.reportNetworkLimit },
+        { key: `rp:u:${body.uid}`, limit: deps.reportLimit },
+      ];
+      if (!(await admit(request, reply, body.uid, body.reported_uid, texts, deps.limiter, charges)))
         return reply;
       const at = deps.now();
       const report: Report = {

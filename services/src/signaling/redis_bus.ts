@@ -81,6 +81,12 @@ export class RedisBus implements SignalingBus {
     return Number(await this.commands.spublish(this.channel(to), `f${text}`)) > 0;
   }
 
+  async online(uid: string): Promise<boolean> {
+    // Every instance holding a socket for the uid is subscribed to its channel.
+    const counts = (await this.commands.call('PUBSUB', 'SHARDNUMSUB', this.channel(uid))) as unknown[];
+    return Number(counts[1] ?? 0) > 0;
+  }
+
   private onMessage(channel: string, message: string): void {
     if (!channel.startsWith(this.start)) return;
     const uid = channel.slice(this.start.length);

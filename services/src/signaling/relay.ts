@@ -28,6 +28,8 @@ const maxReadFrameBytes = 1024 * 1024;
 export const replacedCloseCode = 4000;
 /** A socket opened without proof is closed with this code once its uid gets bound. */
 export const unprovenCloseCode = 4001;
+/** How often a wait for someone's socket looks again. */
+const socketPollMs = 100;
 /** Every socket is closed with this code when the services stop. */
 export const goingAwayCloseCode = 1001;
 
@@ -142,9 +144,9 @@ export class Relay {
     this.checking.set(uid, pending);
     let proof: Awaited<ReturnType<Identity['check']>> | 'failed';
     try {
-      proof = await this.deps.identity.check(request.headers, uid);
+      proof = await this.deps.identity.check(request.headers, uid, address);
       // A socket's identifier is a chat identifier: the game refuses it as a player.
-      if (proof !== 'refused') await this.deps.chatIdentity?.markChat(uid);
+      if (proof === 'ok' || proof === 'unbound') await this.deps.chatIdentity?.markChat(uid);
     } catch {
       proof = 'failed';
     } finally {
@@ -154,6 +156,7 @@ export class Relay {
     if (socket.destroyed) return;
     if (this.draining) return refuse(socket, 503, 'Service Unavailable');
     if (proof === 'failed') return refuse(socket, 503, 'Service Unavailable');
+    if (proof === 'over-budget') return refuse(socket, 429, 'Too Many Requests');
     // Bound by someone else while this unproven socket waited: it is too late for it.
     if (proof === 'refused' || (proof === 'unbound' && pending.bound))
       return refuse(socket, 401, 'Unauthorized');
@@ -173,6 +176,20 @@ export class Relay {
     this.sockets.delete(uid);
     ws.close(unprovenCloseCode, 'unproven');
     this.deps.events.emit('disconnect', uid);
+  }
+
+  /**
+   * Whether `uid` holds a socket here or on another instance, waiting up to
+   * `waitMs` (real time) for one being opened meanwhile.
+   */
+  async hasSocket(uid: string, waitMs: number): Promise<boolean> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      if (this.sockets.has(uid)) return true;
+      if (this.deps.bus && (await this.deps.bus.online(uid))) return true;
+      if (this.draining || Date.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, socketPollMs));
+    }
   }
 
   /** Refuses new sockets, closes open ones with 1001 and waits for them; those still open after the grace are cut. */

@@ -24,5 +24,7 @@ export interface SignalingBus {
   announceBound(uid: string): Promise<void>;
   /** Hands a frame to whichever instance holds `to`; resolves whether one took it. */
   publish(to: string, text: string): Promise<boolean>;
+  /** Whether some instance holds a socket for `uid`. */
+  online(uid: string): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -33,6 +33,12 @@ import { SqliteOfferStore } from '../signaling/sqlite_offer';
 import type { BackendName } from '../metrics';
 import type { BackendCheck } from '../readiness';
 import type { ServiceLog } from '../service_log';
+import type { ClaimStore } from '../identity/claim_store';
+import { MemoryClaimStore } from '../identity/memory_claim';
+import { RedisClaimStore } from '../identity/redis_claim';
+import type { CensusStore } from '../chat/census_store';
+import { MemoryCensusStore } from '../chat/memory_census';
+import { RedisCensusStore } from '../chat/redis_census';
 
 // Picks the backend: everything in this process (SQLite + memory), or the
 // shared one (Redis + PostgreSQL) that lets any number of instances serve.
@@ -51,6 +57,10 @@ export interface Stores {
   readonly offers: OfferStore;
   /** Pairs of identifiers the heartbeat has shown to each other. */
   readonly shownPairs: ShownPairs;
+  /** Which network last heartbeated each identifier never bound. */
+  readonly claims: ClaimStore;
+  /** The identifiers heartbeating from each network. */
+  readonly census: CensusStore;
 }
 
 export interface Backends extends Stores {
@@ -115,6 +125,8 @@ function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
       offers: new SqliteOfferStore(gameDb),
       shownPairs: new MemoryShownPairs(now),
       checks: [],
+      claims: new MemoryClaimStore(),
+      census: new MemoryCensusStore(),
       close: async () => {
         gameDb.close();
       },
@@ -185,7 +197,7 @@ async function openShared(
     kind: 'shared',
     presence: new RedisPresence(commands, settings.redisKeyPrefix),
     game: new PostgresGame(pool),
-    bindings: new PostgresBindingStore(pool),
+    bindings: new PostgresBindingStore(pool, settings.now),
     chatIdentity: new PostgresChatIdentity(pool),
     rateLimiter: new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now),
     safety: new PostgresSafetyStore(pool, settings.now),
@@ -203,6 +215,8 @@ async function openShared(
       },
       { name: 'postgresql', ping: async () => void (await pool.query('SELECT 1')) },
     ],
+    claims: new RedisClaimStore(commands, settings.redisKeyPrefix),
+    census: new RedisCensusStore(commands, settings.redisKeyPrefix),
     close: async () => {
       await bus.close();
       await closeAll();

@@ -145,6 +145,14 @@ export function sharedMigrations(seedGrid: SeedGrid): readonly Migration[] {
         bound_at bigint NOT NULL
       );`,
     ),
+    ddlStep(
+      6,
+      'identity ages, report networks and witnesses, bounded hides',
+      `CREATE TABLE identity_heartbeat (uid text PRIMARY KEY, first_at bigint NOT NULL);
+      ALTER TABLE chat_report ADD COLUMN network text NOT NULL DEFAULT '';
+      ALTER TABLE chat_report ADD COLUMN counts boolean NOT NULL DEFAULT true;
+      ALTER TABLE chat_hidden ADD COLUMN until bigint;`,
+    ),
   ];
 }
 

@@ -148,6 +148,18 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
           ) WITHOUT ROWID;
       `,
     ),
+    {
+      version: 8,
+      name: 'identity ages, report networks and witnesses, bounded hides',
+      // Reports stored before count as they did; hides made before last until lifted.
+      up: (db) =>
+        db.exec(`
+          CREATE TABLE identity_heartbeat (uid TEXT PRIMARY KEY, first_at INTEGER NOT NULL) WITHOUT ROWID;
+          ALTER TABLE chat_report ADD COLUMN network TEXT NOT NULL DEFAULT '';
+          ALTER TABLE chat_report ADD COLUMN counts INTEGER NOT NULL DEFAULT 1;
+          ALTER TABLE chat_hidden ADD COLUMN until INTEGER;
+        `),
+    },
   ];
 }
 
