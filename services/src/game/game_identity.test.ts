@@ -15,8 +15,15 @@ const playerSecret = Buffer.alloc(32, 2).toString('base64url');
 const otherSecret = Buffer.alloc(32, 3).toString('base64url');
 const bearer = (secret: string): Record<string, string> => ({ Authorization: `Bearer ${secret}` });
 
+// Players here capture as soon as they have joined: the minimum age of a player identity is not what this measures.
 const start = () =>
-  services.start({ dataDir: null, now: () => clock, gameRateLimit: null, refuseChatPlayers: true });
+  services.start({
+    dataDir: null,
+    now: () => clock,
+    gameRateLimit: null,
+    refuseChatPlayers: true,
+    limits: { captureMinPlayerAgeMs: 0 },
+  });
 
 const beat = (uid: string, secret = chatSecret) =>
   request(`${services.url()}/api/v1/chat/heartbeat`, {
