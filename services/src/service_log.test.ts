@@ -31,7 +31,8 @@ const bearer = (secret: string) => ({ Authorization: `Bearer ${secret}` });
 describe('the services log', () => {
   it('is JSON lines with request ids and the limit counts as events, and names no person, place, secret or text', async () => {
     const env = await servicesEnv(dataDir);
-    main = await runMain(dataDir, { ...env, VELMO_LOG_LEVEL: 'trace' });
+    // bea captures minutes after her first call: no minimum player age here.
+    main = await runMain(dataDir, { ...env, VELMO_LOG_LEVEL: 'trace', VELMO_CAPTURE_MIN_AGE_S: '0' });
     const url = main.url;
 
     expect((await centreBeat(url, ana, bearer(anaSecret))).status).toBe(200);

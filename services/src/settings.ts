@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { defaultLimits } from './limits';
 import { seedGridFromText } from './game/seed';
 import type { ServicesOptions } from './options';
 import { logLevels, type LogLevel } from './service_log';
@@ -54,12 +55,15 @@ const known = new Set([
   'VELMO_TURN_SECRET',
   'VELMO_LOG_LEVEL',
   'VELMO_DRAIN_MS',
+  'VELMO_CAPTURE_MIN_AGE_S',
 ]);
 
 /** Shortest TURN secret accepted: anything shorter can be guessed offline from one credential. */
 export const minTurnSecretLength = 16;
 /** Longest drain before a stop closes. */
 const maxDrainMs = 300_000;
+/** Longest minimum age of a player identity before its first capture: a day. */
+const maxCaptureMinAgeS = 86_400;
 
 /** Reads the environment; throws SettingError at the first bad value. */
 export function readSettings(env: Env): ServicesSettings {
@@ -158,6 +162,15 @@ export function readSettings(env: Env): ServicesSettings {
     `a number of milliseconds (0 to ${maxDrainMs})`,
   );
 
+  const captureMinAgeS = integer(
+    'VELMO_CAPTURE_MIN_AGE_S',
+    0,
+    maxCaptureMinAgeS,
+    defaultLimits.captureMinPlayerAgeMs / 1000,
+    `a number of seconds (0 to ${maxCaptureMinAgeS})`,
+  );
+  const captureMinPlayerAgeMs = limitsText === 'off' ? 0 : captureMinAgeS * 1000;
+
   return {
     options: {
       host,
@@ -170,14 +183,10 @@ export function readSettings(env: Env): ServicesSettings {
       ...(prefix ? { redisKeyPrefix: prefix } : {}),
       trustedProxies: proxies,
       ...(limitsText === 'off'
-        ? // Off for drills that flood on purpose: the budgets, and the players' minimum age.
-          {
-            heartbeatRateLimit: null,
-            relayRateLimit: null,
-            gameRateLimit: null,
-            limits: { captureMinPlayerAgeMs: 0 },
-          }
+        ? { heartbeatRateLimit: null, relayRateLimit: null, gameRateLimit: null }
         : {}),
+      // Off for drills that flood on purpose, like the budgets.
+      limits: { captureMinPlayerAgeMs },
       turnSecret,
     },
     logLevel: level as LogLevel,

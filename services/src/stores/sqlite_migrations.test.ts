@@ -75,10 +75,11 @@ describe('files written before the steps were recorded', () => {
   const versions = all.map((m) => m.version);
 
   it.each([
-    ['every table of the last unrecorded version', [1, 2, 3, 4, 5, 6, 7], []],
-    ['no faction name keys yet', [1, 2, 4, 5, 6, 7], [3]],
-    ['no chat identifiers yet', [1, 2, 3, 4, 5, 6], [7]],
-    ['no captures, bindings, safety, offers or chat identifiers yet', [1, 3], [2, 4, 5, 6, 7]],
+    // Step 8 came after the record: every such file runs it.
+    ['every table of the last unrecorded version', [1, 2, 3, 4, 5, 6, 7], [8]],
+    ['no faction name keys yet', [1, 2, 4, 5, 6, 7], [3, 8]],
+    ['no chat identifiers yet', [1, 2, 3, 4, 5, 6], [7, 8]],
+    ['no captures, bindings, safety, offers or chat identifiers yet', [1, 3], [2, 4, 5, 6, 7, 8]],
   ])('%s: runs only what it lacks, keeps its rows', (_name, had, runs) => {
     const db = legacyFile(had);
     db.prepare(
