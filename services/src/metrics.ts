@@ -1,5 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
+import { MaxRetriesPerRequestError, ReplyError } from 'ioredis';
+import pg from 'pg';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 // What an operator watches, in the Prometheus text format. Labels only ever
@@ -7,6 +9,22 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 // backend names): never an identifier, a position or a secret.
 
 export type BackendName = 'redis' | 'postgresql';
+/** Where a backend error showed: the readiness probe, a request, or the client's connection. */
+export type BackendErrorSource = 'probe' | 'request' | 'connection';
+
+/** Which backend an error that ended a request came from, if it came from one. */
+export function backendOf(error: unknown): BackendName | null {
+  for (let e = error, depth = 0; e instanceof Error && depth < 3; e = e.cause, depth++) {
+    if (e instanceof pg.DatabaseError) return 'postgresql';
+    if (e instanceof ReplyError || e instanceof MaxRetriesPerRequestError) return 'redis';
+    if (/^(Command timed out|Connection is closed\.|Stream isn't writeable)/.test(e.message)) return 'redis';
+    if (/timeout exceeded when trying to connect|Connection terminated|Query read timeout/.test(e.message))
+      return 'postgresql';
+    // ioredis reconnects by itself and fails calls with the errors above; a raw refused connect is pg's pool.
+    if ((e as NodeJS.ErrnoException).syscall === 'connect') return 'postgresql';
+  }
+  return null;
+}
 
 export const metricsContentType = Registry.PROMETHEUS_CONTENT_TYPE;
 
@@ -69,8 +87,8 @@ export class ServiceMetrics {
   });
   private readonly backendErrors = new Counter({
     name: 'velmo_backend_errors_total',
-    help: 'Redis and PostgreSQL errors: failed readiness probes and connection errors',
-    labelNames: ['backend'] as const,
+    help: 'Redis and PostgreSQL errors, by where they showed (probe, request, connection)',
+    labelNames: ['backend', 'source'] as const,
     registers: [this.registry],
   });
   private readonly backendRoundTrip = new Histogram({
@@ -139,8 +157,8 @@ export class ServiceMetrics {
     }
   }
 
-  backendError(backend: BackendName): void {
-    this.backendErrors.inc({ backend });
+  backendError(backend: BackendName, source: BackendErrorSource): void {
+    this.backendErrors.inc({ backend, source });
   }
 
   backendAnswered(backend: BackendName, seconds: number): void {

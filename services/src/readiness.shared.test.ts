@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServices, type RunningServices } from './server';
-import { request } from './test_client';
+import { centreBeat, request } from './test_client';
 import {
   startPostgres,
   startRedis,
@@ -48,8 +48,11 @@ describe('/readyz with the shared backend', () => {
     expect(await readyzBecomes(503)).toEqual({ ok: false, draining: false, unreachable: ['redis'] });
     // Liveness is another question: the process is fine.
     expect((await request(`${services.url}/healthz`)).status).toBe(200);
+    // A request that needs Redis meanwhile fails, and is counted as such.
+    expect((await centreBeat(services.url, 'e1e1e1e1-0000-4000-8000-0000000000e1')).status).toBe(500);
     const metrics = await request(services.metricsUrl);
-    expect(metrics.text).toMatch(/^velmo_backend_errors_total\{backend="redis"\} [1-9]/m);
+    expect(metrics.text).toMatch(/^velmo_backend_errors_total\{backend="redis",source="probe"\} [1-9]/m);
+    expect(metrics.text).toMatch(/^velmo_backend_errors_total\{backend="redis",source="request"\} [1-9]/m);
     expect(metrics.text).toMatch(/^velmo_ready 0$/m);
     await redis.start();
     expect(await readyzBecomes(200)).toEqual({ ok: true });
@@ -60,5 +63,17 @@ describe('/readyz with the shared backend', () => {
     await postgres!.stop();
     postgres = null;
     expect(await readyzBecomes(503)).toEqual({ ok: false, draining: false, unreachable: ['postgresql'] });
+    const write = await request(`${services.url}/api/v1/game/factions`, {
+      body: JSON.stringify({
+        user_id: 'f1f1f1f1-0000-4000-8000-0000000000f1',
+        name: 'Sin Base',
+        color_hex: '#123456',
+      }),
+    });
+    expect(write.status).toBe(500);
+    const metrics = await request(services.metricsUrl);
+    expect(metrics.text).toMatch(
+      /^velmo_backend_errors_total\{backend="postgresql",source="request"\} [1-9]/m,
+    );
   });
 });

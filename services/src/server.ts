@@ -22,7 +22,7 @@ import { registerSafety } from './safety/safety_routes';
 import { Identity, proveThenBind, registerIdentity } from './identity/proof';
 import { registerTurnCredentials, turnCredentialTtlSeconds } from './chat/turn_credentials';
 import { createLogger, logThrough, newRequestId, withoutValues, type ServiceLog } from './service_log';
-import { metricsContentType, ServiceMetrics } from './metrics';
+import { backendOf, metricsContentType, ServiceMetrics } from './metrics';
 import { Readiness } from './readiness';
 
 export type { ServicesOptions, OriginPolicy } from './options';
@@ -79,7 +79,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     stores: options.stores,
     now,
     log,
-    errors: (backend) => metrics.backendError(backend),
+    errors: (backend) => metrics.backendError(backend, 'connection'),
   });
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
   const refusals = new RefusalLog(log, limits.refusalLogIntervalMs, Date.now, (what, n) =>
@@ -87,7 +87,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   );
   const readiness = new Readiness(backends.checks, {
     answered: (backend, seconds) => metrics.backendAnswered(backend, seconds),
-    failed: (backend) => metrics.backendError(backend),
+    failed: (backend) => metrics.backendError(backend, 'probe'),
   });
   const limiter = backends.rateLimiter;
   const identityBudgets = options.identityBudgets !== false;
@@ -225,6 +225,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status >= 500) {
+        const backend = backendOf(error);
+        if (backend) metrics.backendError(backend, 'request');
         const line = `services: internal error ${error.code ?? ''} ${error.message}`;
         if (logger) request.log.error({ event: 'internal-error', code: error.code }, withoutValues(line));
         else log(line, { level: 'error' });
