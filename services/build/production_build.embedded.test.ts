@@ -51,5 +51,13 @@ describe('production install', () => {
     expect(answer.status, answer.text).toBe(200);
     expect(listedUids(answer)).toEqual([other]);
     expect(existsSync(join(dataDir, 'velmo.sqlite'))).toBe(true);
+    // The operators' reports command is built too, and reads the same file.
+    const reports = spawnSync(
+      process.execPath,
+      [join(folder, 'services', 'dist', 'safety', 'reports_main.js'), '--data-dir', dataDir],
+      { encoding: 'utf8' },
+    );
+    expect(reports.status, reports.stderr).toBe(0);
+    expect(reports.stdout).toBe('Hidden now: 0\nNo reports.\n');
   }, 300_000);
 });
