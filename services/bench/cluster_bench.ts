@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { Redis } from 'ioredis';
 import { fileURLToPath } from 'node:url';
 import { startPostgres, startRedis } from '../src/testing/private_servers';
 import { median, runJob, type HttpFigure } from './bench_support';
@@ -73,8 +75,38 @@ function busySeconds(pid: number): number {
   return (run! + wait!) / 1e9;
 }
 
+/** Redis's own counters: commands run (those inside scripts included), read events (one per request batch a client sends), CPU seconds. */
+interface RedisCounters {
+  commands: number;
+  reads: number;
+  cpu: number;
+}
+
+async function redisCounters(client: Redis): Promise<RedisCounters> {
+  const [commandstats, stats, cpu] = await Promise.all([
+    client.info('commandstats'),
+    client.info('stats'),
+    client.info('cpu'),
+  ]);
+  let commands = 0;
+  for (const [, name, calls] of commandstats.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
+    if (name !== 'info') commands += Number(calls);
+  const field = (text: string, name: string): number =>
+    Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(text)?.[1] ?? 0);
+  return {
+    commands,
+    // Our own three INFO calls are one read each.
+    reads: field(stats, 'total_reads_processed') - 3,
+    cpu: field(cpu, 'used_cpu_sys') + field(cpu, 'used_cpu_user'),
+  };
+}
+
 interface LoadFigure {
   perSecond: number;
+  /** Per heartbeat answered, from Redis's counters. */
+  commandsPer: number;
+  readsPer: number;
+  redisMicros: number;
   p50: number;
   p99: number;
   failed: number;
@@ -94,6 +126,7 @@ async function heartbeats(
 ): Promise<LoadFigure> {
   const figures: LoadFigure[] = [];
   for (let round = 0; round < rounds; round++) {
+    const counters0 = redisPid && probe ? await redisCounters(probe) : null;
     const redis0 = redisPid ? cpuSeconds(redisPid) : 0;
     const busy0 = redisPid ? busySeconds(redisPid) : 0;
     const inst0 = targets.reduce((n, t) => n + cpuSeconds(t.proc.pid!), 0);
@@ -107,12 +140,20 @@ async function heartbeats(
           seconds,
           seed: seed + round * 10 + i,
           reach,
+          forwardedFor: true,
         }),
       ),
     );
     const wall = (performance.now() - started) / 1000;
+    const counters1 = counters0 && probe ? await redisCounters(probe) : null;
+    const answered = parts.reduce((n, p) => n + p.total, 0);
+    const per = (pick: (c: RedisCounters) => number, scale = 1): number =>
+      counters0 && counters1 ? ((pick(counters1) - pick(counters0)) * scale) / Math.max(answered, 1) : 0;
     figures.push({
       perSecond: parts.reduce((n, p) => n + p.perSecond, 0),
+      commandsPer: per((c) => c.commands),
+      readsPer: per((c) => c.reads),
+      redisMicros: per((c) => c.cpu, 1e6),
       p50: median(parts.map((p) => p.p50)),
       p99: Math.max(...parts.map((p) => p.p99)),
       failed: parts.reduce((n, p) => n + p.failed, 0),
@@ -124,9 +165,14 @@ async function heartbeats(
   return [...figures].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(figures.length / 2)]!;
 }
 
+const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+
 const show = (label: string, f: LoadFigure): string =>
   `${label.padEnd(30)}${f.perSecond.toFixed(0).padStart(7)} answers/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms` +
-  `   CPU: instances ${f.instancesCpu.toFixed(2)} cores, redis ${(f.redisCpu * 100).toFixed(0)} % (busy ${(f.redisBusy * 100).toFixed(0)} %)   (${f.failed} not 2xx)`;
+  `   CPU: instances ${f.instancesCpu.toFixed(2)} cores, redis ${(f.redisCpu * 100).toFixed(0)} % (busy ${(f.redisBusy * 100).toFixed(0)} %)   (${f.failed} not 2xx)` +
+  (f.commandsPer > 0
+    ? `\n${''.padEnd(32)}per heartbeat: ${f.commandsPer.toFixed(1)} Redis commands (goal <= 10), ${f.readsPer.toFixed(2)} requests read by Redis (round trips, goal <= 3), ${f.redisMicros.toFixed(1)} µs Redis CPU (goal <= 60)`
+    : '');
 
 /** A short run on each instance first: connections, JIT and each instance's memory of the bench users' bindings. */
 async function warm(targets: Instance[]): Promise<void> {
@@ -148,18 +194,26 @@ async function latency(a: Instance, b: Instance, label: string): Promise<{ p50: 
 
 const redis = await startRedis();
 const postgres = await startPostgres();
+const probe: Redis | null = new Redis(redis.url);
 const running: Instance[] = [];
 try {
   console.log(
+    `\nthis run had ${cpus().length} cores; load average at start ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  console.log(
     `\nshared backend: ${presences} presences, autocannon (${connections} connections, ${seconds} s) in one child process per instance, median of ${rounds} runs`,
   );
-  const embedded = await instance({ seed: presences });
+  // Behind a trusted balancer on loopback: each heartbeat names its phone's own address, as real traffic does.
+  const balanced = { trustedProxies: ['127.0.0.1'] };
+  const embedded = await instance({ ...balanced, seed: presences });
   running.push(embedded);
   await warm([embedded]);
   const alone = await heartbeats([embedded], null, 1000);
   await stop(running.splice(0));
 
-  const shared = { redisUrl: redis.url, databaseUrl: postgres.url };
+  const shared = { ...balanced, redisUrl: redis.url, databaseUrl: postgres.url };
   running.push(await instance({ ...shared, seed: presences }));
   for (let i = 1; i < 4; i++) running.push(await instance(shared));
   await warm(running);
@@ -176,12 +230,14 @@ try {
     console.log(show('  Redis, 2 instances', two));
     console.log(show('  Redis, 4 instances', four));
     if (reach === undefined)
-      console.log(`  Redis 1 instance / embedded:   ${(one.perSecond / alone.perSecond).toFixed(2)}`);
+      console.log(
+        `  Redis 1 instance / embedded:   ${(one.perSecond / alone.perSecond).toFixed(2)}  (goal >= 0.7: ${verdict(one.perSecond / alone.perSecond >= 0.7)})`,
+      );
     console.log(
-      `  2 instances / 1:               ${(two.perSecond / one.perSecond).toFixed(2)}  (goal >= 1.8)`,
+      `  2 instances / 1:               ${(two.perSecond / one.perSecond).toFixed(2)}  (goal >= 1.8: ${verdict(two.perSecond / one.perSecond >= 1.8)})`,
     );
     console.log(
-      `  4 instances / 1:               ${(four.perSecond / one.perSecond).toFixed(2)}  (goal >= 3, or Redis busy near 100 %)`,
+      `  4 instances / 1:               ${(four.perSecond / one.perSecond).toFixed(2)}  (goal >= 3: ${verdict(four.perSecond / one.perSecond >= 3)}; ${cpus().length} cores shared, Redis CPU per heartbeat above)`,
     );
   }
 
@@ -197,6 +253,7 @@ try {
     `cross / same instance:            p50 ${(cross.p50 / same.p50).toFixed(2)}   p99 ${(cross.p99 / same.p99).toFixed(2)}  (goal <= 2)`,
   );
 } finally {
+  probe.disconnect();
   await stop(running);
   await postgres.stop();
   await redis.stop();

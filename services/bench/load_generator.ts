@@ -16,6 +16,8 @@ interface HttpJob {
   seed: number;
   /** Every heartbeat's max_distance; default a varied pick. */
   reach?: number;
+  /** Each heartbeat says it comes from a random test-bed address (X-Forwarded-For), as many phones would. */
+  forwardedFor?: boolean;
 }
 interface RelayJob {
   kind: 'relay';
@@ -36,9 +38,13 @@ const secretOf = (uid: string): string => createHash('sha256').update(uid).diges
 /** A heartbeat from one of 2000 users somewhere in Seville, with varied wishes, carrying its proof as the app does. */
 function heartbeat(r: { headers?: Record<string, string> }): object {
   const uid = `bench-${Math.floor(random() * 2000)}`;
+  const from =
+    job.kind !== 'relay' && job.forwardedFor
+      ? { 'x-forwarded-for': `198.18.${Math.floor(random() * 256)}.${1 + Math.floor(random() * 254)}` }
+      : {};
   return {
     ...r,
-    headers: { ...r.headers, authorization: `Bearer ${secretOf(uid)}` },
+    headers: { ...r.headers, ...from, authorization: `Bearer ${secretOf(uid)}` },
     body: beatBody(uid),
   };
 }

@@ -148,12 +148,17 @@ export class ServiceMetrics {
   }
 
   /** Runs one heartbeat's store-and-search, timing it. */
-  async timeSearch<T>(search: () => Promise<T>): Promise<T> {
+  /** Times `search`; a result `counted` says is no search (a refused heartbeat) is left out. */
+  async timeSearch<T>(search: () => Promise<T>, counted: (result: T) => boolean = () => true): Promise<T> {
     const end = this.heartbeatSearch.startTimer();
+    let answered = false;
+    let result: T | undefined;
     try {
-      return await search();
+      result = await search();
+      answered = true;
+      return result;
     } finally {
-      end();
+      if (!answered || counted(result as T)) end();
     }
   }
 

@@ -174,9 +174,15 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const guard = new ConnectionGuard(app.server, limits, refusals, trustedProxy);
   const presence = backends.presence;
   const timedPresence: PresenceStore = {
-    heartbeat: (query) => metrics.timeSearch(() => presence.heartbeat(query)),
+    // A heartbeat refused by its budget reached no search.
+    heartbeat: (query) =>
+      metrics.timeSearch(
+        () => presence.heartbeat(query),
+        (rows) => rows !== null,
+      ),
     seed: (rows, at) => presence.seed(rows, at),
     prune: (before) => presence.prune(before),
+    close: () => presence.close(),
   };
   const prune = setInterval(
     () =>

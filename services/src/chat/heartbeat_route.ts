@@ -95,13 +95,16 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         deps.reports.hiddenUids(),
       ]);
       const skip = [blocked, hidden].filter((set) => set.size > 0);
+      // The budgets were charged with the proof, before the binding; the store charges nothing more.
       const rows = await deps.store.heartbeat({
+        from: request.ip,
         self,
         now: deps.now(),
         windowMs: deps.windowMs,
         maxMatches: deps.maxMatches,
         skip: skip.length > 0 ? skip : undefined,
       });
+      if (rows === null) return reply.code(429).send({ error: 'too many heartbeats' });
       await deps.shown?.record(
         self.uid,
         rows.map((row) => row.uid),

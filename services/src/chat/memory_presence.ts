@@ -138,14 +138,26 @@ export class MemoryPresence implements PresenceStore {
   /** Grid cells looked into by all searches so far (tests read the work one heartbeat costs). */
   cellsVisited = 0;
 
-  heartbeat(query: HeartbeatQuery): Promise<PresenceRow[]> {
-    return Promise.resolve(this.answer(query));
+  async heartbeat(query: HeartbeatQuery): Promise<PresenceRow[] | null> {
+    const { charges } = query;
+    if (charges && !(await charges.limiter.take(charges.charges))) return null;
+    this.write(query.self, query.now);
+    return this.search(query.self, query, await query.skip);
   }
 
-  /** The heartbeat without the Promise: stores, then searches. */
-  answer(query: HeartbeatQuery): PresenceRow[] {
+  /** The heartbeat without budgets or Promises: stores, then searches. */
+  answer(query: HeartbeatQuery & { skip?: readonly ReadonlySet<string>[] | undefined }): PresenceRow[] {
     this.write(query.self, query.now);
-    return this.search(query);
+    return this.search(query.self, query, query.skip);
+  }
+
+  /** Answers `self` without storing it (a store that took the write elsewhere). */
+  searchFor(query: HeartbeatQuery, skip: readonly ReadonlySet<string>[] | undefined): PresenceRow[] {
+    return this.search(query.self, query, skip);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 
   seed(rows: readonly Presence[], now: number): Promise<void> {
@@ -254,8 +266,12 @@ export class MemoryPresence implements PresenceStore {
     }
   }
 
-  private search(query: HeartbeatQuery): PresenceRow[] {
-    const { self, maxMatches, skip } = query;
+  private search(
+    self: Presence,
+    query: { now: number; windowMs: number; maxMatches: number },
+    skip: readonly ReadonlySet<string>[] | undefined,
+  ): PresenceRow[] {
+    const { maxMatches } = query;
     if (maxMatches <= 0 || this.cells.size === 0) return [];
     const since = query.now - query.windowMs;
     const uid = wellFormed(self.uid);

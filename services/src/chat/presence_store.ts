@@ -32,6 +32,14 @@ export interface PresenceRow {
   public_key?: string | undefined;
 }
 
+import type { LimitCharge, RateLimiter } from '../rate_limit_store';
+
+/** The budgets a heartbeat spends before it is stored: all of them, or it is refused. */
+export interface HeartbeatCharges {
+  readonly limiter: RateLimiter;
+  readonly charges: readonly LimitCharge[];
+}
+
 /** One heartbeat: the caller's presence and what to answer it. */
 export interface HeartbeatQuery {
   self: Presence;
@@ -39,18 +47,27 @@ export interface HeartbeatQuery {
   /** Presences seen longer ago than this are gone. */
   windowMs: number;
   maxMatches: number;
-  /** Identifiers never to answer (the caller's blocks, hidden ones); usually empty or small. */
-  skip?: readonly ReadonlySet<string>[] | undefined;
+  /**
+   * Identifiers never to answer (the caller's blocks, hidden ones); usually
+   * empty or small. May still be on its way: the store waits for it only to search.
+   */
+  skip?: readonly ReadonlySet<string>[] | Promise<readonly ReadonlySet<string>[] | undefined> | undefined;
+  /** The client's address, when known: a shared store keeps one network's heartbeats together. */
+  from?: string | undefined;
+  /** Charged before anything is written, in the same step as the write where the backend can. */
+  charges?: HeartbeatCharges | null | undefined;
 }
 
 export interface PresenceStore {
   /**
-   * Stores the caller's presence; answers the live candidates for it, nearest
-   * first, at most `maxMatches`, passing over the identifiers `skip` names.
+   * Charges the heartbeat's budgets, stores the caller's presence and answers
+   * the live candidates for it, nearest first, at most `maxMatches`, passing
+   * over the identifiers `skip` names; null when a budget refused it (nothing stored).
    */
-  heartbeat(query: HeartbeatQuery): Promise<PresenceRow[]>;
+  heartbeat(query: HeartbeatQuery): Promise<PresenceRow[] | null>;
   /** Stores many presences at once without answering them (benchmarks fill a city this way). */
   seed(rows: readonly Presence[], now: number): Promise<void>;
   /** Forgets presences older than `before`; answers how many went. */
   prune(before: number): Promise<number>;
+  close(): Promise<void>;
 }

@@ -1,306 +1,385 @@
-import type { Redis } from 'ioredis';
-import {
-  acceptedClasses,
-  callerTest,
-  classCount,
-  metresPerDegree,
-  profileClass,
-  wantedClasses,
-  wellFormed,
-} from './presence_match';
+import type { Cluster, Redis } from 'ioredis';
+import { clientAddressKey } from '../client_address';
+import type { LimitCharge, RateLimiter } from '../rate_limit_store';
+import { MemoryPresence } from './memory_presence';
+import { wellFormed } from './presence_match';
 import type { HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
 
-// Presences in Redis, shared by every instance. Geo sets keyed by (caller
-// class, own class) hold the presences that could want such a caller, so a
-// heartbeat searches only the sets of people who could suit each other at the
-// class level, as the embedded grid does. A member's name is the presence
-// itself (exact coordinates, profile, last-seen time), so one GEOSEARCH brings
-// everything needed to check it: the same checks and the same flat-earth
-// distance as the embedded store, on the exact coordinates, give the same
-// answer. Redis's own distance only picks the candidates, with a margin.
+// Presences shared by every instance as an ordered log in Redis: one stream
+// per log shard, each entry one heartbeat, trimmed by the presence window as
+// it is appended. Every instance keeps the same index as the embedded store,
+// fed by reading the log, and searches locally: a heartbeat is one append
+// (with its rate limit, in one script) and no search in Redis. The instance's
+// own write applies at once; an entry never overwrites a newer one of the
+// same person (the index keeps the later last-seen). A reconnect (after a
+// gap or a Redis restart) and a cold start rebuild the index from the log
+// before the next answer.
 //
-// All keys share one hash tag so the write script may touch them together.
+// The log is sharded by the client's network (IPv4 /24, IPv6 /48; the
+// identifier when no address is known): one network always appends to the
+// same stream, so the buckets of its address, of each identifier from it and
+// of the network itself sit beside that stream, exact in one script on a
+// Redis Cluster too, and one phone's heartbeats stay in order. Every instance
+// reads every shard, so where a presence lies has no bearing on its shard.
+// Each shard's hash tag is chosen so that the shards spread evenly over the
+// slots of a Redis Cluster.
+
+export type RedisClient = Redis | Cluster;
+
+/** Log shards: two per master of a three-master cluster. */
+export const logShards = 6;
+/** Entries read per call while catching up or following. */
+const readBatch = 5000;
+/** How long a follower's read waits for new entries. */
+const blockMs = 1000;
+/**
+ * Pause after a read that brought entries, so that under load one read
+ * brings many: other instances see a presence this much later, well within
+ * a heartbeat period, and the reads cost Redis little per heartbeat.
+ */
+const followPauseMs = 5;
 
 /**
- * The first disc. Where people are dense the cap fills inside it; where they
- * are sparse the next disc grows with what is still missing (its area by the
- * share of the cap not yet found), so few round trips reach the whole reach.
+ * The one codec of a log entry: the presence and when it was seen, as a JSON
+ * array in a fixed order (the public key last, only when there is one).
  */
-const firstRadiusMetres = 600;
-const leastGrowth = 2;
-/**
- * Presences are also split by their own reach: someone who reaches 1 km can
- * only match within 1 km, so their set is searched no farther, whatever the
- * caller's reach. The last band holds every larger reach.
- */
-const reachBands = [5000, Infinity] as const;
-const reachBand = (reach: number): number => reachBands.findIndex((top) => reach <= top);
-/** Half the Earth's circumference: no disc needs to be larger. */
-const largestRadiusMetres = 20_037_508;
-/** Prune this many presences per script call, so one call never blocks Redis for long. */
-const pruneBatch = 2000;
-/** Redis keeps geo positions only up to this latitude, north or south. */
-const geoLatitudeLimit = 85.05112878;
+export const presenceEntry = {
+  encode(p: Presence, seen: number): string {
+    const fields: (string | number | null)[] = [
+      p.uid,
+      p.lat,
+      p.lng,
+      p.age,
+      p.sex,
+      p.orientation,
+      p.target_age,
+      p.target_orientation,
+      p.max_distance,
+      p.faction,
+      seen,
+    ];
+    if (p.public_key !== undefined) fields.push(p.public_key);
+    // Well formed first: JSON would keep a lone surrogate as an escape, the index keeps U+FFFD.
+    return JSON.stringify(fields.map((f) => (typeof f === 'string' ? wellFormed(f) : f)));
+  },
+  /** The entry's presence and last-seen time, or null for text this codec never wrote. */
+  decode(text: string): { presence: Presence; seen: number } | null {
+    let f: unknown;
+    try {
+      f = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(f) || f.length < 11 || f.length > 12) return null;
+    const texts = [0, 3, 4, 5, 6, 7].every((i) => typeof f[i] === 'string');
+    const numbers = [1, 2, 8, 10].every((i) => typeof f[i] === 'number' && Number.isFinite(f[i]));
+    const faction = f[9] === null || typeof f[9] === 'string';
+    const key = f.length === 11 || typeof f[11] === 'string';
+    if (!texts || !numbers || !faction || !key) return null;
+    const presence: Presence = {
+      uid: f[0] as string,
+      lat: f[1] as number,
+      lng: f[2] as number,
+      age: f[3] as string,
+      sex: f[4] as string,
+      orientation: f[5] as string,
+      target_age: f[6] as string,
+      target_orientation: f[7] as string,
+      max_distance: f[8] as number,
+      faction: f[9] as string | null,
+    };
+    if (f.length === 12) presence.public_key = f[11] as string;
+    return { presence, seen: f[10] as number };
+  },
+};
 
-/**
- * The latitude a presence is indexed at. Beyond Redis's limit it is held at
- * the limit: the member keeps the exact position, and the checks use that.
- */
-function geoLatitude(lat: number): number {
-  return Math.max(-geoLatitudeLimit, Math.min(geoLatitudeLimit, lat));
+/** Redis Cluster's key slot (CRC16/XMODEM of the hash tag, mod 16384). */
+export function keySlot(tag: string): number {
+  let crc = 0;
+  for (const byte of Buffer.from(tag)) {
+    crc ^= byte << 8;
+    for (let k = 0; k < 8; k++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return crc % 16384;
 }
 
-/** Lua: drops a presence's indexed member from every geo set its stored entry names. */
-const unindexLua = `
-local function unindex(base, old)
-  local o1, a1, b1, m1 = string.match(old, '^(%d+)|(%d+)|(%d+)|(.*)$')
-  a1 = tonumber(a1)
-  for k = 0, ${classCount - 1} do
-    if bit.band(a1, bit.lshift(1, k)) ~= 0 then
-      redis.call('ZREM', base .. 'geo:' .. k .. ':' .. o1 .. ':' .. b1, m1)
+/** Hash tags whose slots fall one in each sixth of the slot range, so evenly split masters hold as many each. */
+export const shardTags: readonly string[] = Array.from({ length: logShards }, (_, shard) => {
+  const lo = Math.floor((shard * 16384) / logShards);
+  const hi = Math.floor(((shard + 1) * 16384) / logShards);
+  for (let n = 0; ; n++) {
+    const tag = `pl${shard}.${n}`;
+    const slot = keySlot(tag);
+    if (slot >= lo && slot < hi) return tag;
+  }
+});
+
+/** The log shard of a text (FNV-1a). */
+export function shardOf(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % logShards;
+}
+
+/** The network a client address belongs to, as the text its shard is chosen by. */
+export function networkOf(address: string): string {
+  const key = clientAddressKey(address);
+  if (key.includes(':')) return key.split(':').slice(0, 3).join(':');
+  const dot = key.lastIndexOf('.');
+  return dot > 0 ? key.slice(0, dot) : key;
+}
+
+/**
+ * Charges the buckets (KEYS[2..], each "tokens last-ms" with its burst and
+ * rate in ARGV), all or none, then appends the entry to the stream (KEYS[1])
+ * and trims what is older than the window; answers the entry's id, or 0.
+ */
+const appendScript = `
+local now, minid, entry = tonumber(ARGV[1]), ARGV[2], ARGV[3]
+local n = #KEYS - 1
+if n > 0 then
+  local held = redis.call('MGET', unpack(KEYS, 2))
+  local tokens = {}
+  for i = 1, n do
+    local burst, rate = tonumber(ARGV[2 + 2 * i]), tonumber(ARGV[3 + 2 * i])
+    local t, last = burst, now
+    if held[i] then
+      local a, b = string.match(held[i], '^(%S+) (%S+)$')
+      t, last = tonumber(a), tonumber(b)
     end
+    t = math.min(burst, t + math.max(0, now - last) / 1000 * rate)
+    if t < 1 then return 0 end
+    tokens[i] = t
+  end
+  for i = 1, n do
+    local burst, rate = tonumber(ARGV[2 + 2 * i]), tonumber(ARGV[3 + 2 * i])
+    local full = math.ceil(burst / math.max(rate, 1e-9) * 1000) + 1000
+    redis.call('SET', KEYS[i + 1], tostring(tokens[i] - 1) .. ' ' .. tostring(now), 'PX', full)
   end
 end
+return redis.call('XADD', KEYS[1], 'MINID', '~', minid, '*', 'p', entry)
 `;
 
-const writeScript = `${unindexLua}
-local base, uid, own, accepts = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
-local lng, lat, member, now, band = ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
-local old = redis.call('HGET', base .. 'cur', uid)
-if old then
-  unindex(base, old)
-end
-for k = 0, ${classCount - 1} do
-  if bit.band(accepts, bit.lshift(1, k)) ~= 0 then
-    redis.call('GEOADD', base .. 'geo:' .. k .. ':' .. own .. ':' .. band, lng, lat, member)
-  end
-end
-redis.call('HSET', base .. 'cur', uid, own .. '|' .. accepts .. '|' .. band .. '|' .. member)
-redis.call('ZADD', base .. 'seen', now, uid)
-return 1
-`;
-
-const pruneScript = `${unindexLua}
-local base, before, limit = ARGV[1], ARGV[2], tonumber(ARGV[3])
-local uids = redis.call('ZRANGEBYSCORE', base .. 'seen', '-inf', '(' .. before, 'LIMIT', 0, limit)
-for _, uid in ipairs(uids) do
-  local old = redis.call('HGET', base .. 'cur', uid)
-  if old then
-    unindex(base, old)
-    redis.call('HDEL', base .. 'cur', uid)
-  end
-  redis.call('ZREM', base .. 'seen', uid)
-end
-return #uids
-`;
-
-interface ScriptedRedis extends Redis {
-  velmoPresencePrune(...args: (string | number)[]): Promise<number>;
+interface ScriptedClient {
+  velmoPresenceAppend(numberOfKeys: number, ...args: (string | number)[]): Promise<string | number>;
 }
 
-type Pipeline = ReturnType<Redis['pipeline']>;
+type StreamReply = [key: string, entries: [id: string, fields: string[]][]][] | null;
 
-/** The write script queued on a pipeline (ioredis adds defined commands to pipelines too). */
-const queueWrite = (pipeline: Pipeline, args: (string | number)[]): void =>
-  void (
-    pipeline as unknown as { velmoPresenceWrite(...a: (string | number)[]): Pipeline }
-  ).velmoPresenceWrite(...args);
+export interface RedisPresenceOptions {
+  /** The shared limiter whose heartbeat buckets this store may charge in its append script. */
+  limiter?: RateLimiter;
+  log?: (line: string) => void;
+}
 
-/** [lat, lng, max_distance, lastSeen, uid, age, sex, target_age, target_orientation, faction, public_key?] */
-type Member = [
-  number,
-  number,
-  number,
-  number,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string | null,
-  string?,
-];
-
-interface Found {
-  row: PresenceRow;
-  d2: number;
+/** Streams read together on one connection: all of them on one Redis, one per connection on a cluster. */
+interface Reader {
+  readonly client: RedisClient;
+  readonly shards: readonly number[];
 }
 
 export class RedisPresence implements PresenceStore {
-  private readonly redis: ScriptedRedis;
+  private readonly redis: RedisClient & ScriptedClient;
+  private readonly keys: readonly string[];
   private readonly base: string;
+  private index = new MemoryPresence();
+  /** Last entry id applied, per shard. */
+  private lastIds: string[] = Array.from({ length: logShards }, () => '0-0');
+  private readers: Reader[] = [];
+  private closed = false;
+  /** Settles when the index matches the log as read; heartbeats wait for it. */
+  private ready: Promise<void>;
+  private readonly log: (line: string) => void;
+  /** Entries applied from the log so far (tests wait on it). */
+  applied = 0;
+  /** Full rebuilds of the index from the log. */
+  rebuilds = 0;
 
-  constructor(redis: Redis, prefix: string) {
-    redis.defineCommand('velmoPresenceWrite', { numberOfKeys: 0, lua: writeScript });
-    redis.defineCommand('velmoPresencePrune', { numberOfKeys: 0, lua: pruneScript });
-    this.redis = redis as ScriptedRedis;
-    this.base = `${prefix}{presence}:`;
+  constructor(
+    redis: RedisClient,
+    prefix: string,
+    private readonly options: RedisPresenceOptions = {},
+  ) {
+    redis.defineCommand('velmoPresenceAppend', { lua: appendScript });
+    this.redis = redis as RedisClient & ScriptedClient;
+    this.base = prefix;
+    this.keys = shardTags.map((tag) => `${prefix}{${tag}}:log`);
+    this.log = options.log ?? (() => {});
+    const cluster = 'nodes' in redis && typeof redis.nodes === 'function';
+    const groups = cluster ? shardTags.map((_, shard) => [shard]) : [shardTags.map((_, shard) => shard)];
+    this.readers = groups.map((shards) => ({ client: (redis as Redis).duplicate() as RedisClient, shards }));
+    for (const reader of this.readers) reader.client.on('error', () => {});
+    this.ready = this.rebuild();
+    this.ready.catch(() => undefined);
+    for (const reader of this.readers) void this.follow(reader);
   }
 
-  private writeArgs(p: Presence, now: number): (string | number)[] {
-    const member: Member = [
-      p.lat,
-      p.lng,
-      p.max_distance,
-      now,
-      wellFormed(p.uid),
-      wellFormed(p.age),
-      wellFormed(p.sex),
-      wellFormed(p.target_age),
-      wellFormed(p.target_orientation),
-      p.faction === null ? null : wellFormed(p.faction),
-    ];
-    if (p.public_key !== undefined) member.push(wellFormed(p.public_key));
-    const own = profileClass(member[5], member[6]);
-    const accepts = acceptedClasses(member[7], member[8]);
-    return [
-      this.base,
-      member[4],
-      own,
-      accepts,
-      p.lng,
-      geoLatitude(p.lat),
-      JSON.stringify(member),
-      now,
-      reachBand(p.max_distance),
-    ];
+  private bucketKey(shard: number, charge: LimitCharge): string {
+    return `${this.base}{${shardTags[shard]}}:rl:${charge.key}`;
   }
 
-  async heartbeat({ self, now, windowMs, maxMatches, skip }: HeartbeatQuery): Promise<PresenceRow[]> {
-    const uid = wellFormed(self.uid);
-    const age = wellFormed(self.age);
-    const sex = wellFormed(self.sex);
-    const targetAge = wellFormed(self.target_age);
-    const targetSex = wellFormed(self.target_orientation);
-    const callerClass = profileClass(age, sex);
-    const reach = self.max_distance;
-    const { suits, wants } = callerTest(age, sex, targetAge, targetSex);
-    /** Each set to search, and how far: both reaches bound a match, the set's band bounds theirs. */
-    const keys: { key: string; farthest: number; list: string[] }[] = [];
-    for (const own of wantedClasses(targetAge, targetSex, wants)) {
-      for (let band = 0; band < reachBands.length; band++) {
-        const farthest = Math.min(reach, reachBands[band]!);
-        keys.push({ key: `${this.base}geo:${callerClass}:${own}:${band}`, farthest, list: [] });
-      }
-    }
-
-    const { lat, lng } = self;
-    // The app's own distance: equirectangular with the caller's latitude as reference.
-    const c = Math.cos((lat * 3.141592653589793) / 180);
-    const cos = Math.max(c, 1e-6);
-    const since = now - windowMs;
-
-    // The write and the first disc go in one round trip.
-    const first = this.redis.pipeline();
-    queueWrite(first, this.writeArgs(self, now));
-    /** Queues the search of every set not yet searched as far as it needs, out to `metres`; answers them. */
-    const searches = (pipeline: Pipeline, metres: number, before: number): typeof keys => {
-      const queued = keys.filter((k) => k.farthest > before || before === 0);
-      for (const k of queued) {
-        const disc = Math.min(largestRadiusMetres, this.discFor(Math.min(metres, k.farthest), lat, cos));
-        pipeline.geosearch(k.key, 'FROMLONLAT', lng, geoLatitude(lat), 'BYRADIUS', disc, 'm');
-      }
-      return queued;
-    };
-    if (maxMatches <= 0) {
-      await first.exec();
-      return [];
-    }
-    let radius = Math.min(reach, firstRadiusMetres);
-    let queued = searches(first, radius, 0);
-    unwrap(await first.exec())
-      .slice(1)
-      .forEach((list, i) => (queued[i]!.list = list as string[]));
-
-    // A match lies within both reaches, so within the caller's own: nobody else's reach widens the search.
-    const full = reach;
+  /** Waits until the index holds everything in the log as it is now (tests and benchmarks). */
+  async settled(): Promise<void> {
+    await this.ready;
+    const tops = await Promise.all(this.keys.map((key) => this.redis.xrevrange(key, '+', '-', 'COUNT', 1)));
     for (;;) {
-      const limitDeg = radius / metresPerDegree;
-      const best: Found[] = [];
-      let within = 0;
-      for (const { list } of keys) {
-        for (const text of list) {
-          // The four numbers lead the member: most candidates fail on them, before any JSON is read.
-          const c1 = text.indexOf(',');
-          const c2 = text.indexOf(',', c1 + 1);
-          const c3 = text.indexOf(',', c2 + 1);
-          const c4 = text.indexOf(',', c3 + 1);
-          if (Number(text.slice(c3 + 1, c4)) < since) continue;
-          const dy = lat - Number(text.slice(1, c1));
-          const dx = (lng - Number(text.slice(c1 + 1, c2))) * c;
-          const d2 = dy * dy + dx * dx;
-          const d = Math.sqrt(d2) * metresPerDegree;
-          if (d > reach || d > Number(text.slice(c2 + 1, c3))) continue;
-          const m = JSON.parse(text) as Member;
-          if (m[4] === uid || skip?.some((set) => set.has(m[4]))) continue;
-          if (!suits(m[5], m[6], m[7], m[8])) continue;
-          if (d2 <= limitDeg * limitDeg) within++;
-          best.push({ row: toRow(m), d2 });
-        }
-      }
-      // Done once the cap is filled by people inside the disc (nobody outside is nearer), or the disc covers every reach.
-      if (radius >= full || within >= maxMatches) {
-        best.sort((a, b) => a.d2 - b.d2);
-        const rows: PresenceRow[] = [];
-        for (const f of best) {
-          if (rows.length >= maxMatches) break;
-          if (radius < full && f.d2 > limitDeg * limitDeg) break;
-          rows.push(f.row);
-        }
-        return rows;
-      }
-      const before = radius;
-      const growth = Math.max(leastGrowth, Math.sqrt(maxMatches / Math.max(within, 0.5)));
-      radius = Math.min(full, radius * growth);
-      const next = this.redis.pipeline();
-      queued = searches(next, radius, before);
-      unwrap(await next.exec()).forEach((list, i) => (queued[i]!.list = list as string[]));
+      const behind = tops.some(
+        (top, shard) => top.length > 0 && compareIds(this.lastIds[shard]!, top[0]![0]) < 0,
+      );
+      if (!behind) return;
+      await new Promise((r) => setTimeout(r, 2));
+      await this.ready;
     }
   }
 
-  /**
-   * A Redis disc holding every point within `metres` by the flat-earth
-   * distance at the caller's latitude: east-west degrees weigh more where the
-   * latitude is nearer the equator, and Redis's sphere is a little smaller.
-   */
-  private discFor(metres: number, lat: number, cos: number): number {
-    const spanDeg = metres / metresPerDegree;
-    const nearEquator = Math.max(0, Math.abs(lat) - spanDeg);
-    const ratio = Math.max(1, Math.cos((nearEquator * Math.PI) / 180) / cos);
-    return metres * ratio * 1.005 + 10;
+  async heartbeat(query: HeartbeatQuery): Promise<PresenceRow[] | null> {
+    const { self, now } = query;
+    const shard = shardOf(query.from === undefined ? wellFormed(self.uid) : networkOf(query.from));
+    const keys = [this.keys[shard]!];
+    const limits: (string | number)[] = [];
+    const { charges } = query;
+    if (charges) {
+      // Heartbeat buckets of this store's own limiter go into the script; any other is charged first.
+      const folded =
+        charges.limiter === this.options.limiter
+          ? charges.charges.filter((c) => c.key.startsWith('hb:'))
+          : [];
+      const rest = charges.charges.filter((c) => !folded.includes(c));
+      if (rest.length > 0 && !(await charges.limiter.take(rest))) return null;
+      for (const c of folded) {
+        keys.push(this.bucketKey(shard, c));
+        limits.push(c.limit.burst, c.limit.perSecond);
+      }
+    }
+    await this.ready;
+    // Trimmed by the wall clock, as the stream's own ids are.
+    const minid = Date.now() - query.windowMs;
+    const id = await this.redis.velmoPresenceAppend(
+      keys.length,
+      ...keys,
+      now,
+      minid,
+      presenceEntry.encode(self, now),
+      ...limits,
+    );
+    if (id === 0) return null;
+    this.index.write(self, now);
+    if (query.maxMatches <= 0) return [];
+    return this.index.searchFor(query, await query.skip);
   }
 
   async seed(rows: readonly Presence[], now: number): Promise<void> {
+    await this.ready;
     for (let i = 0; i < rows.length; i += 1000) {
-      const pipeline = this.redis.pipeline();
-      for (const row of rows.slice(i, i + 1000)) queueWrite(pipeline, this.writeArgs(row, now));
-      unwrap(await pipeline.exec());
+      const byShard = new Map<number, Presence[]>();
+      for (const row of rows.slice(i, i + 1000)) {
+        const shard = shardOf(wellFormed(row.uid));
+        const list = byShard.get(shard);
+        if (list) list.push(row);
+        else byShard.set(shard, [row]);
+      }
+      // One pipeline per shard: on a cluster a pipeline holds one slot.
+      await Promise.all(
+        [...byShard].map(async ([shard, list]) => {
+          const batch = this.redis.pipeline();
+          for (const row of list) batch.xadd(this.keys[shard]!, '*', 'p', presenceEntry.encode(row, now));
+          unwrap(await batch.exec());
+        }),
+      );
+      for (const row of rows.slice(i, i + 1000)) this.index.write(row, now);
     }
   }
 
-  async prune(before: number): Promise<number> {
-    let total = 0;
-    for (;;) {
-      const gone = await this.redis.velmoPresencePrune(this.base, before, pruneBatch);
-      total += gone;
-      if (gone < pruneBatch) return total;
+  prune(before: number): Promise<number> {
+    // The log trims itself as it is appended; the index forgets by its last-seen times.
+    return Promise.resolve(this.index.pruneNow(before));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const reader of this.readers) reader.client.disconnect();
+    await this.ready.catch(() => undefined);
+  }
+
+  /** A fresh index from the whole log, swapped in at once. */
+  private async rebuild(): Promise<void> {
+    const fresh = new MemoryPresence();
+    const lastIds = this.keys.map(() => '0-0');
+    await Promise.all(
+      this.keys.map(async (key, shard) => {
+        for (let from = '-'; ;) {
+          const page = await this.redis.xrange(key, from, '+', 'COUNT', readBatch);
+          for (const [id, fields] of page) {
+            apply(fresh, fields);
+            lastIds[shard] = id;
+          }
+          if (page.length < readBatch) return;
+          from = `(${page[page.length - 1]![0]}`;
+        }
+      }),
+    );
+    this.index = fresh;
+    this.lastIds = lastIds;
+    this.rebuilds++;
+  }
+
+  /** Follows the reader's streams; after any lost connection, rebuilds before going on. */
+  private async follow(reader: Reader): Promise<void> {
+    let lost = false;
+    reader.client.on('close', () => (lost = true));
+    while (!this.closed) {
+      try {
+        await this.ready;
+        if (lost) {
+          if (reader.client.status !== 'ready') {
+            await new Promise((r) => setTimeout(r, 50));
+            continue;
+          }
+          lost = false;
+          this.ready = this.rebuild();
+          await this.ready;
+        }
+        const streams = reader.shards.map((shard) => this.keys[shard]!);
+        const from = reader.shards.map((shard) => this.lastIds[shard]!);
+        const reply = (await reader.client.xread(
+          'COUNT',
+          readBatch,
+          'BLOCK',
+          blockMs,
+          'STREAMS',
+          ...streams,
+          ...from,
+        )) as StreamReply;
+        if (!reply) continue;
+        for (const [key, entries] of reply) {
+          const shard = this.keys.indexOf(key);
+          for (const [id, fields] of entries) {
+            apply(this.index, fields);
+            this.lastIds[shard] = id;
+            this.applied++;
+          }
+        }
+        await new Promise((r) => setTimeout(r, followPauseMs));
+      } catch (error) {
+        if (this.closed) return;
+        lost = true;
+        this.log(`services: presence log: ${error instanceof Error ? error.message : String(error)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   }
 }
 
-function toRow(m: Member): PresenceRow {
-  return {
-    uid: m[4],
-    lat: m[0],
-    lng: m[1],
-    age: m[5],
-    sex: m[6],
-    target_age: m[7],
-    target_orientation: m[8],
-    max_distance: m[2],
-    faction: m[9],
-    ...(m[10] === undefined ? {} : { public_key: m[10] }),
-  };
+function apply(index: MemoryPresence, fields: string[]): void {
+  const entry = fields[0] === 'p' ? presenceEntry.decode(fields[1] ?? '') : null;
+  if (entry) index.write(entry.presence, entry.seen);
+}
+
+/** Compares two stream ids ("ms-seq"). */
+function compareIds(a: string, b: string): number {
+  const [am, as] = a.split('-').map(Number) as [number, number];
+  const [bm, bs] = b.split('-').map(Number) as [number, number];
+  return am - bm || as - bs;
 }
 
 function unwrap(results: [Error | null, unknown][] | null): unknown[] {

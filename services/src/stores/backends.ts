@@ -193,13 +193,18 @@ async function openShared(
     throw error;
   }
   const bus = new RedisBus(commands, subscriber, settings.redisKeyPrefix);
+  const rateLimiter = new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now);
+  const presence = new RedisPresence(commands, settings.redisKeyPrefix, {
+    limiter: rateLimiter,
+    log: (line) => settings.log(line, { event: 'backend-error', backend: 'redis', level: 'warn' }),
+  });
   return {
     kind: 'shared',
-    presence: new RedisPresence(commands, settings.redisKeyPrefix),
+    presence,
     game: new PostgresGame(pool),
     bindings: new PostgresBindingStore(pool, settings.now),
     chatIdentity: new PostgresChatIdentity(pool),
-    rateLimiter: new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now),
+    rateLimiter,
     safety: new PostgresSafetyStore(pool, settings.now),
     bus,
     offers: new RedisOfferStore(commands, settings.redisKeyPrefix),
@@ -218,6 +223,7 @@ async function openShared(
     claims: new RedisClaimStore(commands, settings.redisKeyPrefix),
     census: new RedisCensusStore(commands, settings.redisKeyPrefix),
     close: async () => {
+      await presence.close();
       await bus.close();
       await closeAll();
     },

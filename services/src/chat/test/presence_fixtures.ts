@@ -77,7 +77,7 @@ export async function expectBothReachesHold(backend: PresenceStore, base: Presen
   );
   const me = { ...who, uid: 'me', ...home, age: '18-24', sex: 'Hombre', max_distance: 300 };
   const found = async (self: Presence, t: number) =>
-    (await backend.heartbeat({ self, now: t, windowMs: 10, maxMatches: 50 })).map((r) => r.uid);
+    (await backend.heartbeat({ self, now: t, windowMs: 10, maxMatches: 50 }))!.map((r) => r.uid);
   expect(await found({ ...me, max_distance: 300 }, 1)).toEqual(['same-spot', 'edge']);
   // A long reach of theirs does not widen the caller's, and theirs still holds.
   expect(await found({ ...me, max_distance: 50_000 }, 2)).toEqual(['same-spot', 'edge', 'past', 'far-long']);
