@@ -5,6 +5,7 @@ import { Redis } from 'ioredis';
 import { fileURLToPath } from 'node:url';
 import { startPostgres, startRedis } from '../src/testing/private_servers';
 import { median, runJob, type HttpFigure } from './bench_support';
+import { benchPresenceCluster } from './presence_cluster_bench';
 
 // `npm run bench:services`, second part: the shared backend. Service instances
 // (each its own process) on one private Redis and one PostgreSQL, load from
@@ -14,7 +15,8 @@ import { median, runJob, type HttpFigure } from './bench_support';
 //      100 % it is the limit, not the instances), with the load's varied
 //      reaches and with every caller at the app's default 5 km;
 //   2. one embedded instance against one instance over Redis;
-//   3. relay round trips through one instance against through two.
+//   3. relay round trips through one instance against through two;
+//   4. the presence path on a 3-master Redis Cluster (presence_cluster_bench.ts).
 
 const presences = 100_000;
 const rounds = 3;
@@ -258,3 +260,5 @@ try {
   await postgres.stop();
   await redis.stop();
 }
+
+await benchPresenceCluster();

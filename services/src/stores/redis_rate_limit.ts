@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 import type { LimitCharge, RateLimiter } from '../rate_limit_store';
 
 // Token buckets in Redis, so every instance spends from the same budget. One
@@ -26,20 +26,20 @@ end
 return 1
 `;
 
-interface ScriptedRedis extends Redis {
+interface Scripted {
   velmoTake(numberOfKeys: number, ...args: (string | number)[]): Promise<number>;
 }
 
 export class RedisRateLimiter implements RateLimiter {
-  private readonly redis: ScriptedRedis;
+  private readonly redis: (Redis | Cluster) & Scripted;
 
   constructor(
-    redis: Redis,
+    redis: Redis | Cluster,
     private readonly prefix: string,
     private readonly now: () => number,
   ) {
     redis.defineCommand('velmoTake', { lua: takeScript });
-    this.redis = redis as ScriptedRedis;
+    this.redis = redis as (Redis | Cluster) & Scripted;
   }
 
   async take(charges: readonly LimitCharge[]): Promise<boolean> {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-// Private redis-server, PostgreSQL and haproxy instances for tests and
-// benchmarks: each in a temporary folder, on a free loopback port, with a
+// Private redis-server (alone or as a 3-master cluster), PostgreSQL and
+// haproxy instances for tests and benchmarks: each in a temporary folder, on a free loopback port, with a
 // random password, removed on stop. `bash scripts/ensure_servers.sh` installs
 // the Debian packages when they are missing.
 
@@ -135,6 +135,100 @@ export async function startRedis(): Promise<PrivateRedis> {
       await kill();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface PrivateRedisCluster {
+  /** One node's address for each master: host and port, and the password they share. */
+  readonly nodes: readonly { host: string; port: number }[];
+  readonly password: string;
+  /** Each master's process id, in the order of `nodes`. */
+  readonly pids: readonly number[];
+  stop(): Promise<void>;
+}
+
+/**
+ * A Redis Cluster of `masters` masters and no replicas on loopback, each
+ * redis-server in its own temporary folder, joined by `redis-cli --cluster
+ * create` (which gives each an even share of the slots); removed on stop.
+ */
+export async function startRedisCluster(masters = 3): Promise<PrivateRedisCluster> {
+  const password = secret();
+  const started: { child: ChildProcess; dir: string; port: number }[] = [];
+  const stop = async (): Promise<void> => {
+    for (const { child, dir } of started.splice(0)) {
+      child.kill('SIGKILL');
+      await exited(child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  try {
+    for (let i = 0; i < masters; i++) {
+      const dir = mkdtempSync(join(tmpdir(), 'velmo-redis-cluster-'));
+      const port = await freePort();
+      const conf = join(dir, 'redis.conf');
+      writeFileSync(
+        conf,
+        [
+          `port ${port}`,
+          'bind 127.0.0.1',
+          'protected-mode yes',
+          `dir ${dir}`,
+          'save ""',
+          'appendonly no',
+          'daemonize no',
+          'logfile ""',
+          'cluster-enabled yes',
+          `cluster-config-file ${join(dir, 'nodes.conf')}`,
+          'cluster-node-timeout 5000',
+          `requirepass ${password}`,
+          `masterauth ${password}`,
+        ].join('\n') + '\n',
+        { mode: 0o600 },
+      );
+      const child = spawn('redis-server', [conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push({ child, dir, port });
+      await waitForLine(child, /Ready to accept connections/, 'redis-server (cluster node)');
+      child.stdout?.resume();
+      child.stderr?.resume();
+    }
+    const create = spawnSync(
+      'redis-cli',
+      [
+        '--cluster',
+        'create',
+        ...started.map(({ port }) => `127.0.0.1:${port}`),
+        '--cluster-replicas',
+        '0',
+        '--cluster-yes',
+      ],
+      // The password through the environment, never on a command line others can read.
+      { encoding: 'utf8', env: { ...process.env, REDISCLI_AUTH: password }, timeout: 30_000 },
+    );
+    if (create.status !== 0)
+      throw new Error(`redis-cli --cluster create failed: ${create.stdout}${create.stderr}`);
+    // Every node must know every slot's master before the first client call.
+    const deadline = Date.now() + 15_000;
+    for (const { port } of started) {
+      for (;;) {
+        const info = spawnSync('redis-cli', ['-p', String(port), 'cluster', 'info'], {
+          encoding: 'utf8',
+          env: { ...process.env, REDISCLI_AUTH: password },
+        });
+        if (/cluster_state:ok/.test(info.stdout)) break;
+        if (Date.now() > deadline) throw new Error(`redis cluster not ready: ${info.stdout}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    nodes: started.map(({ port }) => ({ host: '127.0.0.1', port })),
+    password,
+    pids: started.map(({ child }) => child.pid!),
+    stop,
   };
 }
 
