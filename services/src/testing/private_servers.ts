@@ -80,11 +80,8 @@ export interface PrivateRedis {
   stop(): Promise<void>;
 }
 
-/** redis-server with no persistence: a restart starts empty, like a lost node. */
-export async function startRedis(): Promise<PrivateRedis> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-redis-'));
-  const port = await freePort();
-  const password = secret();
+/** A redis.conf in `dir`: loopback only, no persistence, the password required, then `more`. */
+function writeRedisConf(dir: string, port: number, password: string, more: string[]): string {
   const conf = join(dir, 'redis.conf');
   writeFileSync(
     conf,
@@ -99,9 +96,19 @@ export async function startRedis(): Promise<PrivateRedis> {
       'loglevel notice',
       'logfile ""',
       `requirepass ${password}`,
+      ...more,
     ].join('\n') + '\n',
     { mode: 0o600 },
   );
+  return conf;
+}
+
+/** redis-server with no persistence: a restart starts empty, like a lost node. */
+export async function startRedis(): Promise<PrivateRedis> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-redis-'));
+  const port = await freePort();
+  const password = secret();
+  const conf = writeRedisConf(dir, port, password, []);
   let child: ChildProcess | null = null;
   const launch = async (): Promise<void> => {
     const c = spawn('redis-server', [conf], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -166,26 +173,12 @@ export async function startRedisCluster(masters = 3): Promise<PrivateRedisCluste
     for (let i = 0; i < masters; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'velmo-redis-cluster-'));
       const port = await freePort();
-      const conf = join(dir, 'redis.conf');
-      writeFileSync(
-        conf,
-        [
-          `port ${port}`,
-          'bind 127.0.0.1',
-          'protected-mode yes',
-          `dir ${dir}`,
-          'save ""',
-          'appendonly no',
-          'daemonize no',
-          'logfile ""',
-          'cluster-enabled yes',
-          `cluster-config-file ${join(dir, 'nodes.conf')}`,
-          'cluster-node-timeout 5000',
-          `requirepass ${password}`,
-          `masterauth ${password}`,
-        ].join('\n') + '\n',
-        { mode: 0o600 },
-      );
+      const conf = writeRedisConf(dir, port, password, [
+        'cluster-enabled yes',
+        `cluster-config-file ${join(dir, 'nodes.conf')}`,
+        'cluster-node-timeout 5000',
+        `masterauth ${password}`,
+      ]);
       const child = spawn('redis-server', [conf], { stdio: ['ignore', 'pipe', 'pipe'] });
       started.push({ child, dir, port });
       await waitForLine(child, /Ready to accept connections/, 'redis-server (cluster node)');
