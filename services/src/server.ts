@@ -12,7 +12,12 @@ import { readJsonBodiesStrictly } from './strict_json';
 import type { Presence, PresenceStore } from './chat/presence_store';
 import { registerHeartbeat, registerHeartbeatFloor } from './chat/heartbeat_route';
 import { Relay } from './signaling/relay';
-import { defaultOfferBudget, OfferPolicy, offerPruneIntervalMs } from './signaling/offer_policy';
+import {
+  defaultOfferBudget,
+  OfferPolicy,
+  offerPruneIntervalMs,
+  shownPairWindowMs,
+} from './signaling/offer_policy';
 import { refusalsHeader, registerGame } from './game/game_routes';
 import { registerCapture } from './game/capture_routes';
 import { registerPlayerMove } from './game/player_move_routes';
@@ -197,6 +202,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     void Promise.all([
       backends.census.prune(now() - censusWindowMs),
       backends.claims.prune(now() - limits.unboundClaimWindowMs),
+      offers.shown ? null : backends.shownPairs.prune(now() - shownPairWindowMs),
     ]).catch((error: Error) => log(`services: prune: ${error.message}`, { level: 'warn' }));
   }, offerPruneIntervalMs);
   offerPrune.unref();
@@ -261,7 +267,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       limits: clientLimits,
       blocks: backends.safety,
       reports: backends.safety,
-      shown: offers.shown,
+      // Recorded whether or not offers are gated: a report counts only from someone shown the person.
+      shown: backends.shownPairs,
     });
     if (options.heartbeatFloorRows) registerHeartbeatFloor(app, options.heartbeatFloorRows);
     registerSafety(app, {
@@ -272,6 +279,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       reportLimit: limits.reportsPerReporter,
       reportNetworkLimit: limits.reportsPerNetwork,
       blockLimit: limits.blocksPerBlocker,
+      shown: backends.shownPairs,
+      reporterMinAgeMs: limits.reporterMinAgeMs,
     });
     registerTurnCredentials(app, {
       secret: options.turnSecret || null,

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { reportValues, storedReport, type ReportRow } from './report_rows';
-import type { BlockStore, HideRule, Report, ReportStore, StoredReport } from './safety_store';
+import type { BlockStore, HideRule, Report, ReportContext, ReportStore, StoredReport } from './safety_store';
 
 /** How long an instance reuses the hidden set it read: a hide or its lifting shows this much later at most. */
 export const hiddenSetReuseMs = 2000;
@@ -39,7 +39,7 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
     return new Set(rows.map((r) => r.uid));
   }
 
-  async add(report: Report, rule: HideRule): Promise<{ hidden: boolean }> {
+  async add(report: Report, rule: HideRule, context: ReportContext): Promise<{ hidden: boolean }> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -47,21 +47,28 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
       // concurrent last reports could each miss the other.
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`chat_report:${report.reported}`]);
       await client.query(
-        'INSERT INTO chat_report (reporter, reported, reason, text, messages, at) VALUES ($1, $2, $3, $4, $5, $6)',
-        reportValues(report),
+        `INSERT INTO chat_report (reporter, reported, reason, text, messages, at, network, counts)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [...reportValues(report), context.network, context.counts],
       );
-      const { rows } = await client.query<{ reporters: string }>(
-        `SELECT count(DISTINCT reporter) AS reporters FROM chat_report
-         WHERE reported = $1 AND at > GREATEST($2::bigint,
+      const { rows } = await client.query<{ reporters: string; networks: string }>(
+        `SELECT count(DISTINCT reporter) AS reporters, count(DISTINCT network) AS networks FROM chat_report
+         WHERE reported = $1 AND counts AND at > GREATEST($2::bigint,
            COALESCE((SELECT at FROM chat_hide_cleared WHERE uid = $1), $2::bigint))`,
         [report.reported, report.at - rule.windowMs],
       );
-      if (Number(rows[0]!.reporters) >= rule.reporters)
-        await client.query('INSERT INTO chat_hidden (uid, since) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-          report.reported,
-          report.at,
-        ]);
-      const hidden = await client.query('SELECT 1 FROM chat_hidden WHERE uid = $1', [report.reported]);
+      if (Number(rows[0]!.reporters) >= rule.reporters && Number(rows[0]!.networks) >= rule.networks)
+        // A hide that ended by itself may start again; a live or confirmed one stays as it is.
+        await client.query(
+          `INSERT INTO chat_hidden (uid, since, until) VALUES ($1, $2, $3)
+           ON CONFLICT (uid) DO UPDATE SET since = excluded.since, until = excluded.until
+           WHERE chat_hidden.until IS NOT NULL AND chat_hidden.until <= excluded.since`,
+          [report.reported, report.at, report.at + rule.lastsMs],
+        );
+      const hidden = await client.query(
+        'SELECT 1 FROM chat_hidden WHERE uid = $1 AND (until IS NULL OR until > $2)',
+        [report.reported, report.at],
+      );
       await client.query('COMMIT');
       this.hidden = null;
       return { hidden: hidden.rows.length > 0 };
@@ -78,7 +85,7 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
     if (this.hidden && t - this.hidden.at >= 0 && t - this.hidden.at < hiddenSetReuseMs)
       return this.hidden.set;
     const set = this.pool
-      .query<{ uid: string }>('SELECT uid FROM chat_hidden')
+      .query<{ uid: string }>('SELECT uid FROM chat_hidden WHERE until IS NULL OR until > $1', [t])
       .then(({ rows }) => new Set(rows.map((r) => r.uid)) as ReadonlySet<string>);
     const entry = { set, at: t };
     this.hidden = entry;
@@ -92,11 +99,29 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
   async list(limit: number): Promise<StoredReport[]> {
     const { rows } = await this.pool.query<ReportRow>(
       `SELECT r.id, r.reporter, r.reported, r.reason, r.text, r.messages::text AS messages, r.at,
-              EXISTS (SELECT 1 FROM chat_hidden h WHERE h.uid = r.reported) AS hidden
+              EXISTS (SELECT 1 FROM chat_hidden h
+                      WHERE h.uid = r.reported AND (h.until IS NULL OR h.until > $2)) AS hidden
        FROM chat_report r ORDER BY r.at DESC, r.id DESC LIMIT $1`,
-      [limit],
+      [limit, this.now()],
     );
     return rows.map(storedReport);
+  }
+
+  async hides(): Promise<ReadonlyMap<string, number | null>> {
+    const { rows } = await this.pool.query<{ uid: string; until: string | null }>(
+      'SELECT uid, until FROM chat_hidden WHERE until IS NULL OR until > $1',
+      [this.now()],
+    );
+    return new Map(rows.map((r) => [r.uid, r.until === null ? null : Number(r.until)]));
+  }
+
+  async confirmHide(uid: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE chat_hidden SET until = NULL WHERE uid = $1 AND (until IS NULL OR until > $2)',
+      [uid, this.now()],
+    );
+    this.hidden = null;
+    return (rowCount ?? 0) > 0;
   }
 
   async clearHide(uid: string, at: number): Promise<boolean> {

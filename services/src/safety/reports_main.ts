@@ -31,7 +31,7 @@ if (databaseUrl !== null && args.dataDir === null) {
   const dataDir = args.dataDir ?? process.env.VELMO_DATA_DIR ?? '.data';
   if (!existsSync(join(dataDir, 'velmo.sqlite'))) {
     console.log(`No reports: no database at ${join(dataDir, 'velmo.sqlite')}.`);
-    process.exit(args.clear === null && args.resetBinding === null ? 0 : 1);
+    process.exit(args.action === null ? 0 : 1);
   }
   const db = openEmbeddedDb(dataDir, seedGridFromEnv(process.env));
   try {

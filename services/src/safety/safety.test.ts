@@ -5,15 +5,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hideAfterReporters, hideWindowMs } from './report_rules';
+import { defaultLimits } from '../limits';
+import { hideAfterReporters, hideLastsMs, hideWindowMs, reportWitnessWindowMs } from './report_rules';
 import type { RunningServices, ServicesOptions } from '../server';
 import { safetyStoreOf, servicesEnv, startServices } from '../testing/test_services';
-import { centreBeat, listedUids, request, TestSocket } from '../test_client';
+import { centreBeat, listedUids, request, requestFrom, TestSocket } from '../test_client';
 import { hiddenSetReuseMs } from './postgres_safety';
+import { bindingReuseMs } from '../identity/postgres_binding';
+
+const { reporterMinAgeMs } = defaultLimits;
 
 let services: RunningServices | null = null;
 let dataDir: string | null = null;
-let clock = 1_000_000_000;
+// Near the real time: `npm run reports`, run as a child process, tells live hides by its own clock.
+let clock = Date.now();
 const sockets: TestSocket[] = [];
 
 /** Services on the current data directory and test clock. */
@@ -28,7 +33,8 @@ const boot = (options: ServicesOptions = {}): Promise<RunningServices> =>
   });
 
 async function start(options: ServicesOptions = {}): Promise<RunningServices> {
-  clock = 1_000_000_000;
+  clock = Date.now();
+  networks.clear();
   dataDir = mkdtempSync(join(tmpdir(), 'velmo-safety-'));
   services = await boot(options);
   return services;
@@ -58,14 +64,40 @@ async function beat(uid: string): Promise<string[]> {
   return listedUids(answer).sort();
 }
 
-const report = (reporter: string, reported: string, extra: Record<string, unknown> = {}) =>
-  post('report', { uid: reporter, reported_uid: reported, reason: 'Spam', ...extra }, proof(reporter));
+/** Each reporter reports from a network of its own (127.0.N.1), as people on different lines do. */
+const networks = new Map<string, string>();
+const networkOf = (uid: string): string => {
+  if (!networks.has(uid)) networks.set(uid, `127.0.${networks.size + 1}.1`);
+  return networks.get(uid)!;
+};
+
+const report = async (reporter: string, reported: string, extra: Record<string, unknown> = {}) =>
+  (
+    await requestFrom(services!.port, '/api/v1/chat/report', {
+      from: networkOf(reporter),
+      headers: proof(reporter),
+      body: { uid: reporter, reported_uid: reported, reason: 'Spam', ...extra },
+    })
+  ).status;
+/** Everyone heartbeats now, then the clock moves on until they are old enough to report. */
+async function settle(...uids: string[]): Promise<void> {
+  for (const uid of uids) await beat(uid);
+  clock += reporterMinAgeMs;
+}
+
+/** `reporter`'s answer shows `reported`, then `reporter` reports them: a witness's report. */
+async function witnessed(reporter: string, reported: string, extra: Record<string, unknown> = {}) {
+  await beat(reported);
+  await beat(reporter);
+  return report(reporter, reported, extra);
+}
+
 const block = (blocker: string, blocked: string) =>
   post('block', { uid: blocker, blocked_uid: blocked }, proof(blocker));
 
 /** What the services' database holds, read through a connection of the test's own. */
 async function stored(blocksOf: string) {
-  const { store, close } = await safetyStoreOf(dataDir!);
+  const { store, close } = await safetyStoreOf(dataDir!, () => clock);
   try {
     return { reports: await store.list(100), blocks: [...(await store.blockedEitherWay(blocksOf))].sort() };
   } finally {
@@ -263,18 +295,18 @@ describe('hide after reports', () => {
     return (await beat('zoe')).includes(uid);
   };
 
-  it(`hides someone from every answer once ${hideAfterReporters} different people reported them within the window`, async () => {
+  it(`hides someone from every answer once ${hideAfterReporters} different witnesses reported them within the window`, async () => {
     expect(hideAfterReporters).toBe(3);
     await start();
-    for (const uid of ['target', 'r1', 'r2', 'r3', 'zoe']) await beat(uid);
-    expect(await report('r1', 'target')).toBe(200);
+    await settle('target', 'r1', 'r2', 'r3', 'zoe');
+    expect(await witnessed('r1', 'target')).toBe(200);
     // The same reporter again does not count twice.
-    expect(await report('r1', 'target', { reason: 'Acoso' })).toBe(200);
+    expect(await witnessed('r1', 'target', { reason: 'Acoso' })).toBe(200);
     clock += hideWindowMs - 2;
-    expect(await report('r2', 'target')).toBe(200);
+    expect(await witnessed('r2', 'target')).toBe(200);
     expect(await visible('target')).toBe(true);
     clock += 1;
-    expect(await report('r3', 'target')).toBe(200);
+    expect(await witnessed('r3', 'target')).toBe(200);
     expect(await visible('target')).toBe(false);
     // Hidden stays hidden after the window has passed.
     clock += 2 * hideWindowMs;
@@ -284,22 +316,22 @@ describe('hide after reports', () => {
 
   it('does not hide when the reports spread over more than the window', async () => {
     await start();
-    for (const uid of ['target', 'r1', 'r2', 'r3', 'zoe']) await beat(uid);
-    expect(await report('r1', 'target')).toBe(200);
+    await settle('target', 'r1', 'r2', 'r3', 'zoe');
+    expect(await witnessed('r1', 'target')).toBe(200);
     clock += 1000;
-    expect(await report('r2', 'target')).toBe(200);
+    expect(await witnessed('r2', 'target')).toBe(200);
     clock += hideWindowMs; // r1's report is now 24 h and 1 s old
-    expect(await report('r3', 'target')).toBe(200);
+    expect(await witnessed('r3', 'target')).toBe(200);
     expect(await visible('target')).toBe(true);
   });
 
   it('after a cleared hide, only newer reports count', async () => {
     await start();
-    for (const uid of ['target', 'r1', 'r2', 'r3', 'r4', 'zoe']) await beat(uid);
-    for (const r of ['r1', 'r2', 'r3']) expect(await report(r, 'target')).toBe(200);
+    await settle('target', 'r1', 'r2', 'r3', 'r4', 'zoe');
+    for (const r of ['r1', 'r2', 'r3']) expect(await witnessed(r, 'target')).toBe(200);
     expect(await visible('target')).toBe(false);
     clock += 1000;
-    const { store, close } = await safetyStoreOf(dataDir!);
+    const { store, close } = await safetyStoreOf(dataDir!, () => clock);
     try {
       // The operator clears it from another process, through the database.
       expect(await store.clearHide('target', clock)).toBe(true);
@@ -310,8 +342,105 @@ describe('hide after reports', () => {
     clock += hiddenSetReuseMs;
     expect(await visible('target')).toBe(true);
     clock += 1000;
-    expect(await report('r4', 'target')).toBe(200);
+    expect(await witnessed('r4', 'target')).toBe(200);
     expect(await visible('target')).toBe(true);
+  });
+
+  it('ends a hide by itself unless an operator confirms it', async () => {
+    await start();
+    await settle('target', 'other', 'r1', 'r2', 'r3', 'zoe');
+    for (const r of ['r1', 'r2', 'r3']) {
+      expect(await witnessed(r, 'target')).toBe(200);
+      expect(await witnessed(r, 'other')).toBe(200);
+    }
+    expect([await visible('target'), await visible('other')]).toEqual([false, false]);
+    const { store, close } = await safetyStoreOf(dataDir!, () => clock);
+    try {
+      expect(await store.confirmHide('target')).toBe(true);
+      expect(await store.confirmHide('zoe')).toBe(false);
+    } finally {
+      await close();
+    }
+    clock += hiddenSetReuseMs;
+    clock += hideLastsMs - hiddenSetReuseMs - 1;
+    expect([await visible('target'), await visible('other')]).toEqual([false, false]);
+    clock += hiddenSetReuseMs + 1;
+    // The mistaken (or unconfirmed) hide is over; the confirmed one lasts until lifted.
+    expect([await visible('target'), await visible('other')]).toEqual([false, true]);
+    clock += 30 * hideWindowMs;
+    expect(await visible('target')).toBe(false);
+  });
+
+  it('counts reports from people the person wrote to, though no answer showed them the person', async () => {
+    await start();
+    const reporters = ['r1', 'r2', 'r3'];
+    await settle(...reporters, 'target', 'zoe');
+    // The reporters heartbeat first: their answers hold nobody; the target's holds them.
+    for (const r of reporters) expect(await beat(r)).not.toContain('target');
+    expect(await beat('target')).toEqual(expect.arrayContaining(reporters));
+    const socketOf = async (uid: string) => {
+      const socket = await TestSocket.open(
+        `${services!.url.replace('http', 'ws')}/ws/chat/${uid}`,
+        proof(uid),
+      );
+      sockets.push(socket);
+      return socket;
+    };
+    const sender = await socketOf('target');
+    for (const r of reporters) {
+      const inbox = await socketOf(r);
+      sender.send(JSON.stringify({ type: 'offer', to: r, sdp: 'v=0', initial_msg: 'hola' }));
+      expect((await inbox.received(1))[0]).toContain('"from":"target"');
+      expect(await report(r, 'target')).toBe(200);
+    }
+    expect(await visible('target')).toBe(false);
+  });
+
+  // Each row fails one condition of a counting report: the rest hold.
+  const attacks: [string, (reporters: string[]) => Promise<void>][] = [
+    [
+      'reporters made just now, from three networks, who were shown the person',
+      async (reporters) => {
+        for (const r of reporters) expect(await witnessed(r, 'target')).toBe(200);
+      },
+    ],
+    [
+      'old reporters who were never shown the person, from three networks',
+      async (reporters) => {
+        await settle(...reporters);
+        clock += reportWitnessWindowMs + 1;
+        for (const r of reporters) expect(await report(r, 'target')).toBe(200);
+      },
+    ],
+    [
+      'old witnesses, all from one network',
+      async (reporters) => {
+        await settle(...reporters);
+        for (const r of reporters) networks.set(r, '127.0.40.7');
+        for (const r of reporters) expect(await witnessed(r, 'target')).toBe(200);
+      },
+    ],
+  ];
+
+  it.each(attacks)('hides nobody for %s', async (_what, attack) => {
+    await start();
+    await settle('target', 'zoe');
+    const reporters = ['m1', 'm2', 'm3', 'm4', 'm5'];
+    await attack(reporters);
+    expect(await visible('target')).toBe(true);
+  });
+
+  it('limits reports from one network, whoever sends them', async () => {
+    const budget = 4;
+    await start({ limits: { reportsPerNetwork: { burst: budget, perSecond: 0 } } });
+    const reporters = Array.from({ length: budget + 2 }, (_, i) => `n${i}`);
+    for (const r of reporters) networks.set(r, '127.0.41.9');
+    for (const uid of ['target', ...reporters]) await beat(uid);
+    const statuses = [];
+    for (const r of reporters) statuses.push(await report(r, 'target'));
+    expect(statuses).toEqual([...Array<number>(budget).fill(200), 429, 429]);
+    // Someone on another network reports as before.
+    expect(await report('elsewhere', 'target')).toBe(200);
   });
 });
 
@@ -429,12 +558,12 @@ describe('npm run reports', () => {
 
   it('lists the reports newest first, texts escaped for the terminal, and clears a hide', async () => {
     await start();
-    for (const uid of ['target', 'r1', 'r2', 'r3', 'zoe']) await beat(uid);
-    expect(await report('r1', 'target', { text: 'línea\n\u001b[2Jborrado\u202e' })).toBe(200);
+    await settle('target', 'r1', 'r2', 'r3', 'zoe');
+    expect(await witnessed('r1', 'target', { text: 'línea\n\u001b[2Jborrado\u202e' })).toBe(200);
     clock += 60_000;
-    expect(await report('r2', 'target', { reason: 'Acoso', messages: [message(1)] })).toBe(200);
+    expect(await witnessed('r2', 'target', { reason: 'Acoso', messages: [message(1)] })).toBe(200);
     clock += 60_000;
-    expect(await report('r3', 'target', { reason: 'Parece menor de edad' })).toBe(200);
+    expect(await witnessed('r3', 'target', { reason: 'Parece menor de edad' })).toBe(200);
     expect((await beat('zoe')).includes('target')).toBe(false);
 
     const listing = await run();
@@ -455,10 +584,27 @@ describe('npm run reports', () => {
     expect(listing).toContain('    text "línea\\n\\u001b[2Jborrado\\u202e"');
     expect(listing).toContain('    1 attached message:\n      2023-11-14T22:13:20.001Z reported "m1"');
 
+    expect(lines[1]).toMatch(/^ {4}"target" until \S+Z unless confirmed$/);
+    expect(await run('--confirm', 'target')).toBe('Hide confirmed: "target"\n');
+    expect((await run()).split('\n')[1]).toBe('    "target" confirmed, until lifted');
     expect(await run('--clear', 'target')).toBe('Hide lifted: "target"\n');
+    expect(await run('--restore', 'target')).toBe('"target" was not hidden.\n');
     clock += hiddenSetReuseMs;
     await beat('target');
     expect((await beat('zoe')).includes('target')).toBe(true);
     expect((await run('--limit', '1')).split('\n').filter((l) => l.startsWith('#'))).toHaveLength(1);
+  });
+
+  it('resets a binding, so that the next proof binds the identifier afresh', async () => {
+    await start();
+    await beat('lost-phone');
+    const newPhone = { Authorization: `Bearer ${secretOf('new-phone')}` };
+    expect((await centreBeat(services!.url, 'lost-phone', newPhone)).status).toBe(401);
+    expect(await run('--reset-binding', 'lost-phone')).toBe('Binding reset: "lost-phone"\n');
+    expect(await run('--reset-binding', 'lost-phone')).toBe('"lost-phone" was not bound.\n');
+    // The shared backend's instances trust a binding they read for a while.
+    clock += bindingReuseMs;
+    expect((await centreBeat(services!.url, 'lost-phone', newPhone)).status).toBe(200);
+    expect((await centreBeat(services!.url, 'lost-phone', proof('lost-phone'))).status).toBe(401);
   });
 });

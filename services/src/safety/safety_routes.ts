@@ -2,13 +2,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maxIdentifierLength } from '../limits';
 import type { LimitCharge, RateLimit, RateLimiter } from '../rate_limit_store';
 import {
+  hideAfterNetworks,
   hideAfterReporters,
+  hideLastsMs,
   hideWindowMs,
   maxReportedMessageChars,
   maxReportedMessages,
   maxReportTextChars,
   reportReasons,
+  reportWitnessWindowMs,
 } from './report_rules';
+import type { ShownPairs } from '../signaling/shown_pairs_store';
 import { proveThenBind, refuseOverBudget, refuseUnproven } from '../identity/proof';
 import { networkKey } from '../client_address';
 import type { BlockStore, Report, ReportReason, ReportStore } from './safety_store';
@@ -72,6 +76,10 @@ export interface SafetyDeps {
   /** Per network, whoever reports. */
   reportNetworkLimit: RateLimit;
   blockLimit: RateLimit;
+  /** Who was shown whom: a report counts only from someone shown the person; null: none counts. */
+  shown: ShownPairs | null;
+  /** A report counts only when its reporter was bound, and heartbeating, this long before. */
+  reporterMinAgeMs: number;
 }
 
 /** PostgreSQL text cannot hold NUL. (Lone surrogates never get here: the body parser refuses them.) */
@@ -148,7 +156,20 @@ export function registerSafety(app: FastifyInstance, deps: SafetyDeps): void {
       };
       // Reporting someone also blocks them.
       await deps.blocks.block(report.reporter, report.reported, at);
-      await deps.reports.add(report, { reporters: hideAfterReporters, windowMs: hideWindowMs });
+      // Toward a hide count only reports by witnesses (shown the person by the heartbeat, or
+      // met through an offer, within the hour) whose identity is old enough: a batch of new
+      // identifiers, or people who never met the person, cannot hide anyone.
+      const [witness, aged] = await Promise.all([
+        deps.shown ? deps.shown.wasShownTo(report.reporter, report.reported, reportWitnessWindowMs) : false,
+        request.server.identity.olderThan(report.reporter, deps.reporterMinAgeMs),
+      ]);
+      const rule = {
+        reporters: hideAfterReporters,
+        networks: hideAfterNetworks,
+        windowMs: hideWindowMs,
+        lastsMs: hideLastsMs,
+      };
+      await deps.reports.add(report, rule, { network: networkKey(request.ip), counts: witness && aged });
       // Whether the person is now hidden is the operators' business, not the reporter's.
       return reply.send({ reported: true });
     },

@@ -43,21 +43,39 @@ export interface StoredReport extends Report {
   hidden: boolean;
 }
 
-/** Hide an identifier once this many different reporters reported it within the window. */
+/**
+ * Hide an identifier once this many different reporters, from this many
+ * different networks, reported it within the window (only reports that count:
+ * from witnesses old enough); the hide lasts `lastsMs` unless confirmed.
+ */
 export interface HideRule {
   reporters: number;
+  networks: number;
   windowMs: number;
+  lastsMs: number;
+}
+
+/** Where a report came from, and whether it counts towards a hide. */
+export interface ReportContext {
+  /** The reporter's network (IPv4 /24, IPv6 /48). */
+  network: string;
+  /** Whether the reporter was a witness old enough for the report to count. */
+  counts: boolean;
 }
 
 export interface ReportStore {
   /**
    * Stores the report and, in the same step, hides the reported identifier
-   * when the rule is met by reports made since the window start and since its
-   * last cleared hide. Answers whether it is hidden afterwards.
+   * when the rule is met by counting reports made since the window start and
+   * since its last cleared hide. Answers whether it is hidden afterwards.
    */
-  add(report: Report, rule: HideRule): Promise<{ hidden: boolean }>;
-  /** Identifiers hidden from every heartbeat answer. */
+  add(report: Report, rule: HideRule, context: ReportContext): Promise<{ hidden: boolean }>;
+  /** Identifiers hidden from every heartbeat answer now (a hide not confirmed ends by itself). */
   hiddenUids(): Promise<ReadonlySet<string>>;
+  /** When each hidden identifier's hide ends; null: confirmed by an operator, until lifted. */
+  hides(): Promise<ReadonlyMap<string, number | null>>;
+  /** An operator confirms a hide: it lasts until lifted. Answers whether there was one. */
+  confirmHide(uid: string): Promise<boolean>;
   /** Newest first. */
   list(limit: number): Promise<StoredReport[]>;
   /** Lifts a hide; earlier reports no longer count towards the next one. Answers whether it was hidden. */

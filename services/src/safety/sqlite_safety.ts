@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { reportValues, storedReport, type ReportRow } from './report_rows';
-import type { BlockStore, HideRule, Report, ReportStore, StoredReport } from './safety_store';
+import type { BlockStore, HideRule, Report, ReportContext, ReportStore, StoredReport } from './safety_store';
 
 /** Blocks and reports in the services' durable SQLite file. */
 export class SqliteSafetyStore implements BlockStore, ReportStore {
@@ -13,13 +13,19 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
   private readonly insertHidden;
   private readonly deleteHidden;
   private readonly upsertCleared;
-  private readonly allHidden;
   private readonly isHidden;
   private readonly newest;
   private readonly dataVersion;
   private readonly addReport;
   private readonly clear;
-  private hidden: ReadonlySet<string> | null = null;
+  private readonly confirm;
+  private readonly hideRows;
+  /** The hides read last: each one's end (null: confirmed), the set hidden then, and when it next changes. */
+  private hidden: {
+    ends: ReadonlyMap<string, number | null>;
+    set: ReadonlySet<string>;
+    until: number;
+  } | null = null;
   /**
    * Everyone in at least one block, so the relay's check for a pair of
    * others costs no query. Only this store writes blocks to its file.
@@ -27,7 +33,10 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
   private readonly involved: Set<string>;
   private hiddenVersion = -1;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
     this.insertBlock = db.prepare<[string, string, number]>(
       'INSERT INTO chat_block (blocker, blocked, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
@@ -39,28 +48,42 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
         'SELECT blocked FROM chat_block WHERE blocker = ? UNION SELECT blocker FROM chat_block WHERE blocked = ?',
       )
       .pluck();
-    this.insertReport = db.prepare<[string, string, string, string | null, string | null, number]>(
-      'INSERT INTO chat_report (reporter, reported, reason, text, messages, at) VALUES (?, ?, ?, ?, ?, ?)',
+    this.insertReport = db.prepare<
+      [string, string, string, string | null, string | null, number, string, number]
+    >(
+      `INSERT INTO chat_report (reporter, reported, reason, text, messages, at, network, counts)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.reportersSince = db
-      .prepare<[string, number], number>(
-        'SELECT count(DISTINCT reporter) FROM chat_report WHERE reported = ? AND at > ?',
-      )
-      .pluck();
+    this.reportersSince = db.prepare<[string, number], { reporters: number; networks: number }>(
+      `SELECT count(DISTINCT reporter) AS reporters, count(DISTINCT network) AS networks
+       FROM chat_report WHERE reported = ? AND at > ? AND counts = 1`,
+    );
     this.clearedAt = db.prepare<[string], number>('SELECT at FROM chat_hide_cleared WHERE uid = ?').pluck();
-    this.insertHidden = db.prepare<[string, number]>(
-      'INSERT INTO chat_hidden (uid, since) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    // A hide that ended by itself may start again; a live or confirmed one stays as it is.
+    this.insertHidden = db.prepare<[string, number, number]>(
+      `INSERT INTO chat_hidden (uid, since, until) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET since = excluded.since, until = excluded.until
+       WHERE chat_hidden.until IS NOT NULL AND chat_hidden.until <= excluded.since`,
     );
     this.deleteHidden = db.prepare<[string]>('DELETE FROM chat_hidden WHERE uid = ?');
     this.upsertCleared = db.prepare<[string, number]>(
       'INSERT INTO chat_hide_cleared (uid, at) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET at = excluded.at',
     );
-    this.allHidden = db.prepare<[], string>('SELECT uid FROM chat_hidden').pluck();
-    this.isHidden = db.prepare<[string], number>('SELECT 1 FROM chat_hidden WHERE uid = ?').pluck();
-    this.newest = db.prepare<[number], ReportRow>(
+    this.hideRows = db.prepare<[], { uid: string; until: number | null }>(
+      'SELECT uid, until FROM chat_hidden',
+    );
+    this.isHidden = db
+      .prepare<[string, number], number>(
+        'SELECT 1 FROM chat_hidden WHERE uid = ? AND (until IS NULL OR until > ?)',
+      )
+      .pluck();
+    this.newest = db.prepare<[number, number], ReportRow>(
       `SELECT r.id, r.reporter, r.reported, r.reason, r.text, r.messages, r.at,
-              EXISTS (SELECT 1 FROM chat_hidden h WHERE h.uid = r.reported) AS hidden
+              EXISTS (SELECT 1 FROM chat_hidden h WHERE h.uid = r.reported AND (h.until IS NULL OR h.until > ?)) AS hidden
        FROM chat_report r ORDER BY r.at DESC, r.id DESC LIMIT ?`,
+    );
+    this.confirm = db.prepare<[string, number]>(
+      'UPDATE chat_hidden SET until = NULL WHERE uid = ? AND (until IS NULL OR until > ?)',
     );
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.involved = new Set(
@@ -70,13 +93,14 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
         .all(),
     );
 
-    this.addReport = db.transaction((report: Report, rule: HideRule): boolean => {
-      this.insertReport.run(...reportValues(report));
+    this.addReport = db.transaction((report: Report, rule: HideRule, context: ReportContext): boolean => {
+      this.insertReport.run(...reportValues(report), context.network, context.counts ? 1 : 0);
       const since = Math.max(report.at - rule.windowMs, this.clearedAt.get(report.reported) ?? -Infinity);
-      const reporters = this.reportersSince.get(report.reported, since) ?? 0;
-      if (reporters >= rule.reporters) this.insertHidden.run(report.reported, report.at);
+      const met = this.reportersSince.get(report.reported, since);
+      if (met && met.reporters >= rule.reporters && met.networks >= rule.networks)
+        this.insertHidden.run(report.reported, report.at, report.at + rule.lastsMs);
       this.hidden = null;
-      return this.isHidden.get(report.reported) !== undefined;
+      return this.isHidden.get(report.reported, report.at) !== undefined;
     });
     this.clear = db.transaction((uid: string, at: number): boolean => {
       const was = this.deleteHidden.run(uid).changes > 0;
@@ -101,26 +125,58 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
     return new Set(this.eitherWay.all(uid, uid));
   }
 
-  async add(report: Report, rule: HideRule): Promise<{ hidden: boolean }> {
-    return { hidden: this.addReport.immediate(report, rule) };
+  async add(report: Report, rule: HideRule, context: ReportContext): Promise<{ hidden: boolean }> {
+    return { hidden: this.addReport.immediate(report, rule, context) };
   }
 
   async hiddenUids(): Promise<ReadonlySet<string>> {
-    // Another process (the operator's command) may have cleared a hide: its
-    // commits move data_version, so the cached set is read again.
+    // Another process (the operator's command) may have cleared or confirmed a hide:
+    // its commits move data_version, so the hides are read again; a hide's end is
+    // the other moment the set changes.
     const version = this.dataVersion.get()!;
+    const t = this.now();
     if (this.hidden === null || version !== this.hiddenVersion) {
-      this.hidden = new Set(this.allHidden.all());
+      this.hidden = hiddenAt(new Map(this.hideRows.all().map((r) => [r.uid, r.until])), t);
       this.hiddenVersion = version;
+    } else if (t >= this.hidden.until) {
+      this.hidden = hiddenAt(this.hidden.ends, t);
     }
-    return this.hidden;
+    return this.hidden.set;
+  }
+
+  async hides(): Promise<ReadonlyMap<string, number | null>> {
+    const t = this.now();
+    return new Map(
+      this.hideRows.all().flatMap((r) => (r.until === null || r.until > t ? [[r.uid, r.until]] : [])),
+    );
+  }
+
+  async confirmHide(uid: string): Promise<boolean> {
+    const was = this.confirm.run(uid, this.now()).changes > 0;
+    this.hidden = null;
+    return was;
   }
 
   async list(limit: number): Promise<StoredReport[]> {
-    return this.newest.all(limit).map(storedReport);
+    return this.newest.all(this.now(), limit).map(storedReport);
   }
 
   async clearHide(uid: string, at: number): Promise<boolean> {
     return this.clear.immediate(uid, at);
   }
+}
+
+/** The identifiers hidden at `t`, and when that set next changes (the soonest end after `t`). */
+function hiddenAt(
+  ends: ReadonlyMap<string, number | null>,
+  t: number,
+): { ends: ReadonlyMap<string, number | null>; set: ReadonlySet<string>; until: number } {
+  const set = new Set<string>();
+  let until = Infinity;
+  for (const [uid, end] of ends) {
+    if (end !== null && end <= t) continue;
+    set.add(uid);
+    if (end !== null) until = Math.min(until, end);
+  }
+  return { ends, set, until };
 }

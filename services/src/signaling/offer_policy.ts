@@ -142,7 +142,7 @@ export class OfferPolicy {
       }
       if (!socket.open()) break;
       // Recorded before the send, so that a reply cannot reach the gate first.
-      this.metThroughOffer(from, to);
+      this.met(from, to);
       done.push(
         socket.send(frame).then((written) => {
           if (!written) return null;
@@ -170,11 +170,12 @@ export class OfferPolicy {
   }
 
   /**
-   * A kept offer handed over counts as the two having been shown to each other
-   * then, so its recipient can write back (a new offer) within the hour, however
-   * long the offer waited for them.
+   * An offer handed over counts as its recipient having been shown its sender
+   * then: a kept one lets its recipient write back (a new offer) within the
+   * hour, however long it waited, and any one makes the recipient a witness of
+   * the sender for a report.
    */
-  private metThroughOffer(from: string, to: string): void {
+  met(from: string, to: string): void {
     this.settings.shown?.record(to, [from], this.settings.now()).catch((error: unknown) => {
       this.settings.log(`relay: pair not recorded: ${messageOf(error)}`);
     });

@@ -418,7 +418,10 @@ export class Relay {
   /** An admitted offer: handed to the recipient, or kept while it has no socket anywhere. */
   private async forwardOffer(offers: OfferPolicy, offer: Offer): Promise<void> {
     const result = await this.deliver(offer.to, offer.frame);
-    if (result === 'handed') return this.settleOffer(offer, { kind: 'handed', waited: false });
+    if (result === 'handed') {
+      offers.met(offer.from, offer.to);
+      return this.settleOffer(offer, { kind: 'handed', waited: false });
+    }
     if (result === 'unavailable') return this.settleOffer(offer, refusedOffer('unavailable'));
     // Only offers wait for an identifier without a socket.
     const kept = await offers.keep(offer);

@@ -120,7 +120,7 @@ function openEmbedded({ dataDir, seedGrid, now }: BackendSettings): Backends {
       bindings: new SqliteBindingStore(gameDb),
       chatIdentity: new SqliteChatIdentity(gameDb),
       rateLimiter: new MemoryRateLimiter(now),
-      safety: new SqliteSafetyStore(gameDb),
+      safety: new SqliteSafetyStore(gameDb, now),
       bus: null,
       offers: new SqliteOfferStore(gameDb),
       shownPairs: new MemoryShownPairs(now),

@@ -112,16 +112,17 @@ const readers = new Map<string, pg.Pool>();
 /** The blocks and reports a test's services keep, read through a connection of the test's own. */
 export async function safetyStoreOf(
   dataDir: string,
+  now: () => number = Date.now,
 ): Promise<{ store: BlockStore & ReportStore; close(): Promise<void> }> {
   if (testBackend === 'embedded') {
     const db = new Database(join(dataDir, 'velmo.sqlite'));
     return {
-      store: new SqliteSafetyStore(db),
+      store: new SqliteSafetyStore(db, now),
       close: async () => {
         db.close();
       },
     };
   }
   const pool = new pg.Pool({ connectionString: await databases.get(dataDir)!, max: 1 });
-  return { store: new PostgresSafetyStore(pool), close: () => pool.end() };
+  return { store: new PostgresSafetyStore(pool, now), close: () => pool.end() };
 }
