@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices, ServicesOptions } from './server';
-import { centreBeat, nextDrops, request, TestSocket } from './test_client';
-import { startServices, testBackend } from './testing/test_services';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { centreBeat, nextDrops, request, runMain, TestSocket } from './test_client';
+import { servicesEnv, startServices, testBackend } from './testing/test_services';
 
 // What an operator's tools read: /readyz for the balancer, /metrics for
 // Prometheus.
@@ -54,6 +57,29 @@ describe('/readyz', () => {
     expect((await request(`${services!.url}/healthz`)).status).toBe(200);
     // Draining is only a sign for the balancer: the instance still serves.
     expect((await centreBeat(services!.url, ana)).status).toBe(200);
+  });
+});
+
+describe('a stop with VELMO_DRAIN_MS', () => {
+  it('answers /readyz 503 for the drain time while still serving, then exits cleanly', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-drain-'));
+    try {
+      const main = await runMain(dataDir, { ...(await servicesEnv(dataDir)), VELMO_DRAIN_MS: '1500' });
+      expect((await request(`${main.url}/readyz`)).status).toBe(200);
+      const exited = new Promise<number | null>((resolve) => main.child.once('exit', resolve));
+      const signalled = Date.now();
+      main.child.kill('SIGTERM');
+      let status = 200;
+      while (status === 200 && Date.now() - signalled < 1000)
+        status = (await request(`${main.url}/readyz`)).status;
+      expect(status).toBe(503);
+      expect((await centreBeat(main.url, ana)).status).toBe(200);
+      expect(await exited).toBe(0);
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(1500);
+      expect(main.output()).toMatch(/"event":"draining".*"drainMs":1500/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
