@@ -14,6 +14,7 @@ const backendFree = [
   'services/src/stores/sqlite_migrations.test.ts',
   'services/src/limits.test.ts',
   'services/src/settings.test.ts',
+  'services/src/testing/local_cluster.test.ts',
   'services/src/turn/coturn.test.ts',
   'services/src/turn/coturn_live.test.ts',
 ];
