@@ -3,11 +3,19 @@ import { startServices } from '../src/server';
 import { startPostgres, startRedis } from '../src/testing/private_servers';
 import { cityOfPresences } from './city';
 
-// `npm run bench:services`, last part: how much Redis memory presences take,
-// for sizing a deployment. The baseline is the same presences written as
-// JSON: what the data itself weighs.
+// `npm run bench:services`, last part: how much memory presences take, for
+// sizing a deployment: in Redis (the log, one entry per heartbeat within the
+// presence window) and in an instance (every instance indexes every
+// presence). The baseline is the same presences written as JSON: what the
+// data itself weighs. Run with --expose-gc for the instance's figure.
 
 const counts = [10_000, 100_000];
+const gc = (globalThis as { gc?: () => void }).gc;
+/** The heap in use after a full collection (when the collector is exposed). */
+const heap = (): number => {
+  gc?.();
+  return process.memoryUsage().heapUsed;
+};
 
 const redis = await startRedis();
 const postgres = await startPostgres();
@@ -29,11 +37,15 @@ try {
       const rows = cityOfPresences(count);
       const json = rows.reduce((sum, row) => sum + Buffer.byteLength(JSON.stringify(row)), 0);
       const before = await used();
+      const heapBefore = heap();
       await services.seedPresences(rows);
       const bytes = (await used()) - before;
+      const heapBytes = heap() - heapBefore;
+      const figure = (what: string, n: number): string =>
+        `${what} ${(n / 1e6).toFixed(1)} MB, ${Math.round(n / count)} B each, ${(n / json).toFixed(2)}× their JSON`;
       console.log(
-        `  ${count.toLocaleString('en')} presences: ${(bytes / 1e6).toFixed(1)} MB, ${Math.round(bytes / count)} B each, ` +
-          `${(bytes / json).toFixed(2)}× their JSON (${(json / 1e6).toFixed(1)} MB)`,
+        `  ${count.toLocaleString('en')} presences (JSON ${(json / 1e6).toFixed(1)} MB): ${figure('Redis', bytes)}; ` +
+          (gc ? figure('instance heap', heapBytes) : 'instance heap: run with --expose-gc'),
       );
     } finally {
       await services.close();
