@@ -14,6 +14,8 @@ import { baselineSourceDir, buildProduction, median, writeBareIonicApp } from '.
 // Goal for the app: score ≥ 95, TBT ≤ 200 ms.
 
 const RUNS = 3;
+/** Attempts per run: a failed one is reported and tried again, never counted. */
+const ATTEMPTS = 3;
 
 interface Figures {
   score: number;
@@ -23,24 +25,61 @@ interface Figures {
   tti: number;
 }
 
-async function measure(url: string, debuggingPort: number): Promise<Figures> {
-  const result = await lighthouse(url, {
-    port: debuggingPort,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-  });
-  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+/** One Lighthouse run: its figures, or why it failed (an error, no score, or an audit without a value). */
+async function measure(url: string, debuggingPort: number): Promise<Figures | { failed: string }> {
+  let result;
+  try {
+    result = await lighthouse(url, {
+      port: debuggingPort,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+  } catch (error) {
+    return { failed: error instanceof Error ? error.message : String(error) };
+  }
+  if (!result) return { failed: 'Lighthouse returned nothing' };
   const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  if (lhr.runtimeError) return { failed: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` };
+  const score = lhr.categories.performance?.score;
+  if (typeof score !== 'number') return { failed: 'no performance score' };
+  const audits = {
+    fcp: 'first-contentful-paint',
+    lcp: 'largest-contentful-paint',
+    tbt: 'total-blocking-time',
+    tti: 'interactive',
+  } as const;
+  const values = Object.fromEntries(
+    Object.entries(audits).map(([name, id]) => [name, lhr.audits[id]?.numericValue]),
+  ) as Record<keyof typeof audits, number | undefined>;
+  const missing = Object.entries(audits)
+    .filter(([name]) => !Number.isFinite(values[name as keyof typeof audits]))
+    .map(([, id]) => `${id}: ${lhr.audits[id]?.errorMessage ?? 'no value'}`);
+  if (missing.length > 0) return { failed: missing.join('; ') };
   return {
-    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-    fcp: value('first-contentful-paint'),
-    lcp: value('largest-contentful-paint'),
-    tbt: value('total-blocking-time'),
-    tti: value('interactive'),
+    score: Math.round(score * 100),
+    fcp: values.fcp!,
+    lcp: values.lcp!,
+    tbt: values.tbt!,
+    tti: values.tti!,
   };
+}
+
+/** Up to ATTEMPTS runs until one succeeds; each failure is printed. null when all failed. */
+async function measured(
+  label: string,
+  url: string,
+  debuggingPort: number,
+  failures: string[],
+): Promise<Figures | null> {
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    const outcome = await measure(url, debuggingPort);
+    if (!('failed' in outcome)) return outcome;
+    const line = `${label}, attempt ${attempt} of ${ATTEMPTS}: failed (${outcome.failed})`;
+    failures.push(line);
+    console.log(`  ${line}${attempt < ATTEMPTS ? '; trying again' : '; given up'}`);
+  }
+  return null;
 }
 
 function medianFigures(runs: Figures[]): Figures {
@@ -77,14 +116,27 @@ export default async function run(): Promise<void> {
 
     const appRuns: Figures[] = [];
     const baseRuns: Figures[] = [];
+    const failures: string[] = [];
     // Interleaved, so that a slow spell of the machine weighs on both alike.
     for (let i = 0; i < RUNS; i++) {
-      baseRuns.push(await measure(`${base.url}/`, debuggingPort));
-      appRuns.push(await measure(`${app.url}/`, debuggingPort));
+      const b = await measured(`baseline run ${i + 1}`, `${base.url}/`, debuggingPort, failures);
+      if (b) baseRuns.push(b);
+      const a = await measured(`app run ${i + 1}`, `${app.url}/`, debuggingPort, failures);
+      if (a) appRuns.push(a);
+    }
+    if (appRuns.length === 0 || baseRuns.length === 0) {
+      console.log(
+        `Lighthouse 12: NOT measured, every attempt of the ${appRuns.length === 0 ? 'app' : 'baseline'} failed ` +
+          `(${failures.length} failed attempts, listed above)`,
+      );
+      return;
     }
     const a = medianFigures(appRuns);
     const b = medianFigures(baseRuns);
-    console.log(`Lighthouse 12, mobile emulation, median of ${RUNS} runs (app vs bare Ionic React page):`);
+    console.log(
+      `Lighthouse 12, mobile emulation, median of ${appRuns.length} app and ${baseRuns.length} baseline runs ` +
+        `(of ${RUNS} each; ${failures.length} failed attempts reported above, none counted) (app vs bare Ionic React page):`,
+    );
     console.log(`  performance score: ${a.score} (baseline ${b.score}; goal ≥ 95)`);
     console.log(`  LCP: ${ms(a.lcp)} = ${ratio(a.lcp, b.lcp)} baseline (${ms(b.lcp)})`);
     console.log(`  TBT: ${ms(a.tbt)} (baseline ${ms(b.tbt)}; goal ≤ 200 ms)`);

@@ -127,9 +127,6 @@ export function registerHeartbeatFloor(app: FastifyInstance, rows: readonly Pres
   );
 }
 
-/** The store hands out one unchanging row object per stored heartbeat, so its bytes are written once. */
-const entryBytes = new WeakMap<PresenceRow, Buffer>();
-
 /** Written by hand: "lat"/"lng" must stay floating-point literals even when whole. */
 function entryText(r: PresenceRow): string {
   return (
@@ -147,17 +144,36 @@ const comma = 0x2c;
 /** The answer's pieces, reused by every answer. */
 const pieces: Buffer[] = [];
 
+/** Answers are carved from slabs of this size, as Node pools small buffers: one allocation for many answers. */
+const slabBytes = 1 << 20;
+let slab = Buffer.allocUnsafeSlow(0);
+let slabUsed = 0;
+
+/** Room for one answer; a slab is never written twice, only left to the collector once its answers are sent. */
+function answerBuffer(length: number): Buffer {
+  if (length > slabBytes / 8) return Buffer.allocUnsafe(length);
+  if (slabUsed + length > slab.length) {
+    slab = Buffer.allocUnsafeSlow(slabBytes);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + length);
+  // Kept 8-byte aligned, as Node's own pool keeps them.
+  slabUsed += (length + 7) & ~7;
+  return out;
+}
+
 /** The answer as UTF-8 bytes: `{"matches":[...]}` joined from each row's kept bytes into one buffer. */
 export function matchesBytes(rows: readonly PresenceRow[]): Buffer {
   let length = opening.length + closing.length + Math.max(0, rows.length - 1);
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
-    let bytes = entryBytes.get(r);
-    if (bytes === undefined) entryBytes.set(r, (bytes = Buffer.from(entryText(r))));
+    // The store hands out one unchanging row object per stored heartbeat, so its bytes are written once.
+    let bytes = r.entryBytes;
+    if (bytes === undefined) r.entryBytes = bytes = Buffer.from(entryText(r));
     pieces[i] = bytes;
     length += bytes.length;
   }
-  const out = Buffer.allocUnsafe(length);
+  const out = answerBuffer(length);
   out.set(opening, 0);
   let at = opening.length;
   for (let i = 0; i < rows.length; i++) {

@@ -206,8 +206,10 @@ export class MemoryPresence implements PresenceStore {
       target_orientation: wellFormed(p.target_orientation),
       max_distance: p.max_distance,
       faction: p.faction === null ? null : wellFormed(p.faction),
+      public_key: p.public_key === undefined ? undefined : wellFormed(p.public_key),
+      // Set once by the route; here so that every row has the same shape.
+      entryBytes: undefined,
     };
-    if (p.public_key !== undefined) row.public_key = wellFormed(p.public_key);
     // Raw and well-formed texts give the same mask: a lone surrogate never equals a known text, nor does U+FFFD.
     const accepts = wishesOf(row.target_age, row.target_orientation).accepts;
     const own = profileClass(row.age, row.sex);

@@ -30,6 +30,8 @@ export interface PresenceRow {
   max_distance: number;
   faction: string | null;
   public_key?: string | undefined;
+  /** The row's answer entry as bytes, written once by the route. */
+  entryBytes?: Buffer | undefined;
 }
 
 import type { LimitCharge, RateLimiter } from '../rate_limit_store';
