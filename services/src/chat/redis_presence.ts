@@ -1,5 +1,6 @@
 import type { Cluster, Redis } from 'ioredis';
 import { clientAddressKey } from '../client_address';
+import { chargeBucketsLua } from '../stores/redis_rate_limit';
 import type { LimitCharge, RateLimiter } from '../rate_limit_store';
 import { MemoryPresence } from './memory_presence';
 import { wellFormed } from './presence_match';
@@ -136,27 +137,7 @@ export function networkOf(address: string): string {
  */
 const appendScript = `
 local now, minid, entry = tonumber(ARGV[1]), ARGV[2], ARGV[3]
-local n = #KEYS - 1
-if n > 0 then
-  local held = redis.call('MGET', unpack(KEYS, 2))
-  local tokens = {}
-  for i = 1, n do
-    local burst, rate = tonumber(ARGV[2 + 2 * i]), tonumber(ARGV[3 + 2 * i])
-    local t, last = burst, now
-    if held[i] then
-      local a, b = string.match(held[i], '^(%S+) (%S+)$')
-      t, last = tonumber(a), tonumber(b)
-    end
-    t = math.min(burst, t + math.max(0, now - last) / 1000 * rate)
-    if t < 1 then return 0 end
-    tokens[i] = t
-  end
-  for i = 1, n do
-    local burst, rate = tonumber(ARGV[2 + 2 * i]), tonumber(ARGV[3 + 2 * i])
-    local full = math.ceil(burst / math.max(rate, 1e-9) * 1000) + 1000
-    redis.call('SET', KEYS[i + 1], tostring(tokens[i] - 1) .. ' ' .. tostring(now), 'PX', full)
-  end
-end
+${chargeBucketsLua(2, 4)}
 return redis.call('XADD', KEYS[1], 'MINID', '~', minid, '*', 'p', entry)
 `;
 

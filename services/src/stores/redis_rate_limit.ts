@@ -6,23 +6,42 @@ import type { LimitCharge, RateLimiter } from '../rate_limit_store';
 // a token, atomically; a bucket's key expires once it would be full again
 // (a missing bucket is a full one), so idle clients cost nothing.
 
+/**
+ * Lua charging the buckets KEYS[first..#KEYS] at `now` (a local the script
+ * sets), each bucket's burst and rate in ARGV[argAt + 2(i - 1)] and the one
+ * after: all of them, or the script returns 0 and none is charged. A bucket
+ * is one string, "tokens last-ms", that expires once it would be full again.
+ * Four commands for two buckets (MGET, a SET each) besides the script's own.
+ */
+export function chargeBucketsLua(first: number, argAt: number): string {
+  return `
+local n = #KEYS - ${first - 1}
+if n > 0 then
+  local held = redis.call('MGET', unpack(KEYS, ${first}))
+  local tokens = {}
+  for i = 1, n do
+    local burst, rate = tonumber(ARGV[${argAt} + 2 * (i - 1)]), tonumber(ARGV[${argAt + 1} + 2 * (i - 1)])
+    local t, last = burst, now
+    if held[i] then
+      local a, b = string.match(held[i], '^(%S+) (%S+)$')
+      t, last = tonumber(a), tonumber(b)
+    end
+    t = math.min(burst, t + math.max(0, now - last) / 1000 * rate)
+    if t < 1 then return 0 end
+    tokens[i] = t
+  end
+  for i = 1, n do
+    local burst, rate = tonumber(ARGV[${argAt} + 2 * (i - 1)]), tonumber(ARGV[${argAt + 1} + 2 * (i - 1)])
+    local full = math.ceil(burst / math.max(rate, 1e-9) * 1000) + 1000
+    redis.call('SET', KEYS[i + ${first - 1}], tostring(tokens[i] - 1) .. ' ' .. tostring(now), 'PX', full)
+  end
+end
+`;
+}
+
 const takeScript = `
 local now = tonumber(ARGV[1])
-local tokens = {}
-for i = 1, #KEYS do
-  local burst, rate = tonumber(ARGV[2 * i]), tonumber(ARGV[2 * i + 1])
-  local held = redis.call('HMGET', KEYS[i], 't', 'l')
-  local t = tonumber(held[1]) or burst
-  local last = tonumber(held[2]) or now
-  t = math.min(burst, t + math.max(0, now - last) / 1000 * rate)
-  if t < 1 then return 0 end
-  tokens[i] = t
-end
-for i = 1, #KEYS do
-  local burst, rate = tonumber(ARGV[2 * i]), tonumber(ARGV[2 * i + 1])
-  redis.call('HSET', KEYS[i], 't', tostring(tokens[i] - 1), 'l', tostring(now))
-  redis.call('PEXPIRE', KEYS[i], math.ceil(burst / math.max(rate, 1e-9) * 1000) + 1000)
-end
+${chargeBucketsLua(1, 2)}
 return 1
 `;
 
@@ -45,7 +64,8 @@ export class RedisRateLimiter implements RateLimiter {
   async take(charges: readonly LimitCharge[]): Promise<boolean> {
     if (charges.length === 0) return true;
     // One hash tag: an event's buckets live on one shard, as the script needs.
-    const keys = charges.map((c) => `${this.prefix}{rl}:${c.key}`);
+    // b: buckets as strings (an earlier version kept hashes under the bare names).
+    const keys = charges.map((c) => `${this.prefix}{rl}:b:${c.key}`);
     const args = charges.flatMap((c) => [c.limit.burst, c.limit.perSecond]);
     return (await this.redis.velmoTake(keys.length, ...keys, this.now(), ...args)) === 1;
   }
