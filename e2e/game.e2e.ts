@@ -348,15 +348,16 @@ describe('conquest tab with a granted position', () => {
     // About 80 m north.
     const walked = { latitude: CENTRE.latitude + 0.00072, longitude: CENTRE.longitude };
     await context.setGeolocation(walked);
-    await expect.poll(async () => (await markerAt()).lat - walked.latitude).toBeCloseTo(0, 5);
-    expect((await markerAt()).lng).toBeCloseTo(walked.longitude, 5);
+    // The marker is read back through its pixel box, good to about a metre (1e-5 degrees).
+    await expect.poll(async () => (await markerAt()).lat - walked.latitude).toBeCloseTo(0, 4);
+    expect((await markerAt()).lng).toBeCloseTo(walked.longitude, 4);
     // The camera stays where it was until asked.
     expect((await camera(page)).lat).not.toBeCloseTo(walked.latitude, 5);
     await page.getByRole('button', { name: 'Mi posición' }).click();
     await expect.poll(async () => (await camera(page)).lat).toBeCloseTo(walked.latitude, 6);
     expect((await camera(page)).lng).toBeCloseTo(walked.longitude, 6);
     await context.setGeolocation(CENTRE);
-    await expect.poll(async () => (await markerAt()).lat - CENTRE.latitude).toBeCloseTo(0, 5);
+    await expect.poll(async () => (await markerAt()).lat - CENTRE.latitude).toBeCloseTo(0, 4);
   });
 
   it('the position marker stays upright when the map turns', async () => {

@@ -95,7 +95,7 @@ describe('settings drill', () => {
     expect(await storedSettings(page)).toEqual(before);
     expect(await page.getByTestId('profile-line').textContent()).toBe('35-44 · Hombre · Macarenos');
     expect(await subtitle(page, 'Rango de Edad')).toBe('45-54');
-    expect(await subtitle(page, 'Distancia Máxima')).toBe('50000m');
+    expect(await subtitle(page, 'Distancia Máxima')).toBe('50 km');
     expect(await subtitle(page, 'Busco Sexo')).toBe('Ambos');
     expect(await subtitle(page, 'Mi Orientación')).toBe('Bisexual');
     await context.close();
