@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices, ServicesOptions } from './server';
 import { startServices } from './testing/test_services';
 import { defaultLimits } from './limits';
+import { maxStoredOfferBytes } from './signaling/offer_policy';
 import { HEARTBEAT_PROFILE, requestFrom, TestSocket } from './test_client';
 
 // Made-up identifiers cost nothing to make; these are the attacks that many
@@ -223,6 +224,84 @@ describe('attacks with many identifiers', () => {
       factions: unknown[];
     };
     expect(board.factions).toHaveLength(8 + cityWide);
+  });
+});
+
+describe('attacks on the offers kept for someone offline', () => {
+  /** Every drop reason and kept offer the services report from now on. */
+  function watch() {
+    const seen = { kept: 0, drops: [] as string[] };
+    services!.events.on('stored', () => seen.kept++);
+    services!.events.on('drop', (d: { reason: string }) => seen.drops.push(d.reason));
+    return seen;
+  }
+  const offerTo = (to: string, text: string) =>
+    JSON.stringify({ type: 'offer', to, sdp: 'v=0', initial_msg: text });
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(done()).toBe(true);
+  };
+
+  it("a stranger shown to her cannot push a friend's offer out of her mailbox", async () => {
+    await start();
+    const at = { vera: '127.0.110.1', fran: '127.0.111.1', mal: '127.0.112.1' };
+    // Her friend and the attacker heartbeat where she is, as someone she wants; her own answer shows both.
+    await beat('fran', { from: at.fran, secret: secretOf('fran') });
+    await beat('mal', { from: at.mal, secret: secretOf('mal') });
+    expect((await beat('vera', { from: at.vera, secret: secretOf('vera') })).uids).toEqual(
+      expect.arrayContaining(['fran', 'mal']),
+    );
+    const seen = watch();
+    const fran = await socket('fran', at.fran, secretOf('fran'));
+    fran.send(offerTo('vera', 'soy fran'));
+    await until(() => seen.kept === 1);
+    const mal = await socket('mal', at.mal, secretOf('mal'));
+    for (let i = 0; i < 20; i++) mal.send(offerTo('vera', `spam ${i}`));
+    await until(() => seen.kept === 21);
+    const vera = await socket('vera', at.vera, secretOf('vera'));
+    await vera.received(3);
+    await new Promise((r) => setTimeout(r, 100));
+    const got = vera.frames.map((f) => JSON.parse(f) as { from: string; initial_msg: string });
+    expect(got.filter((f) => f.from === 'fran').map((f) => f.initial_msg)).toEqual(['soy fran']);
+    expect(got.filter((f) => f.from === 'mal').map((f) => f.initial_msg)).toEqual(['spam 18', 'spam 19']);
+  });
+
+  it('only someone her own heartbeat showed her may leave her offers, each of a real size', async () => {
+    await start();
+    await beat('vera', { from: '127.0.113.1', secret: secretOf('vera') });
+    // The stranger's answer lists her; hers never listed him.
+    expect((await beat('stranger', { from: '127.0.114.1', secret: secretOf('stranger') })).uids).toContain(
+      'vera',
+    );
+    const seen = watch();
+    const stranger = await socket('stranger', '127.0.114.1', secretOf('stranger'));
+    stranger.send(offerTo('vera', 'hola'));
+    await until(() => seen.drops.length === 1);
+    expect([seen.kept, seen.drops]).toEqual([0, ['not-shown-to-recipient']]);
+    // Once her heartbeat shows him, he may; an offer far larger than a real one is still not kept.
+    await beat('vera', { from: '127.0.113.1', secret: secretOf('vera') });
+    stranger.send(offerTo('vera', 'x'.repeat(maxStoredOfferBytes)));
+    stranger.send(offerTo('vera', 'hola'));
+    await until(() => seen.kept === 1);
+    expect(seen.drops).toEqual(['not-shown-to-recipient', 'too-large-to-keep']);
+  });
+
+  it('one sender cannot fill the disk: its kept bytes have a quota', async () => {
+    await start();
+    // Recipients (made up by the attacker, on networks of their own) whose answers show the sender.
+    await beat('filler', { from: '127.0.115.1', secret: secretOf('filler') });
+    const recipients = Array.from({ length: 20 }, (_, i) => `box-${i}`);
+    for (const [i, r] of recipients.entries()) await beat(r, { from: `127.0.${120 + i}.1` });
+    const seen = watch();
+    const filler = await socket('filler', '127.0.115.1', secretOf('filler'));
+    const body = 'x'.repeat(15_000);
+    for (const r of recipients) filler.send(offerTo(r, body));
+    await until(() => seen.kept + seen.drops.length === recipients.length);
+    const bytes = Buffer.byteLength(
+      JSON.stringify({ type: 'offer', to: recipients[0], sdp: 'v=0', initial_msg: body, from: 'filler' }),
+    );
+    expect(seen.kept).toBe(Math.floor(defaultLimits.keptOfferBytesPerSender.burst / bytes));
+    expect(new Set(seen.drops)).toEqual(new Set(['kept-bytes']));
   });
 });
 

@@ -22,16 +22,16 @@ export class MemoryRateLimiter implements RateLimiter {
   take(charges: readonly LimitCharge[]): boolean {
     const t = this.now();
     const found: (Bucket | undefined)[] = [];
-    for (const { key, limit } of charges) {
+    for (const { key, limit, cost = 1 } of charges) {
       const bucket = this.buckets.get(key);
       if (bucket) refill(bucket, t);
-      if ((bucket ? bucket.tokens : limit.burst) < 1) return false;
+      if ((bucket ? bucket.tokens : limit.burst) < cost) return false;
       found.push(bucket);
     }
-    charges.forEach(({ key, limit }, i) => {
+    charges.forEach(({ key, limit, cost = 1 }, i) => {
       const bucket = found[i];
-      if (bucket) bucket.tokens -= 1;
-      else this.buckets.set(key, { tokens: limit.burst - 1, last: t, limit });
+      if (bucket) bucket.tokens -= cost;
+      else this.buckets.set(key, { tokens: limit.burst - cost, last: t, limit });
     });
     return true;
   }

@@ -11,11 +11,13 @@ export interface RateLimit {
 export interface LimitCharge {
   readonly key: string;
   readonly limit: RateLimit;
+  /** Tokens the event takes from this bucket (bytes, for a byte quota); default 1. */
+  readonly cost?: number;
 }
 
 /**
- * Token buckets by key. `take` charges one token to every bucket named, and
- * only when each of them has one, so an event refused by one budget spends
+ * Token buckets by key. `take` charges its cost (one token unless said) to
+ * every bucket named, and only when each of them has that much, so an event refused by one budget spends
  * none of the others. A backend shared between processes answers with a
  * Promise; the embedded one answers at once.
  */

@@ -154,6 +154,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     store: backends.offers,
     shown: options.offerGate === false ? null : backends.shownPairs,
     budget: options.offerBudget === undefined ? defaultOfferBudget : options.offerBudget,
+    keptBytes:
+      options.offerBudget === null
+        ? null
+        : { perSender: limits.keptOfferBytesPerSender, perNetwork: limits.keptOfferBytesPerNetwork },
     limiter,
     blocks: backends.safety,
     now,

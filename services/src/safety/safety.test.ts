@@ -485,7 +485,8 @@ describe('a block, seen from the heartbeat and the relay', () => {
 describe('an offer kept for someone offline', () => {
   it('is never handed over once either of the two has blocked the other', async () => {
     await start();
-    for (const uid of ['ana', 'bea', 'carla']) await beat(uid);
+    // ana's own answer shows both: they may leave her offers while she is offline.
+    for (const uid of ['bea', 'carla', 'ana']) await beat(uid);
     const url = (uid: string) => `${services!.url.replace('http', 'ws')}/ws/chat/${uid}`;
     const bea = await TestSocket.open(url('bea'), proof('bea'));
     const carla = await TestSocket.open(url('carla'), proof('carla'));

@@ -22,12 +22,17 @@ const dbs: Db[] = [];
 const logLines: string[] = [];
 const blocked = new Set<string>();
 
+/** The pairs of the last policy made with its own; `seenBy` records what a recipient's heartbeat showed it. */
+let lastShown = new MemoryShownPairs(() => clock);
+const seenBy = (viewer: string, ...shown: string[]) => lastShown.record(viewer, shown, clock - 1);
+
 function policy(settings: Partial<OfferPolicySettings> = {}): OfferPolicy {
   const db = openEmbeddedDb(null);
   dbs.push(db);
+  lastShown = new MemoryShownPairs(() => clock);
   return new OfferPolicy({
     store: new SqliteOfferStore(db),
-    shown: new MemoryShownPairs(),
+    shown: lastShown,
     budget: { burst: 2, perSecond: 0 },
     limiter: new MemoryRateLimiter(() => clock),
     blocks: { eitherBlocked: (a, b) => blocked.has(`${a} ${b}`) || blocked.has(`${b} ${a}`) },
@@ -98,6 +103,8 @@ describe('keeping and handing over', () => {
   it('keeps offers up to the cap, then hands them over oldest first, once', async () => {
     const offers = policy();
     const outcomes: OfferOutcome[] = [];
+    // Each sender was in an answer bea's own heartbeat got: they may keep offers for her.
+    await seenBy('bea', ...Array.from({ length: maxStoredOffersPerRecipient + 2 }, (_, i) => `s${i}`));
     for (let i = 0; i < maxStoredOffersPerRecipient + 2; i++)
       outcomes.push(await offers.keep(offer(`s${i}`, 'bea', `m${i}`)));
     expect(outcomes.slice(0, maxStoredOffersPerRecipient)).toEqual(
@@ -122,8 +129,9 @@ describe('keeping and handing over', () => {
   });
 
   it('forgets a kept offer between people who blocked each other since, and keeps what the socket did not take', async () => {
-    const shown = new MemoryShownPairs();
+    const shown = new MemoryShownPairs(() => clock);
     const offers = policy({ shown });
+    await shown.record('bea', ['ana', 'cris', 'dani'], clock - 1);
     for (const from of ['ana', 'cris', 'dani']) await offers.keep(offer(from, 'bea'));
     blocked.add('cris bea');
     const settled: [string, OfferOutcome][] = [];
@@ -149,13 +157,16 @@ describe('keeping and handing over', () => {
       remove: () => Promise.resolve(),
       prune: () => Promise.resolve(0),
     };
-    expect(await policy({ store: failing }).keep(offer('ana', 'bea'))).toEqual({
+    const failingPolicy = policy({ store: failing });
+    await seenBy('bea', 'ana');
+    expect(await failingPolicy.keep(offer('ana', 'bea'))).toEqual({
       kind: 'refused',
       reason: 'unavailable',
     });
     expect(logLines).toEqual(['relay: offer not kept: disk full']);
 
     const offers = policy();
+    await seenBy('bea', 'ana');
     await offers.keep(offer('ana', 'bea'));
     clock += offlineOfferKeepMs;
     await offers.prune();

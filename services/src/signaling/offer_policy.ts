@@ -1,4 +1,5 @@
 import type { RateLimit, RateLimiter } from '../rate_limit_store';
+import { networkKey } from '../client_address';
 import type { ServiceLog } from '../service_log';
 import type { BlockStore } from '../safety/safety_store';
 import type { OfferStore } from './offer_store';
@@ -14,8 +15,12 @@ import type { ShownPairs } from './shown_pairs_store';
 export const defaultOfferBudget: RateLimit = { burst: 20, perSecond: 1 / 30 };
 /** How long an offer waits for a recipient without a socket. */
 export const offlineOfferKeepMs = 24 * 3_600_000;
-/** Most offers waiting for one recipient; beyond it the oldest are dropped. */
+/** Most offers waiting for one recipient; beyond it, the oldest of whoever holds the most is dropped. */
 export const maxStoredOffersPerRecipient = 20;
+/** Most offers one sender keeps waiting for one recipient; a newer one replaces the sender's oldest. */
+export const maxStoredOffersPerSender = 2;
+/** Largest offer kept for later, in bytes as stored: a real one (SDP, sealed first message) is a few KB. */
+export const maxStoredOfferBytes = 16 * 1024;
 /** Two identifiers may exchange offers this long after the heartbeat last showed one to the other. */
 export const shownPairWindowMs = 3_600_000;
 /** How often expired stored offers, shown pairs and idle offer budgets are forgotten. */
@@ -32,7 +37,13 @@ export type OfferRefusal =
   /** the recipient has no socket and offers are not kept */
   | 'offline'
   /** a store or the bus failed: the offer was neither handed over nor kept */
-  | 'unavailable';
+  | 'unavailable'
+  /** too large to keep for a recipient without a socket */
+  | 'too-large-to-keep'
+  /** the recipient's own heartbeat never showed it the sender lately: nobody else may fill its store */
+  | 'not-shown-to-recipient'
+  /** the sender, or its network, has kept as many bytes as it may for now */
+  | 'kept-bytes';
 
 /** What became of one offer. */
 export type OfferOutcome =
@@ -47,6 +58,8 @@ export interface Offer {
   readonly from: string;
   readonly to: string;
   readonly frame: string;
+  /** the sender's client address, for the byte quota of its network */
+  readonly address?: string | undefined;
 }
 
 /** Who sends an offer to whom, and from which client address. */
@@ -71,6 +84,8 @@ export interface OfferPolicySettings {
   readonly shown: ShownPairs | null;
   /** offers each sender may make; null: no budget */
   readonly budget: RateLimit | null;
+  /** bytes of kept offers per sender and per network (IPv4 /24, IPv6 /48); absent or null: no quota */
+  readonly keptBytes?: { readonly perSender: RateLimit; readonly perNetwork: RateLimit } | null;
   readonly limiter: RateLimiter;
   readonly blocks: Pick<BlockStore, 'eitherBlocked'>;
   readonly now: () => number;
@@ -101,15 +116,31 @@ export class OfferPolicy {
     return null;
   }
 
-  /** Keeps an offer whose recipient has no socket anywhere. */
+  /**
+   * Keeps an offer whose recipient has no socket anywhere, when it is small
+   * enough, its recipient's own heartbeat showed it the sender lately (someone
+   * who merely saw her cannot fill her store), and the sender and its network
+   * have bytes left to keep; the store then makes it room fairly.
+   */
   async keep(offer: Offer): Promise<OfferOutcome> {
+    const { shown, keptBytes, limiter, now } = this.settings;
+    const bytes = Buffer.byteLength(offer.frame);
+    if (bytes > maxStoredOfferBytes) return refusedOffer('too-large-to-keep');
     try {
-      const pushedOut = await this.settings.store.put(
-        offer.to,
-        offer.frame,
-        this.settings.now(),
-        maxStoredOffersPerRecipient,
-      );
+      if (shown && !(await shown.wasShownTo(offer.to, offer.from, shownPairWindowMs)))
+        return refusedOffer('not-shown-to-recipient');
+      if (
+        keptBytes &&
+        !(await limiter.take([
+          { key: `ob:n:${networkKey(offer.address)}`, limit: keptBytes.perNetwork, cost: bytes },
+          { key: `ob:u:${offer.from}`, limit: keptBytes.perSender, cost: bytes },
+        ]))
+      )
+        return refusedOffer('kept-bytes');
+      const pushedOut = await this.settings.store.put(offer.to, offer.from, offer.frame, now(), {
+        perRecipient: maxStoredOffersPerRecipient,
+        perSender: maxStoredOffersPerSender,
+      });
       return { kind: 'kept', pushedOut };
     } catch (error) {
       this.settings.log(`relay: offer not kept: ${messageOf(error)}`);
@@ -176,7 +207,11 @@ export class OfferPolicy {
    * the sender for a report.
    */
   met(from: string, to: string): void {
-    this.settings.shown?.record(to, [from], this.settings.now()).catch((error: unknown) => {
+    const shown = this.settings.shown;
+    if (!shown) return;
+    const t = this.settings.now();
+    // Both ways: the recipient may keep a reply waiting for the sender too.
+    Promise.all([shown.record(to, [from], t), shown.record(from, [to], t)]).catch((error: unknown) => {
       this.settings.log(`relay: pair not recorded: ${messageOf(error)}`);
     });
   }

@@ -7,13 +7,22 @@ export interface StoredOffer {
   readonly frame: string;
 }
 
+/** How many offers one recipient's store holds, and how many of them one sender. */
+export interface KeepCaps {
+  readonly perRecipient: number;
+  readonly perSender: number;
+}
+
 /** Promise-returning so that a shared backend can stand behind it. */
 export interface OfferStore {
   /**
-   * Keeps one offer for `to`, at most `perRecipient` of them (the oldest go
-   * first); answers how many older ones it pushed out.
+   * Keeps one offer from `from` for `to`, in one atomic step: the sender's own
+   * oldest go first once it holds `perSender` for this recipient; then, past
+   * `perRecipient`, the oldest offer of whoever holds the most (the earliest
+   * such holder on a tie), so that one sender cannot push everyone else's out.
+   * Answers how many it pushed out.
    */
-  put(to: string, frame: string, now: number, perRecipient: number): Promise<number>;
+  put(to: string, from: string, frame: string, now: number, caps: KeepCaps): Promise<number>;
   /** The recipient's offers stored after `since`, oldest first. */
   pending(to: string, since: number): Promise<StoredOffer[]>;
   /** Forgets the recipient's offers once they were handed over. */

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   defaultOfferBudget,
   maxStoredOffersPerRecipient,
+  maxStoredOffersPerSender,
   offlineOfferKeepMs,
   shownPairWindowMs,
 } from './offer_policy';
@@ -109,14 +110,19 @@ describe('offers for an identifier without a socket', () => {
     const dataDir = tempDir();
     await start({ dataDir });
     await meet('ana', 'bea');
+    await meet('cris', 'bea');
     const ana = await connect('ana');
+    const cris = await connect('cris');
     const keptAll = stored(3);
+    // cris writes once both of ana's are kept, so the order is known.
+    const anasKept = stored(2);
     const dropped = drops(2);
     ana.send(offer('bea', 'uno'));
     ana.send('{"type":"candidate","to":"bea","candidate":"c","sdpMid":"0","sdpMLineIndex":0}');
     ana.send(offer('bea', 'dos'));
     ana.send('{"type":"answer","to":"bea","sdp":"v=0"}');
-    ana.send(offer('bea', 'tres'));
+    await anasKept;
+    cris.send(offer('bea', 'tres'));
     await keptAll;
     expect(await dropped).toEqual(['offline', 'offline']);
 
@@ -124,8 +130,8 @@ describe('offers for an identifier without a socket', () => {
     const bea = await connect('bea');
     const got = await bea.received(3);
     expect(texts(got)).toEqual(['uno', 'dos', 'tres']);
-    for (const frame of got)
-      expect(JSON.parse(frame)).toMatchObject({ type: 'offer', to: 'bea', from: 'ana' });
+    for (const [i, frame] of got.entries())
+      expect(JSON.parse(frame)).toMatchObject({ type: 'offer', to: 'bea', from: i < 2 ? 'ana' : 'cris' });
     expect(logLines).toContain('relay: handed over stored offers count=3');
 
     // Handed over means forgotten: the next connection gets nothing again.
@@ -136,7 +142,7 @@ describe('offers for an identifier without a socket', () => {
     expect(again.frames).toEqual([]);
   });
 
-  it('keeps at most the newest offers per recipient and counts the ones pushed out', async () => {
+  it('keeps at most the newest offers per sender and recipient and counts the ones pushed out', async () => {
     await start({ offerBudget: null });
     await meet('ana', 'bea');
     const ana = await connect('ana');
@@ -145,13 +151,18 @@ describe('offers for an identifier without a socket', () => {
     for (let i = 0; i < total; i++) ana.send(offer('bea', `m${i}`));
     await keptAll;
     const bea = await connect('bea');
-    const got = await bea.received(maxStoredOffersPerRecipient);
-    expect(texts(got)).toEqual(Array.from({ length: maxStoredOffersPerRecipient }, (_, i) => `m${i + 5}`));
+    const got = await bea.received(maxStoredOffersPerSender);
+    expect(texts(got)).toEqual(
+      Array.from({ length: maxStoredOffersPerSender }, (_, i) => `m${total - maxStoredOffersPerSender + i}`),
+    );
     await sleep(50);
-    expect(bea.frames).toHaveLength(maxStoredOffersPerRecipient);
+    expect(bea.frames).toHaveLength(maxStoredOffersPerSender);
     // The ones pushed out are counted in the log's line of counts.
     await services!.close();
-    expect(logLines.some((l) => / offer-stored-dropped-oldest=5( |$)/.test(l))).toBe(true);
+    const pushed = total - maxStoredOffersPerSender;
+    expect(logLines.some((l) => new RegExp(` offer-stored-dropped-oldest=${pushed}( |$)`).test(l))).toBe(
+      true,
+    );
   });
 
   it('lets an offer wait 24 hours and no longer', async () => {

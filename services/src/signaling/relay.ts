@@ -364,7 +364,7 @@ export class Relay {
       if (typeof verdict === 'string') return refuse(verdict);
       const delivered = withSender(text, from);
       if (offers)
-        this.forwardOffer(offers, { from, to, frame: delivered }).catch((error: unknown) =>
+        this.forwardOffer(offers, { from, to, frame: delivered, address }).catch((error: unknown) =>
           this.deps.log(
             `relay: offer not passed on: ${error instanceof Error ? error.message : String(error)}`,
           ),

@@ -160,6 +160,16 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
           ALTER TABLE chat_hidden ADD COLUMN until INTEGER;
         `),
     },
+    {
+      version: 9,
+      name: 'the sender of each kept offer',
+      // Offers kept before count as one unknown sender's.
+      up: (db) =>
+        db.exec(`
+          ALTER TABLE offline_offer ADD COLUMN sender TEXT NOT NULL DEFAULT '';
+          CREATE INDEX offline_offer_sender ON offline_offer (recipient, sender, id);
+        `),
+    },
   ];
 }
 
