@@ -137,12 +137,17 @@ describe('chat between two phones', () => {
     await chat.closePeers(b);
     await expect.poll(() => chat.openChannels(a), { timeout: 15_000 }).toBe(0);
 
-    // Within 24 h of its offer and with no open channel, A's manager refuses: notice, bubble and waiting bar stay.
+    // B answered long ago: no 24-hour wait. A's next text finds its way to B at once
+    // (a new offer, or the channel A's side mended), and the waiting bar stays for B's reply.
     await chat.write(a, '¿Sigues ahí?');
-    await a.getByText('Esperando respuesta. No puedes enviar más mensajes por ahora.').waitFor();
     await a.getByText('Esperando respuesta de tu match...').waitFor();
     await expect.poll(() => chat.bubbleTexts(a)).toContain('¿Sigues ahí?');
-    expect(await relayCarried('¿Sigues ahí?')).toBe(false);
+    await chat.conversationRow(b, 'Anónimo #000a').click();
+    await chat.bubble(b, '¿Sigues ahí?').waitFor();
+    expect(await a.getByText('Esperando respuesta. No puedes enviar más mensajes por ahora.').count()).toBe(
+      0,
+    );
+    await expect.poll(() => a.locator('.chat-bubble-status').last().textContent()).toBe('Entregado');
   }, 90_000);
 
   it('shows nobody when the preferences do not match both ways', async () => {
@@ -223,9 +228,10 @@ describe('chat between two phones', () => {
     await expect.poll(() => chat.bubbleTexts(e)).toEqual(['Hola']);
     await chat.write(e, '¿Sigues por aquí?');
     await e.getByText('Esperando respuesta de tu match...').waitFor();
+    // F's phone acknowledges it: delivered, not only sent.
     await expect
       .poll(() => e.locator('.chat-bubble-status').allTextContents())
-      .toEqual(['Entregado', 'Enviado']);
+      .toEqual(['Entregado', 'Entregado']);
     // It rode the open channel, not the relay.
     expect(await relayCarried('¿Sigues por aquí?')).toBe(false);
     await chat.conversationRow(f, 'Anónimo #00e1').click();

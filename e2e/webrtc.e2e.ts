@@ -189,9 +189,21 @@ describe('peer messaging between two browsers', () => {
       const b = await openPhone(away, { secret, ...(writesAtOnce ? { hold: '1' } : {}) });
       await back;
       if (writesAtOnce) {
-        // It writes before it has read what waited for it.
-        expect(await send(b, writer, 'Ya estoy aquí')).toBe('offered');
+        // It writes before it has read what waited for it; the relay's receipt for its
+        // offer comes behind those frames, so the send settles once they are read.
+        const handed = new Promise<void>((resolve) => {
+          const on = (event: Relayed) => {
+            if (event.from !== away || event.to !== writer || !event.frame.startsWith('{"type":"offer"'))
+              return;
+            suite.stack.services.events.off('relay', on);
+            resolve();
+          };
+          suite.stack.services.events.on('relay', on);
+        });
+        const sent = send(b, writer, 'Ya estoy aquí');
+        await handed;
         await b.evaluate(() => window.__harness!.holdIncoming(false));
+        expect(await sent).toBe('offered');
         await waitReceived(w, away, 'Ya estoy aquí');
       }
       await waitReceived(b, writer, 'Te escribí mientras no estabas');

@@ -87,10 +87,15 @@ function holdableSocket(url: string, protocols: readonly string[]): SignalingSoc
   const socket = openBrowserSocket(url, withProof ? protocols : []);
   incoming = (text) => socket.onmessage?.({ data: text });
   const outer: SignalingSocket = {
+    get readyState() {
+      return socket.readyState;
+    },
     send: (text) => {
       notePeerOf(text);
       socket.send(text);
     },
+    close: () => socket.close(),
+    onopen: null,
     onmessage: null,
     onerror: null,
     onclose: null,
@@ -100,6 +105,7 @@ function holdableSocket(url: string, protocols: readonly string[]): SignalingSoc
     if (holding) held.push(deliver);
     else deliver();
   };
+  socket.onopen = () => outer.onopen?.();
   socket.onerror = (event) => outer.onerror?.(event);
   socket.onclose = (event) => outer.onclose?.(event);
   return outer;
@@ -127,7 +133,9 @@ function notePeerOf(text: string): void {
   const frame = JSON.parse(text) as { type?: unknown; to?: unknown; sdp?: unknown };
   if ((frame.type !== 'offer' && frame.type !== 'answer') || typeof frame.to !== 'string') return;
   const wanted = ufrag(typeof frame.sdp === 'string' ? frame.sdp : undefined);
-  const pc = connections.map((ref) => ref.deref()).find((c) => c && ufrag(c.localDescription?.sdp) === wanted);
+  const pc = connections
+    .map((ref) => ref.deref())
+    .find((c) => c && ufrag(c.localDescription?.sdp) === wanted);
   if (wanted && pc) connectionOf.set(frame.to, new WeakRef(pc));
 }
 

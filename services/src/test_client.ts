@@ -113,13 +113,18 @@ export async function getJson(url: string): Promise<unknown> {
 
 /** A WebSocket that records what it receives, for awaiting frames in order. */
 export class TestSocket {
+  /** Frames relayed to this socket (receipts for its own offers aside). */
   readonly frames: string[] = [];
+  /** The relay's "offer_receipt" frames, in order. */
+  readonly receipts: string[] = [];
   closeCode: number | null = null;
   private waiters: (() => void)[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(String(data));
+      const text = String(data);
+      if (text.startsWith('{"type":"offer_receipt"')) this.receipts.push(text);
+      else this.frames.push(text);
       this.wake();
     });
     ws.on('close', (code) => {
@@ -147,6 +152,12 @@ export class TestSocket {
   async received(count: number, ms = 2000): Promise<string[]> {
     await this.until(() => this.frames.length >= count, ms);
     return this.frames.slice(0, count);
+  }
+
+  /** Resolves once `count` receipts have arrived (or rejects after `ms`), decoded. */
+  async receiptsReceived(count: number, ms = 2000): Promise<Array<Record<string, unknown>>> {
+    await this.until(() => this.receipts.length >= count, ms);
+    return this.receipts.slice(0, count).map((r) => JSON.parse(r) as Record<string, unknown>);
   }
 
   async closed(ms = 2000): Promise<number> {

@@ -87,6 +87,8 @@ export class Relay {
   private readonly perAddress = new Map<string, number>();
   /** Stored offers being handed to a uid that just connected; its live frames wait for them. */
   private readonly delivering = new Map<string, Promise<void>>();
+  /** Each socket's latest receipt in line (see receiptInTurn). */
+  private readonly receiptTurns = new WeakMap<WebSocket, Promise<void>>();
   /** Whether each socket showed life (a pong or a frame) since the last ping. */
   private readonly answered = new WeakMap<WebSocket, boolean>();
   private readonly pinger: NodeJS.Timeout;
@@ -292,6 +294,7 @@ export class Relay {
     };
     const run = (async () => {
       const forgotten = await offers.handOver(uid, socket, (offer, outcome) =>
+        // The sender heard "kept" when the offer was written; its hand-over has no receipt.
         this.settleOffer(offer, outcome),
       );
       if (forgotten > 0) this.deps.log(`relay: handed over stored offers count=${forgotten}`);
@@ -340,9 +343,10 @@ export class Relay {
     if (typeof to !== 'string') return this.drop(from, 'no-to', size, type);
     // Only offers go through the offer policy; with none, an offer is a frame like any other.
     const offers = type === 'offer' ? (this.deps.offers ?? null) : null;
+    const receipt = offers ? this.receiptInTurn(ws, to, offerIdOf(frame)) : undefined;
     const refuse = (reason: OfferRefusal): void =>
       offers
-        ? this.settleOffer({ from, to, frame: text }, refusedOffer(reason))
+        ? this.settleOffer({ from, to, frame: text }, refusedOffer(reason), receipt)
         : this.drop(from, reason, size, type);
     let blocked: boolean | Promise<boolean | OfferRefusal | null>;
     try {
@@ -364,10 +368,13 @@ export class Relay {
       if (typeof verdict === 'string') return refuse(verdict);
       const delivered = withSender(text, from);
       if (offers)
-        this.forwardOffer(offers, { from, to, frame: delivered, address }).catch((error: unknown) =>
-          this.deps.log(
-            `relay: offer not passed on: ${error instanceof Error ? error.message : String(error)}`,
-          ),
+        this.forwardOffer(offers, { from, to, frame: delivered, address }, receipt).catch(
+          (error: unknown) => {
+            receipt?.(refusedOffer('unavailable'));
+            this.deps.log(
+              `relay: offer not passed on: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          },
         );
       else this.forward(from, to, delivered, size, type);
     };
@@ -416,16 +423,16 @@ export class Relay {
   }
 
   /** An admitted offer: handed to the recipient, or kept while it has no socket anywhere. */
-  private async forwardOffer(offers: OfferPolicy, offer: Offer): Promise<void> {
+  private async forwardOffer(offers: OfferPolicy, offer: Offer, receipt?: ReceiptSlot): Promise<void> {
     const result = await this.deliver(offer.to, offer.frame);
     if (result === 'handed') {
       offers.met(offer.from, offer.to);
-      return this.settleOffer(offer, { kind: 'handed', waited: false });
+      return this.settleOffer(offer, { kind: 'handed', waited: false }, receipt);
     }
-    if (result === 'unavailable') return this.settleOffer(offer, refusedOffer('unavailable'));
+    if (result === 'unavailable') return this.settleOffer(offer, refusedOffer('unavailable'), receipt);
     // Only offers wait for an identifier without a socket.
     const kept = await offers.keep(offer);
-    this.settleOffer(offer, kept);
+    this.settleOffer(offer, kept, receipt);
     if (kept.kind !== 'kept') return;
     // A socket may have opened while the offer was being written: hand it over now.
     const ws = this.sockets.get(offer.to);
@@ -435,9 +442,13 @@ export class Relay {
     if (this.sockets.get(offer.to) === ws) await this.deliverStored(offer.to, ws);
   }
 
-  /** Where every offer's fate ends up, whichever road it took. */
-  private settleOffer(offer: Offer, outcome: OfferOutcome): void {
+  /**
+   * Where every offer's fate ends up, whichever road it took. `receipt`: where
+   * the sender is told, once per offer, when the fate is first known.
+   */
+  private settleOffer(offer: Offer, outcome: OfferOutcome, receipt?: ReceiptSlot): void {
     const { from, to, frame } = offer;
+    receipt?.(outcome);
     switch (outcome.kind) {
       case 'handed':
         this.deps.events.emit('relay', { from, to, frame });
@@ -452,12 +463,80 @@ export class Relay {
     }
   }
 
+  /**
+   * The place of one offer's receipt among the sender's: offers settle at
+   * different speeds (keeping one writes to a store), but the sender matches
+   * receipts to its offers in the order it wrote them, so each waits for the
+   * one before. The receipt goes to the socket the offer came through, only.
+   */
+  private receiptInTurn(ws: WebSocket, to: string, offerId: string | null): ReceiptSlot {
+    let settle: ReceiptSlot = () => {};
+    const known = new Promise<OfferOutcome>((resolve) => (settle = resolve));
+    const turn = (this.receiptTurns.get(ws) ?? Promise.resolve())
+      .then(() => known)
+      .then((outcome) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(offerReceiptFrame(to, outcome, offerId));
+      });
+    this.receiptTurns.set(ws, turn);
+    let told = false;
+    return (outcome) => {
+      if (told) return;
+      told = true;
+      settle(outcome);
+    };
+  }
+
   private drop(uid: string, reason: DropReason, _size: number, _type?: unknown): void {
     // Counted, never logged one by one (a flood must not flood the log) and never with a body.
     this.deps.refusals.count(`frame-dropped-${reason}`);
     this.deps.events.emit('drop', { uid, reason });
   }
 }
+
+/** The short reason an "offer_receipt" gives for a refusal: never whether a block was the cause. */
+export type ReceiptReason = 'not-near' | 'limit' | 'unavailable';
+
+export function receiptReason(refusal: OfferRefusal): ReceiptReason {
+  switch (refusal) {
+    // A block reads like distance: the sender must not learn it was blocked.
+    case 'blocked':
+    case 'not-shown':
+    case 'not-shown-to-recipient':
+      return 'not-near';
+    case 'offer-budget':
+    case 'kept-bytes':
+      return 'limit';
+    case 'offline':
+    case 'unavailable':
+    case 'too-large-to-keep':
+      return 'unavailable';
+  }
+}
+
+/** Longest "offer_id" echoed in a receipt; a longer one, or one of another type, is left out. */
+const maxOfferIdLength = 64;
+
+function offerIdOf(frame: object): string | null {
+  const id = (frame as { offer_id?: unknown }).offer_id;
+  return typeof id === 'string' && id.length <= maxOfferIdLength ? id : null;
+}
+
+/**
+ * {"type":"offer_receipt","peer":<recipient>,"fate":"handed"|"kept"|"refused"[,"reason":…][,"offer_id":…]},
+ * the offer's own "offer_id" echoed so the sender can tell its offers apart.
+ */
+export function offerReceiptFrame(to: string, outcome: OfferOutcome, offerId: string | null = null): string {
+  return JSON.stringify({
+    type: 'offer_receipt',
+    peer: to,
+    fate: outcome.kind,
+    ...(outcome.kind === 'refused' ? { reason: receiptReason(outcome.reason) } : {}),
+    ...(offerId === null ? {} : { offer_id: offerId }),
+  });
+}
+
+/** Tells one offer's sender its fate (the first call counts). */
+type ReceiptSlot = (outcome: OfferOutcome) => void;
 
 /** The block check still running for a socket's latest frame, if any. */
 interface FrameOrder {

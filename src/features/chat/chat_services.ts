@@ -12,11 +12,12 @@ export interface MatchSource {
 
 export interface DirectMessenger {
   connectSignaling(): void;
-  sendDirectMessage(peer: string, text: string): Promise<SendOutcome>;
+  sendDirectMessage(peer: string, text: string, id?: string): Promise<SendOutcome>;
   onDirectMessage: ((peer: string, text: string) => void) | null;
   onNotice: ((notice: ChatNotice) => void) | null;
-  inbox: ((peer: string, text: string) => void) | null;
+  inbox: ((peer: string, text: string, id?: string | null) => void) | null;
   onDelivered: ((peer: string) => void) | null;
+  onMessageDelivered?: ((peer: string, id: string) => void) | null;
   forgetPeer(peer: string): void;
 }
 

@@ -36,7 +36,8 @@ type Listener = () => void;
 
 /** The manager's slots this store fills; the screen ones only where the manager has them. */
 export interface ManagerSlots {
-  inbox: ((peer: string, text: string) => void) | null;
+  /** `id`: the text's identifier, when the sender gave it one */
+  inbox: ((peer: string, text: string, id?: string | null) => void) | null;
   onDelivered: ((peer: string) => void) | null;
   onDirectMessage?: ((peer: string, text: string) => void) | null;
   onNotice?: ((notice: ChatNotice) => void) | null;
@@ -248,9 +249,14 @@ export class ConversationStore {
    * while a chat screen shows a conversation, its two screen slots too: screens
    * hear of texts and notices from this store alone.
    */
-  attachTo(manager: ManagerSlots): void {
+  attachTo(
+    manager: ManagerSlots & { onMessageDelivered?: ((peer: string, id: string) => void) | null },
+  ): void {
     if (manager.inbox !== this._inbox) manager.inbox = this._inbox;
     if (manager.onDelivered !== this._onDelivered) manager.onDelivered = this._onDelivered;
+    // Texts arrive in order, so the peer acknowledging one has what came before it too.
+    if ('onMessageDelivered' in manager && manager.onMessageDelivered !== this._onDelivered)
+      manager.onMessageDelivered = this._onDelivered;
     this._manager = manager;
     this._fillScreenSlots();
   }

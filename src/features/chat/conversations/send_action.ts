@@ -13,7 +13,8 @@ export async function sendMessage(conversation: ChatConversation, text: string):
   const message = store.recordSent(conversation, text);
   let result: SendResult;
   try {
-    result = await chatServices().manager.sendDirectMessage(conversation.user.uid, text);
+    // The message's own identifier goes with it, for the other phone's ack and its check against doubles.
+    result = await chatServices().manager.sendDirectMessage(conversation.user.uid, text, message.id);
   } catch (error) {
     logError('Send error: ', error);
     result = 'error';

@@ -94,7 +94,9 @@ describe('ChatScreen', () => {
     open();
     await userEvent.type(field(), '  Hola  {Enter}');
 
-    expect(manager.sendDirectMessage).toHaveBeenCalledWith(peer.uid, 'Hola');
+    // With the bubble's own identifier, for the other phone's ack.
+    const [sent] = store.conversationFor(peer.uid).messages;
+    expect(manager.sendDirectMessage).toHaveBeenCalledWith(peer.uid, 'Hola', sent!.id);
     await expectBubbles(['Hola']);
     expect(statuses()).toEqual(['Enviando…']);
     expect(screen.getByText(WAITING)).toBeInTheDocument();
@@ -132,7 +134,11 @@ describe('ChatScreen', () => {
     expect(field()).toHaveAttribute('maxlength', '1000');
     expect(document.querySelector('.chat-counter')?.textContent).toBe('1000/1000');
     fireEvent.submit(field().closest('form')!);
-    expect(manager.sendDirectMessage).toHaveBeenCalledWith(peer.uid, 'b'.repeat(1000));
+    expect(manager.sendDirectMessage).toHaveBeenCalledWith(
+      peer.uid,
+      'b'.repeat(1000),
+      store.conversationFor(peer.uid).messages.at(-1)!.id,
+    );
   });
 
   it('turns back to an empty input only when this person replies', async () => {

@@ -23,6 +23,12 @@ export interface PeerLink {
   negotiatedAt: number | null;
   /** Gathering relay candidates only (a stranger's offer, answered before the user wrote). */
   relayOnly: boolean;
+  /** Both sides announced message identifiers and acks for this connection. */
+  acks: boolean;
+  /** Identifiers of the texts its own offer carried (the answer acknowledges them). */
+  riding: readonly string[];
+  /** The relay kept its offer for a peer that is offline. */
+  offerKept: boolean;
 }
 
 /** A data channel, and whether the peer made it (it came through ondatachannel). */
@@ -31,10 +37,34 @@ export interface ChannelLink {
   readonly announced: boolean;
   /** When an announced channel was first seen open here. */
   announcedOpenAt: number | null;
+  /** The connection it belongs to. */
+  readonly link: PeerLink;
 }
 
-/** What became of an offer we made; see SendOutcome. */
-export type OfferOutcome = 'offered' | 'failed';
+/** Why the relay refused an offer, in the words its receipt uses. */
+export type RefusalReason = 'not-near' | 'limit' | 'unavailable';
+
+/**
+ * What became of an offer we made: 'offered' the relay handed it over or kept
+ * it; 'refused:…' the relay would not take it; 'unconfirmed' written, but no
+ * receipt came in time; 'failed' never written.
+ */
+export type OfferOutcome = 'offered' | 'failed' | 'unconfirmed' | `refused:${RefusalReason}`;
+
+/** The relay's word about one offer. */
+export interface OfferReceipt {
+  readonly fate: 'handed' | 'kept' | 'refused';
+  readonly reason: RefusalReason | null;
+}
+
+/** An own text with its identifier. */
+export interface OutgoingText {
+  readonly id: string;
+  readonly text: string;
+}
+
+/** Most identifiers of received texts remembered per peer, to show each once. */
+export const SEEN_IDS_MAX = 1000;
 
 export class PeerSession {
   /** At most one connection per peer; replaced after the old one is closed. */
@@ -55,8 +85,34 @@ export class PeerSession {
   peerSeals = false;
   /** Use order for the connection bound: higher is more recent. */
   lastUse = 0;
-  /** Sends waiting for this peer's channel to open. */
-  readonly channelWaiters = new Set<(channel: ChannelLink) => void>();
+  /** Sends waiting for this peer's channel to open (null: it closed first). */
+  readonly channelWaiters = new Set<(channel: ChannelLink | null) => void>();
+  /** The peer announced, in its last offer or answer, that it speaks identifiers and acks. */
+  peerAcks = false;
+  /** Own texts sent with an identifier and not yet acknowledged, oldest first. */
+  readonly unacked: OutgoingText[] = [];
+  /** Identifiers of texts received from the peer, oldest first. */
+  readonly seen = new Set<string>();
+  /** The connection is being mended (a new offer after a failure or a network change). */
+  repairing = false;
+  /** Offers of ours waiting for the relay's receipt, oldest first. */
+  readonly receiptWaiters: Array<(receipt: OfferReceipt | null) => void> = [];
+
+  /** Notes a received identifier; false when it was seen before. */
+  firstSight(id: string): boolean {
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    if (this.seen.size > SEEN_IDS_MAX) this.seen.delete(this.seen.values().next().value!);
+    return true;
+  }
+
+  /** Drops the acknowledged text; returns whether it was waiting. */
+  acknowledge(id: string): boolean {
+    const index = this.unacked.findIndex((m) => m.id === id);
+    if (index < 0) return false;
+    this.unacked.splice(index, 1);
+    return true;
+  }
 
   /** The stored channel if it is open. */
   openChannel(): ChannelLink | null {
@@ -68,6 +124,9 @@ export class PeerSession {
     if (this.answeringOffer) return true;
     const link = this.link;
     if (!link || link.connection.signalingState !== 'stable') return false;
+    // A channel of this connection that opened and closed again (the peer hung up) is not coming.
+    const state = this.channel?.link === link ? this.channel.channel.readyState : null;
+    if (state === 'closing' || state === 'closed') return false;
     return link.negotiatedAt !== null && now - link.negotiatedAt < CHANNEL_OPEN_WAIT_MS;
   }
 
@@ -103,7 +162,12 @@ export class PeerSession {
       this.lastOfferAt === null &&
       this.makingOffer === null &&
       this.answeringOffer === null &&
-      this.channelWaiters.size === 0
+      this.channelWaiters.size === 0 &&
+      !this.peerAcks &&
+      this.unacked.length === 0 &&
+      this.seen.size === 0 &&
+      !this.repairing &&
+      this.receiptWaiters.length === 0
     );
   }
 }

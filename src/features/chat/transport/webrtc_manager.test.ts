@@ -53,8 +53,10 @@ interface Side {
 }
 
 function side(id: string, deps: Partial<WebRTCManagerDeps>): Side {
+  let ids = 0;
   const manager = WebRTCManager.createForTests({
     now: () => clock,
+    newId: () => `${id}-m${++ids}`,
     // The clock stands still here: the short settle of an announced channel passes at once.
     setTimer: (callback, delayMs) =>
       void setTimeout(callback, delayMs <= ANNOUNCED_CHANNEL_SETTLE_MS ? 0 : delayMs),
@@ -188,7 +190,7 @@ describe('sending', () => {
     const a = await firstOffer();
     const frames = a.sockets[0]!.sent.map((t) => JSON.parse(t) as Record<string, unknown>);
     expect(a.sockets[0]!.sent[0]).toBe(
-      '{"type":"offer","to":"user_b_2","sdp":"offer-of-pc0","initial_msg":"hola"}',
+      '{"type":"offer","to":"user_b_2","sdp":"offer-of-pc0","initial_msg":"hola","msg_acks":1,"offer_id":"user_a_1-m2","msg_id":"user_a_1-m1"}',
     );
     expect(frames.slice(1)).toEqual([
       { type: 'candidate', to: 'user_b_2', candidate: 'candidate-of-pc0', sdpMid: '0', sdpMLineIndex: 0 },
@@ -219,7 +221,15 @@ describe('sending', () => {
     } else {
       expect(a.notices).toEqual([]);
       expect(written.filter((f) => f.type === 'offer')).toEqual([
-        { type: 'offer', to: 'user_b_2', sdp: 'offer-of-pc1', initial_msg: 'otra' },
+        {
+          type: 'offer',
+          to: 'user_b_2',
+          sdp: 'offer-of-pc1',
+          initial_msg: 'otra',
+          msg_acks: 1,
+          offer_id: 'user_a_1-m4',
+          msg_id: 'user_a_1-m3',
+        },
       ]);
       expect(a.network.connections[0]!.closed).toBe(true);
     }
@@ -270,7 +280,7 @@ describe('incoming frames', () => {
     };
     await deliver(socket, { type: 'offer', from: 'user_b_2', sdp: 'offer-x', initial_msg: 'hola' });
     expect(socket.frames.filter((f) => f.type === 'answer')).toEqual([
-      { type: 'answer', to: 'user_b_2', sdp: 'answer-of-pc0' },
+      { type: 'answer', to: 'user_b_2', sdp: 'answer-of-pc0', msg_acks: 1 },
     ]);
     expect(a.inbox).toEqual([['user_b_2', 'hola']]);
     expect(a.received).toEqual([['user_b_2', 'hola']]);

@@ -1,8 +1,17 @@
 // The slices of the WebSocket and WebRTC APIs the manager uses, and the browser
 // adapters behind them. Tests hand the manager their own fakes of these.
 
+/** WebSocket's readyState values. */
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
+
 export interface SignalingSocket {
+  /** SOCKET_CONNECTING, SOCKET_OPEN, or closing/closed (2, 3), as WebSocket counts */
+  readonly readyState: number;
+  /** Only while open: a frame written before is the caller's to hold. */
   send(text: string): void;
+  close(): void;
+  onopen: (() => void) | null;
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -13,6 +22,7 @@ export interface DataChannelLike {
   send(text: string): void;
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   onopen: (() => void) | null;
+  onclose: (() => void) | null;
 }
 
 export interface IceCandidateLike {
@@ -35,36 +45,37 @@ export interface PeerConnectionLike {
   setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
   close(): void;
+  /** ICE and DTLS together, as the browser reports them */
+  readonly connectionState: RTCPeerConnectionState;
+  onconnectionstatechange: (() => void) | null;
 }
 
 class BrowserSignalingSocket implements SignalingSocket {
+  onopen: SignalingSocket['onopen'] = null;
   onmessage: SignalingSocket['onmessage'] = null;
   onerror: SignalingSocket['onerror'] = null;
   onclose: SignalingSocket['onclose'] = null;
   private readonly _socket: WebSocket;
-  private _early: string[] | null = [];
 
   constructor(url: string, protocols: readonly string[]) {
     this._socket = new WebSocket(url, [...protocols]);
-    this._socket.onopen = () => {
-      const early = this._early ?? [];
-      this._early = null;
-      for (const text of early) this._socket.send(text);
-    };
+    this._socket.onopen = () => this.onopen?.();
     this._socket.onmessage = (event) => this.onmessage?.(event);
     // Browsers give no detail about a socket failure; name what failed instead.
     this._socket.onerror = () => this.onerror?.(new Error('WebSocket connection failed or broke'));
-    this._socket.onclose = (event) => {
-      this._early = null;
-      this.onclose?.(event);
-    };
+    this._socket.onclose = (event) => this.onclose?.(event);
+  }
+
+  get readyState(): number {
+    return this._socket.readyState;
   }
 
   send(text: string): void {
-    // A browser socket throws on send while it is still opening; hold those
-    // frames until it opens, as a socket client with a write buffer would.
-    if (this._early !== null && this._socket.readyState === WebSocket.CONNECTING) this._early.push(text);
-    else this._socket.send(text);
+    this._socket.send(text);
+  }
+
+  close(): void {
+    this._socket.close();
   }
 }
 

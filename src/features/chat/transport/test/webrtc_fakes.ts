@@ -19,18 +19,45 @@ const flushMicrotasks = async (rounds = 10) => {
 };
 
 export class FakeSocket implements SignalingSocket {
+  /** Open from the start unless a test opens it itself (`opens`). */
+  readyState: number;
+  onopen: SignalingSocket['onopen'] = null;
   onmessage: SignalingSocket['onmessage'] = null;
   onerror: SignalingSocket['onerror'] = null;
   onclose: SignalingSocket['onclose'] = null;
   readonly sent: string[] = [];
+  /** Without a relay, each offer is answered as the relay would: handed over (null: no receipt). */
+  receiptFate: 'handed' | 'kept' | null = 'handed';
+  closedByClient = false;
   constructor(
     readonly url: string,
     private readonly _relay: FakeRelay | null,
-  ) {}
+    opens = false,
+  ) {
+    this.readyState = opens ? 0 : 1;
+  }
 
   send(text: string): void {
+    if (this.readyState !== 1) throw new Error('InvalidStateError: socket not open');
     this.sent.push(text);
-    this._relay?.forward(this, text);
+    if (this._relay) return this._relay.forward(this, text);
+    const fate = this.receiptFate;
+    if (fate === null || !text.startsWith('{"type":"offer"')) return;
+    const { to, offer_id } = JSON.parse(text) as { to?: unknown; offer_id?: unknown };
+    queueMicrotask(() => this.receive({ type: 'offer_receipt', peer: to, fate, offer_id }));
+  }
+
+  /** The connection is made: the socket opens. */
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+
+  close(): void {
+    this.closedByClient = true;
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.({}));
   }
 
   /** Frames written on this socket, decoded. */
@@ -46,6 +73,7 @@ export class FakeSocket implements SignalingSocket {
 
   /** What a broken or refused connection reports: an error, then its end. */
   fail(message = 'connection refused'): void {
+    this.readyState = 3;
     this.onerror?.(new Error(message));
     this.onclose?.({});
   }
@@ -56,6 +84,8 @@ export class FakeRelay {
   readonly log: Array<Record<string, unknown>> = [];
   /** While held, frames wait in `queue` until `flush`. */
   hold = false;
+  /** Whether offers get a receipt (a relay of an older version sends none). */
+  receipts = true;
   private readonly _queue: Array<() => void> = [];
 
   open = (url: string): FakeSocket => {
@@ -69,7 +99,19 @@ export class FakeRelay {
     const fromId = [...this.sockets].find(([, s]) => s === from)?.[0];
     const relayed = { ...frame, from: fromId };
     this.log.push(relayed);
+    const target = this.sockets.get(String(frame.to));
     const deliver = () => this.sockets.get(String(frame.to))?.receive(JSON.stringify(relayed));
+    // Each offer gets its receipt, to the sender only, as the relay hands it to the recipient's
+    // socket; a hold stands for the way from there to the phone.
+    if (frame.type === 'offer' && this.receipts)
+      queueMicrotask(() =>
+        from.receive({
+          type: 'offer_receipt',
+          peer: frame.to,
+          fate: target ? 'handed' : 'kept',
+          offer_id: frame.offer_id,
+        }),
+      );
     // One queue for everything keeps frames in the order they were written.
     this._queue.push(deliver);
     if (!this.hold) queueMicrotask(() => this._queue.shift()?.());
@@ -88,6 +130,7 @@ export class FakeChannel implements DataChannelLike {
   readyState: RTCDataChannelState = 'connecting';
   onmessage: DataChannelLike['onmessage'] = null;
   onopen: DataChannelLike['onopen'] = null;
+  onclose: DataChannelLike['onclose'] = null;
   other: FakeChannel | null = null;
   readonly sent: string[] = [];
   constructor(
@@ -147,6 +190,8 @@ export class FakeNetwork {
         theirs.other = mine;
         mine.readyState = 'open';
         theirs.readyState = 'open';
+        offerer.connectionState = 'connected';
+        answerer.connectionState = 'connected';
         this.openedChannels++;
         mine.onopen?.();
         answerer.channels.push(theirs);
@@ -158,6 +203,8 @@ export class FakeNetwork {
 
 export class FakePeerConnection implements PeerConnectionLike {
   signalingState: RTCSignalingState = 'stable';
+  connectionState: RTCPeerConnectionState = 'new';
+  onconnectionstatechange: PeerConnectionLike['onconnectionstatechange'] = null;
   onicecandidate: PeerConnectionLike['onicecandidate'] = null;
   ondatachannel: PeerConnectionLike['ondatachannel'] = null;
   readonly channels: FakeChannel[] = [];
@@ -253,7 +300,25 @@ export class FakePeerConnection implements PeerConnectionLike {
   close(): void {
     this.closed = true;
     this.signalingState = 'closed';
+    this.connectionState = 'closed';
     for (const channel of this.channels) channel.readyState = 'closed';
+  }
+
+  /** What the browser reports when the path breaks or comes back. */
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+
+  /** The far end went away: every channel closes, on both sides. */
+  dropChannels(): void {
+    for (const channel of this.channels) {
+      for (const end of [channel, channel.other]) {
+        if (!end || end.readyState === 'closed') continue;
+        end.readyState = 'closed';
+        end.onclose?.();
+      }
+    }
   }
 }
 
