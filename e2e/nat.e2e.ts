@@ -218,7 +218,7 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     }
   });
 
-  it('without TURN, no channel opens: each side gets one first message across, a second send gives the notice', async () => {
+  it('without TURN, no channel opens: each message rides an offer, and a reply ends the 24-hour wait', async () => {
     const A = man('a1aa0000-0000-4000-8000-0000000000a1');
     const B = woman('b1bb0000-0000-4000-8000-0000000000b1');
     const [a, b] = await phones.meet(
@@ -251,12 +251,17 @@ describe.skipIf(unavailable !== null)('chat between phones behind symmetric NATs
     expect(iceA.gathered).not.toContain('relay');
     expect(await askedForTurnCredentials(a)).toBe(false);
 
-    // A's offer went out less than 24 h ago and no channel opened: the notice, and nothing sent.
+    // No channel ever opened, but B wrote back: A's wait is over, its next text rides a new offer.
     await chat.write(a, '¿Me lees?');
-    await a.getByText(NOTICE).waitFor();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await relayCarried('¿Me lees?')).toBe(false);
-    expect(await b.locator('.chat-bubble-text', { hasText: '¿Me lees?' }).count()).toBe(0);
+    await chat.bubble(b, '¿Me lees?').waitFor();
+    expect(await relayCarried('¿Me lees?')).toBe(true);
+    expect(await a.getByText(NOTICE).count()).toBe(0);
+    // A connection that never carried a text is not mended: A's two offers, and no more.
+    const offersOfA = relayed.filter(({ frame }) => {
+      const f = JSON.parse(frame) as { type?: string; from?: string };
+      return f.type === 'offer' && f.from === A.uid;
+    });
+    expect(offersOfA).toHaveLength(2);
   }, 120_000);
 
   it('with TURN, the channel opens over a relay and the replies never touch the signaling relay', async () => {

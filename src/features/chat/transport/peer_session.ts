@@ -29,6 +29,8 @@ export interface PeerLink {
   riding: readonly string[];
   /** The relay kept its offer for a peer that is offline. */
   offerKept: boolean;
+  /** A channel of this connection has been open: a conversation lived on it. */
+  carried: boolean;
 }
 
 /** A data channel, and whether the peer made it (it came through ondatachannel). */

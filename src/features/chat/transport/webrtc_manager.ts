@@ -310,6 +310,7 @@ export class WebRTCManager {
     if (link.announced && link.announcedOpenAt === null) link.announcedOpenAt = this._deps.now();
     const session = this._sessions.get(peer);
     if (!session || session.channel !== link) return;
+    link.link.carried = true;
     this._touch(peer);
     session.gaveWay = false;
     // A channel with them is open: no wait for an answer any more.
@@ -460,6 +461,7 @@ export class WebRTCManager {
       acks: false,
       riding: [],
       offerKept: false,
+      carried: false,
     };
     session.link = link;
     this._touch(peer);
@@ -482,7 +484,8 @@ export class WebRTCManager {
   }
 
   private _connectionStateChanged(peer: string, link: PeerLink): void {
-    if (this._link(peer) !== link) return;
+    // One that never carried a text is no conversation to mend: the offer path stays.
+    if (this._link(peer) !== link || !link.carried) return;
     const state = link.connection.connectionState;
     if (state === 'failed') return this._repair(peer);
     if (state !== 'disconnected') return;
