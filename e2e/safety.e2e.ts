@@ -77,7 +77,7 @@ describe('safety with strangers', () => {
     const sheet = a.locator('ion-action-sheet');
     await expect
       .poll(() => sheet.locator('button').allTextContents())
-      .toEqual(['Bloquear', 'Denunciar', 'Cancelar']);
+      .toEqual(['Bloquear', 'Denunciar', 'Eliminar conversación', 'Cancelar']);
     // Only the overlay: the screen behind it shows the clock's time.
     await sheet
       .locator('.action-sheet-container')

@@ -13,6 +13,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { ErrorBoundary, LoadFailed } from '../core/ui/error_boundary';
 import { preloadable } from '../core/ui/preloadable';
 import { HomeShell, preloadHomeTabs } from '../features/home/home_shell';
+export { historyLoaded } from '../features/chat/conversations/conversation_store';
 
 // The chat page comes with the chat tab's code, outside the first download.
 const ChatRoute = preloadable(() => import('../features/chat/screens/chat_screen').then((m) => m.ChatRoute));

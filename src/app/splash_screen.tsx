@@ -14,10 +14,12 @@ export const SPLASH_DURATION_MS = 2500;
 
 // The router, the home shell and its tabs are outside the first download: the
 // splash fetches them while its finished mark rests, so the screen after it
-// normally has its code at hand.
+// normally has its code at hand. The conversations kept on the device are read
+// in that time too: the home shell (and its chat list and badge) draws with them.
 const HomeRoot = preloadable(() =>
-  import('./home_root').then((m) => {
+  import('./home_root').then(async (m) => {
     m.preloadHomeRoot().catch(() => {});
+    await m.historyLoaded();
     return m.HomeRoot;
   }),
 );
@@ -90,7 +92,11 @@ export function SplashScreen(): ReactElement {
 
   return (
     <div className="velmo-splash" data-testid="splash-screen">
-      <div className="velmo-splash-column" ref={columnRef} style={{ opacity: 0, transform: still ? 'scale(1)' : 'scale(0.8)' }}>
+      <div
+        className="velmo-splash-column"
+        ref={columnRef}
+        style={{ opacity: 0, transform: still ? 'scale(1)' : 'scale(0.8)' }}
+      >
         <LogoBadge size="large" />
         <div className="velmo-splash-name">VELMO</div>
         <div className="velmo-splash-tagline">Mobility Intelligence</div>

@@ -7,6 +7,7 @@ import { VelmoApp } from './velmo_app';
 vi.mock('./home_root', () => ({
   HomeRoot: () => <div data-testid="home">home shell</div>,
   preloadHomeRoot: () => Promise.resolve(),
+  historyLoaded: () => Promise.resolve(),
 }));
 
 let backend: MemoryKeyValueStore;

@@ -252,3 +252,102 @@ describe('ConversationStore', () => {
     expect(heard).toEqual(['waiting']);
   });
 });
+
+describe('ConversationStore across a restart and a failed send', () => {
+  /** A store over `kept`, as the process has it once the history is loaded. */
+  async function reopened(kept: MemoryConversations): Promise<ConversationStore> {
+    const store = new ConversationStore(kept);
+    await store.load();
+    return store;
+  }
+  const view = (store: ConversationStore) =>
+    store
+      .conversations()
+      .map((c) => [
+        c.user.uid,
+        store.hasUnread(c.user.uid),
+        c.messages.map((m) => [m.text, m.isMine, store.statusOf(m)]),
+      ]);
+
+  it('brings back both sides, their states and the unread marks, in activity order; a send cut short reads "No enviado"', async () => {
+    const kept = new MemoryConversations();
+    const before = new ConversationStore(kept);
+    before.receive('ana', 'hola', 'a-1');
+    const reply = before.recordSent(before.conversationFor('ana'), 'qué tal');
+    before.settle(reply, 'sent');
+    before.deliveredMessage('ana', reply.id);
+    before.recordSent(before.conversationFor('bea'), 'sin respuesta');
+    before.receive('cris', 'no leído', 'c-1');
+    const after = await reopened(kept);
+    expect(view(after)).toEqual([
+      ['cris', true, [['no leído', false, null]]],
+      ['bea', false, [['sin respuesta', true, 'failed']]],
+      [
+        'ana',
+        true,
+        [
+          ['hola', false, null],
+          ['qué tal', true, 'delivered'],
+        ],
+      ],
+    ]);
+    expect(after.unreadCount()).toBe(2);
+  });
+
+  it('keeps a text sent again under the same identifier once, before and after a restart', async () => {
+    const kept = new MemoryConversations();
+    const before = new ConversationStore(kept);
+    before.receive('ana', 'uno', 'a-1');
+    before.receive('ana', 'uno', 'a-1');
+    // Own identifiers and the peer's are apart: the peer cannot hide a text behind one of ours.
+    const mine = before.recordSent(before.conversationFor('ana'), 'mío');
+    before.receive('ana', 'suyo', mine.id);
+    const after = await reopened(kept);
+    after.receive('ana', 'uno', 'a-1');
+    after.receive('ana', 'dos', 'a-2');
+    expect(after.conversations()[0]!.messages.map((m) => m.text)).toEqual(['uno', 'mío', 'suyo', 'dos']);
+  });
+
+  it.each([
+    ['refused: not near', 'refused:not-near', 'Ya no está cerca'],
+    ['refused: limit', 'refused:limit', 'Has enviado demasiados mensajes. Prueba más tarde.'],
+    ['no receipt', 'unconfirmed', 'No se ha podido confirmar el envío.'],
+    ['not written', 'failed', null],
+  ] as const)(
+    'marks "%s" as not sent, with its line, and sends it again on "Reintentar"',
+    (_name, outcome, line) => {
+      const store = new ConversationStore();
+      const message = store.recordSent(store.conversationFor('ana'), 'hola');
+      store.settle(message, outcome);
+      expect([store.statusOf(message), store.failureLineOf(message)]).toEqual(['failed', line]);
+      expect(store.retrying(message)).toBe(true);
+      expect([store.statusOf(message), store.failureLineOf(message)]).toEqual(['sending', null]);
+      // Only a message that did not get through can be sent again.
+      expect(store.retrying(message)).toBe(false);
+      store.settle(message, 'offered');
+      expect(store.statusOf(message)).toBe('sent');
+      expect(store.conversations()[0]!.messages).toEqual([message]);
+    },
+  );
+
+  it('acknowledges one text and every own one sent before it, also one that showed "No enviado"', () => {
+    const store = new ConversationStore();
+    const conversation = store.conversationFor('ana');
+    const [first, second, third] = ['uno', 'dos', 'tres'].map((t) => store.recordSent(conversation, t));
+    store.settle(first!, 'sent');
+    store.settle(second!, 'unconfirmed');
+    store.settle(third!, 'sent');
+    store.deliveredMessage('ana', second!.id);
+    expect([first, second, third].map((m) => store.statusOf(m!))).toEqual(['delivered', 'delivered', 'sent']);
+    expect(store.failureLineOf(second!)).toBeNull();
+  });
+
+  it('deletes a conversation from the device ("Eliminar conversación")', async () => {
+    const kept = new MemoryConversations();
+    const store = new ConversationStore(kept);
+    store.receive('ana', 'hola', 'a-1');
+    store.receive('bea', 'hola', 'b-1');
+    store.forget('ana');
+    expect(view(await reopened(kept)).map(([uid]) => uid)).toEqual(['bea']);
+  });
+});

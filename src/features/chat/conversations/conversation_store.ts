@@ -1,5 +1,7 @@
 import { anonymousName, AVATAR_COLOR, ChatConversation, ChatMessage, NearbyUser } from '../chat_models';
-import type { ChatNotice, SendOutcome } from '../transport/webrtc_manager';
+import type { ChatNotice, RefusalReason, SendOutcome } from '../transport/webrtc_manager';
+import { logError } from '../../../core/log';
+import { IndexedDbConversations } from './conversation_db';
 import {
   MemoryConversations,
   type ConversationPersistence,
@@ -46,6 +48,27 @@ export interface ManagerSlots {
 /** What the manager said about a send, or 'error' when it threw. */
 export type SendResult = SendOutcome | 'error';
 
+/**
+ * The line under a "No enviado" bubble when the relay would not take the
+ * offer, in words a person understands. A block reads as distance: the relay
+ * never tells them apart, and neither does this.
+ */
+const REFUSAL_LINES: Readonly<Record<RefusalReason, string>> = {
+  'not-near': 'Ya no está cerca',
+  limit: 'Has enviado demasiados mensajes. Prueba más tarde.',
+  unavailable: 'No se ha podido entregar. Prueba más tarde.',
+};
+const UNCONFIRMED_LINE = 'No se ha podido confirmar el envío.';
+
+function reasonLine(result: SendResult): string | null {
+  if (result === 'unconfirmed') return UNCONFIRMED_LINE;
+  if (typeof result === 'string' && result.startsWith('refused:')) {
+    const reason = result.slice('refused:'.length) as RefusalReason;
+    return REFUSAL_LINES[reason] ?? REFUSAL_LINES.unavailable;
+  }
+  return null;
+}
+
 export class ConversationStore {
   /** conversations with at least one message */
   private readonly _joined = new Map<string, ChatConversation>();
@@ -64,6 +87,8 @@ export class ConversationStore {
   private readonly _status = new Map<string, MessageStatus>();
   /** own messages not yet settled, by id: to whom they go */
   private readonly _sendingTo = new Map<string, string>();
+  /** why an own message was not sent, by id, when the relay said so */
+  private readonly _failureLines = new Map<string, string>();
 
   constructor(private readonly _persistence: ConversationPersistence = new MemoryConversations()) {}
 
@@ -73,6 +98,37 @@ export class ConversationStore {
       this._listeners.delete(listener);
     };
   };
+
+  /**
+   * Takes in what the device kept, before the chat list is first drawn: each
+   * conversation with both sides' messages, their states and its unread mark,
+   * in their activity order. A send the app was closed in the middle of shows
+   * "No enviado". Conversations already in memory are left as they are.
+   */
+  async load(now: number = Date.now(), applies: () => boolean = () => true): Promise<void> {
+    const history = await this._persistence.load(now);
+    if (!applies()) return;
+    // Oldest activity first, so the counters keep the stored order.
+    for (const { conversation, messages } of [...history.conversations].reverse()) {
+      const peer = conversation.peer;
+      if (this._joined.has(peer) || messages.length === 0) continue;
+      const kept = new ChatConversation(
+        this.userFor(peer),
+        messages.map((m) => new ChatMessage(m.text, new Date(m.at), m.mine, m.id ?? undefined)),
+      );
+      this._joined.set(peer, kept);
+      this._pending.delete(peer);
+      for (const [i, stored] of messages.entries()) {
+        if (!stored.mine) continue;
+        const message = kept.messages[i]!;
+        this._status.set(message.id, stored.status === 'sending' ? 'failed' : (stored.status ?? 'sent'));
+        if (stored.status === 'sending') this._keep(peer, message);
+      }
+      if (conversation.unread) this._unread.add(peer);
+      this._lastActivity.set(peer, ++this._activityCounter);
+    }
+    this._changed();
+  }
 
   /** Changes whenever anything a screen shows has changed. */
   readonly getVersion = (): number => this._version;
@@ -126,9 +182,15 @@ export class ConversationStore {
     if (changed) this._changed();
   }
 
-  /** The inbox: a text received from `peer`, whatever screen is open. */
-  receive(peer: string, text: string): ChatMessage {
-    const message = new ChatMessage(text, new Date(), false);
+  /**
+   * The inbox: a text received from `peer`, whatever screen is open. `id`: the
+   * sender's identifier for it; a text with one already kept from this person
+   * (sent again after a broken connection, even before a restart) is kept once.
+   */
+  receive(peer: string, text: string, id: string | null = null): ChatMessage {
+    const kept = id === null ? undefined : this._receivedWithId(peer, id);
+    if (kept) return kept;
+    const message = new ChatMessage(text, new Date(), false, ...(id === null ? [] : [id]));
     const conversation = this._join(this.conversationFor(peer));
     // A reply shows the person has our earlier messages.
     this._markDelivered(conversation);
@@ -163,9 +225,32 @@ export class ConversationStore {
     return message;
   }
 
+  private _receivedWithId(peer: string, id: string): ChatMessage | undefined {
+    return this._joined.get(peer)?.messages.find((m) => !m.isMine && m.id === id);
+  }
+
   /** The state of an own message; null for received ones. */
   statusOf(message: ChatMessage): MessageStatus | null {
-    return this._status.get(message.id) ?? null;
+    return message.isMine ? (this._status.get(message.id) ?? null) : null;
+  }
+
+  /** Why an own "No enviado" message did not go, in Spanish, when the relay said so; else null. */
+  failureLineOf(message: ChatMessage): string | null {
+    return message.isMine ? (this._failureLines.get(message.id) ?? null) : null;
+  }
+
+  /** A failed own message goes again under its own identifier ("Reintentar"); false if it may not. */
+  retrying(message: ChatMessage): boolean {
+    const status = this._status.get(message.id);
+    if (!message.isMine || (status !== 'failed' && status !== 'refused')) return false;
+    const peer = [...this._joined].find(([, c]) => c.messages.includes(message))?.[0];
+    if (peer === undefined) return false;
+    this._status.set(message.id, 'sending');
+    this._failureLines.delete(message.id);
+    this._sendingTo.set(message.id, peer);
+    this._keep(peer, message);
+    this._changed();
+    return true;
   }
 
   /** Records how the manager's send of `message` ended. */
@@ -175,6 +260,8 @@ export class ConversationStore {
     const after: MessageStatus =
       result === 'sent' || result === 'offered' ? 'sent' : result === 'waiting' ? 'refused' : 'failed';
     this._status.set(message.id, after);
+    const line = reasonLine(result);
+    if (line !== null) this._failureLines.set(message.id, line);
     const peer = this._sendingTo.get(message.id);
     this._sendingTo.delete(message.id);
     if (peer !== undefined) this._keep(peer, message);
@@ -187,10 +274,31 @@ export class ConversationStore {
     if (conversation && this._markDelivered(conversation)) this._changed();
   }
 
-  private _markDelivered(conversation: ChatConversation): boolean {
+  /**
+   * The peer's phone acknowledged this text: it and every own text before it
+   * that went out are delivered (texts arrive in order). One that showed
+   * "No enviado" but got through all the same (no receipt came) is delivered too.
+   */
+  deliveredMessage(peer: string, id: string): void {
+    const conversation = this._joined.get(peer);
+    if (!conversation) return;
+    const index = conversation.messages.findIndex((m) => m.isMine && m.id === id);
+    if (index < 0) return;
+    const acked = conversation.messages[index]!;
     let changed = false;
-    for (const message of conversation.messages) {
-      if (this._status.get(message.id) !== 'sent') continue;
+    if (this._status.get(acked.id) !== 'delivered') {
+      this._status.set(acked.id, 'delivered');
+      this._failureLines.delete(acked.id);
+      this._keep(peer, acked);
+      changed = true;
+    }
+    if (this._markDelivered(conversation, index) || changed) this._changed();
+  }
+
+  private _markDelivered(conversation: ChatConversation, before = conversation.messages.length): boolean {
+    let changed = false;
+    for (const message of conversation.messages.slice(0, before)) {
+      if (!message.isMine || this._status.get(message.id) !== 'sent') continue;
       this._status.set(message.id, 'delivered');
       this._keep(conversation.user.uid, message);
       changed = true;
@@ -220,11 +328,12 @@ export class ConversationStore {
     };
   }
 
-  /** Drops everything kept for this person (after a block): the conversation leaves "Chats". */
+  /** Drops everything kept for this person (after a block, or "Eliminar conversación"): the conversation leaves "Chats" and the device. */
   forget(uid: string): void {
     for (const message of this._joined.get(uid)?.messages ?? []) {
       this._status.delete(message.id);
       this._sendingTo.delete(message.id);
+      this._failureLines.delete(message.id);
     }
     const joined = this._joined.delete(uid);
     const pending = this._pending.delete(uid);
@@ -254,17 +363,20 @@ export class ConversationStore {
   ): void {
     if (manager.inbox !== this._inbox) manager.inbox = this._inbox;
     if (manager.onDelivered !== this._onDelivered) manager.onDelivered = this._onDelivered;
-    // Texts arrive in order, so the peer acknowledging one has what came before it too.
-    if ('onMessageDelivered' in manager && manager.onMessageDelivered !== this._onDelivered)
-      manager.onMessageDelivered = this._onDelivered;
+    if ('onMessageDelivered' in manager && manager.onMessageDelivered !== this._onMessageDelivered)
+      manager.onMessageDelivered = this._onMessageDelivered;
     this._manager = manager;
     this._fillScreenSlots();
   }
 
   private _manager: ManagerSlots | null = null;
 
-  private readonly _inbox = (peer: string, text: string): void => {
-    this.receive(peer, text);
+  private readonly _inbox = (peer: string, text: string, id?: string | null): void => {
+    this.receive(peer, text, id ?? null);
+  };
+
+  private readonly _onMessageDelivered = (peer: string, id: string): void => {
+    this.deliveredMessage(peer, id);
   };
 
   private readonly _onDelivered = (peer: string): void => {
@@ -340,9 +452,49 @@ export class ConversationStore {
   }
 }
 
+/** The performance measure of reading the history at launch. */
+export const HISTORY_MEASURE = 'velmo-history-load';
+
+/** Longest wait for the kept history at launch; past it the app starts without it (one log line). */
+export const HISTORY_LOAD_LIMIT_MS = 5000;
+
+/** IndexedDB where the platform has it, else memory alone. */
+function livePersistence(): ConversationPersistence {
+  return typeof indexedDB === 'undefined' ? new MemoryConversations() : new IndexedDbConversations();
+}
+
 /** The one store of the process. */
-export let conversationStore = new ConversationStore();
+export let conversationStore = new ConversationStore(livePersistence());
+
+let history: Promise<void> | null = null;
+
+/** The kept history, loaded once into the process's store; resolves within HISTORY_LOAD_LIMIT_MS whatever happens. */
+export function historyLoaded(): Promise<void> {
+  history ??= new Promise<void>((resolve) => {
+    const started = performance.now();
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      logError(
+        'Conversation store error: ',
+        new Error(`history not read within ${HISTORY_LOAD_LIMIT_MS} ms`),
+      );
+      resolve();
+    }, HISTORY_LOAD_LIMIT_MS);
+    conversationStore
+      .load(Date.now(), () => !late)
+      .catch((error: unknown) => logError('Conversation store error: ', error))
+      .finally(() => {
+        clearTimeout(timer);
+        // Read by the launch benchmark.
+        performance.measure(HISTORY_MEASURE, { start: started, end: performance.now() });
+        resolve();
+      });
+  });
+  return history;
+}
 
 export function setConversationStoreForTests(next: ConversationStore): void {
   conversationStore = next;
+  history = null;
 }

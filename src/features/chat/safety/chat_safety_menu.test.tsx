@@ -86,7 +86,7 @@ async function choose(option: string): Promise<void> {
 }
 
 describe('"Más opciones"', () => {
-  it('offers Bloquear, Denunciar and Cancelar; Cancelar changes nothing', async () => {
+  it('offers Bloquear, Denunciar, Eliminar conversación and Cancelar; Cancelar changes nothing', async () => {
     await open(2);
     await userEvent.click(more());
     const sheet = await shown('ion-action-sheet');
@@ -94,6 +94,7 @@ describe('"Más opciones"', () => {
       expect(Array.from(sheet.querySelectorAll('button'), (b) => b.textContent?.trim())).toEqual([
         'Bloquear',
         'Denunciar',
+        'Eliminar conversación',
         'Cancelar',
       ]),
     );

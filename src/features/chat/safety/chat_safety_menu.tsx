@@ -6,10 +6,12 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Icon } from '../../../core/ui/icon';
 import type { ChatConversation } from '../chat_models';
 import { ReportSheet } from './report_sheet';
+import { conversationStore } from '../conversations/conversation_store';
 import { blockPerson } from './safety_actions';
 import './chat_safety.css';
 
-// "Más opciones" in the chat screen's top bar: block or report the person.
+// "Más opciones" in the chat screen's top bar: block or report the person, or
+// delete the conversation from this phone.
 // The sheet and the confirmation come from Ionic's overlay controllers, so
 // their code travels with this screen rather than in the first download.
 
@@ -66,6 +68,24 @@ export function ChatSafetyMenu({ conversation }: { conversation: ChatConversatio
     leave();
   };
 
+  const confirmDelete = async (): Promise<void> => {
+    defineAlert();
+    const role = await present(
+      await alertController.create({
+        cssClass: 'velmo-alert',
+        header: '¿Eliminar la conversación?',
+        message: 'Se borrará de este teléfono.',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Eliminar', role: 'destructive' },
+        ],
+      }),
+    );
+    if (role !== 'destructive') return;
+    conversationStore.forget(user.uid);
+    leave();
+  };
+
   const openMenu = async (): Promise<void> => {
     if (open.current) return;
     defineActionSheet();
@@ -77,6 +97,7 @@ export function ChatSafetyMenu({ conversation }: { conversation: ChatConversatio
         buttons: [
           { text: 'Bloquear', role: 'destructive' },
           { text: 'Denunciar', role: 'report' },
+          { text: 'Eliminar conversación', role: 'delete' },
           { text: 'Cancelar', role: 'cancel' },
         ],
       }),
@@ -84,6 +105,7 @@ export function ChatSafetyMenu({ conversation }: { conversation: ChatConversatio
     // The choice takes effect once the sheet has gone, so two overlays never stack.
     if (role === 'destructive') await confirmBlock();
     else if (role === 'report') setReporting(true);
+    else if (role === 'delete') await confirmDelete();
   };
 
   return (

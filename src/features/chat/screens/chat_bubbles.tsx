@@ -16,8 +16,19 @@ export function timeLabel(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-export function _buildMessageBubble(message: ChatMessage, status: MessageStatus | null = null): ReactElement {
+/** What an own bubble that did not get through offers: why (when known) and one tap to send it again. */
+export interface FailedBubble {
+  readonly reason: string | null;
+  readonly onRetry: () => void;
+}
+
+export function _buildMessageBubble(
+  message: ChatMessage,
+  status: MessageStatus | null = null,
+  failed: FailedBubble | null = null,
+): ReactElement {
   const side = message.isMine ? 'mine' : 'theirs';
+  const notSent = status === 'failed' || status === 'refused';
   return (
     <div className={`chat-bubble-row chat-bubble-row-${side}`}>
       <div className={`chat-bubble chat-bubble-${side}`} data-mine={message.isMine}>
@@ -25,6 +36,12 @@ export function _buildMessageBubble(message: ChatMessage, status: MessageStatus 
         <div className="chat-bubble-time">{timeLabel(message.timestamp)}</div>
         {status !== null && (
           <div className={`chat-bubble-status chat-bubble-status-${status}`}>{STATUS_TEXT[status]}</div>
+        )}
+        {notSent && failed?.reason && <div className="chat-bubble-reason">{failed.reason}</div>}
+        {notSent && failed && (
+          <button type="button" className="chat-bubble-retry" onClick={failed.onRetry}>
+            Reintentar
+          </button>
         )}
       </div>
     </div>

@@ -27,7 +27,7 @@ import { GradientAvatar } from './chat_list_rows';
 import { MAX_MESSAGE_CHARS, MESSAGE_COUNTER_FROM, type ChatConversation } from '../chat_models';
 import { animateToBottom, isNearBottom } from './chat_scroll';
 import { conversationStore } from '../conversations/conversation_store';
-import { sendMessage } from '../conversations/send_action';
+import { retryMessage, sendMessage } from '../conversations/send_action';
 import { ChatSafetyMenu } from '../safety/chat_safety_menu';
 import type { ChatNotice } from '../transport/webrtc_manager';
 import { noticeText } from './chat_notices';
@@ -205,9 +205,13 @@ export function ChatScreen({ conversation }: { conversation: ChatConversation })
                 scrollerRef={(el) => {
                   _scrollController.current = el instanceof HTMLElement ? el : null;
                 }}
-                itemContent={(index) =>
-                  _buildMessageBubble(_messages[index]!, store.statusOf(_messages[index]!))
-                }
+                itemContent={(index) => {
+                  const message = _messages[index]!;
+                  return _buildMessageBubble(message, store.statusOf(message), {
+                    reason: store.failureLineOf(message),
+                    onRetry: () => void retryMessage(conversation, message),
+                  });
+                }}
                 atBottomStateChange={(atBottom) => {
                   if (atBottom) setNewBelow(false);
                 }}
