@@ -67,6 +67,10 @@ export const defaultLimits = {
   factionCreationsCityWide: { burst: 30, perSecond: 1 / 600 },
   /** Above this share of maxConnections, no network may open more than its fair share. */
   fairShareFromFraction: 0.5,
+  /** A faction that has had no member this long is removed (its squares turn neutral). */
+  memberlessFactionKeepMs: 24 * 3_600_000,
+  /** How often factions without members are looked for. */
+  factionSweepIntervalMs: 10 * 60_000,
   /** Bytes of offers one sender may have kept for recipients without a socket: 256 KiB a day. */
   keptOfferBytesPerSender: { burst: 256 * 1024, perSecond: (256 * 1024) / 86_400 },
   /** Bytes of offers kept for senders of one network: 16 MiB a day (a carrier range holds many phones). */

@@ -210,6 +210,15 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     ]).catch((error: Error) => log(`services: prune: ${error.message}`, { level: 'warn' }));
   }, offerPruneIntervalMs);
   offerPrune.unref();
+  const factionSweep = setInterval(
+    () =>
+      void backends.game
+        .removeMemberless(now(), limits.memberlessFactionKeepMs)
+        .then((n) => n > 0 && log(`game: factions without members removed count=${n}`))
+        .catch((error: Error) => log(`game: faction sweep: ${error.message}`, { level: 'warn' })),
+    limits.factionSweepIntervalMs,
+  );
+  factionSweep.unref();
 
   try {
     readJsonBodiesStrictly(app);
@@ -308,6 +317,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   } catch (error) {
     clearInterval(prune);
     clearInterval(offerPrune);
+    clearInterval(factionSweep);
     await readiness.stop();
     await metrics.close();
     await relay.close();
@@ -334,6 +344,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       (closing ??= (async () => {
         clearInterval(prune);
         clearInterval(offerPrune);
+        clearInterval(factionSweep);
         readiness.drain();
         guard.drain();
         // Past the grace, whatever is still open is cut so that the process can end.

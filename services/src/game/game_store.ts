@@ -54,4 +54,10 @@ export interface GameStore {
   playerStats(userId: string): Promise<PlayerStatsRow>;
   /** Moves every figure of `from` to `to` (see player_move.ts); answers whether there was any. */
   movePlayer(from: string, to: string): Promise<boolean>;
+  /**
+   * Notes since when each faction has had no member, and removes those that
+   * have had none for `emptyForMs` (their squares turn neutral). Answers how
+   * many it removed.
+   */
+  removeMemberless(now: number, emptyForMs: number): Promise<number>;
 }

@@ -71,6 +71,43 @@ export class PostgresGame implements GameStore {
     return rows;
   }
 
+  async removeMemberless(now: number, emptyForMs: number): Promise<number> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(
+        `UPDATE factions SET empty_since = NULL WHERE empty_since IS NOT NULL
+           AND EXISTS (SELECT 1 FROM memberships m WHERE m.faction_id = factions.id)`,
+      );
+      await client.query(
+        `UPDATE factions SET empty_since = $1 WHERE empty_since IS NULL
+           AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.faction_id = factions.id)`,
+        [now],
+      );
+      // Locked first: a join racing the removal waits, then finds the faction gone.
+      const { rows } = await client.query<{ id: string }>(
+        'SELECT id FROM factions WHERE empty_since <= $1 FOR UPDATE',
+        [now - emptyForMs],
+      );
+      const ids = rows.map((r) => r.id);
+      if (ids.length > 0) {
+        await client.query(
+          'UPDATE territories SET faction_id = NULL, protected_until = NULL WHERE faction_id = ANY($1)',
+          [ids],
+        );
+        await client.query('DELETE FROM active_factions WHERE faction_id = ANY($1)', [ids]);
+        await client.query('DELETE FROM factions WHERE id = ANY($1)', [ids]);
+      }
+      await client.query('COMMIT');
+      return ids.length;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   async join(factionId: string, userId: string, now: number): Promise<void> {
     if (hasNul(factionId)) throw new GameRefusal(404, 'unknown faction');
     if (hasNul(userId)) throw unstorable();

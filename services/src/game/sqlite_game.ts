@@ -72,6 +72,32 @@ export class SqliteGameStore implements GameStore {
       .all() as LeaderboardRow[];
   }
 
+  async removeMemberless(now: number, emptyForMs: number): Promise<number> {
+    return this.db
+      .transaction((): number => {
+        this.db.exec(
+          `UPDATE factions SET empty_since = NULL WHERE empty_since IS NOT NULL
+             AND EXISTS (SELECT 1 FROM memberships m WHERE m.faction_id = factions.id)`,
+        );
+        this.db
+          .prepare(
+            `UPDATE factions SET empty_since = ? WHERE empty_since IS NULL
+               AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.faction_id = factions.id)`,
+          )
+          .run(now);
+        const gone = 'SELECT id FROM factions WHERE empty_since <= ?';
+        const before = now - emptyForMs;
+        this.db
+          .prepare(
+            `UPDATE territories SET faction_id = NULL, protected_until = NULL WHERE faction_id IN (${gone})`,
+          )
+          .run(before);
+        this.db.prepare(`DELETE FROM active_factions WHERE faction_id IN (${gone})`).run(before);
+        return this.db.prepare('DELETE FROM factions WHERE empty_since <= ?').run(before).changes;
+      })
+      .immediate();
+  }
+
   async join(factionId: string, userId: string, now: number): Promise<void> {
     this.db
       .transaction(() => {

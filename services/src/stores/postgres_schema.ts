@@ -153,6 +153,11 @@ export function sharedMigrations(seedGrid: SeedGrid): readonly Migration[] {
       ALTER TABLE chat_report ADD COLUMN counts boolean NOT NULL DEFAULT true;
       ALTER TABLE chat_hidden ADD COLUMN until bigint;`,
     ),
+    ddlStep(
+      7,
+      'since when a faction has had no member',
+      'ALTER TABLE factions ADD COLUMN empty_since bigint;',
+    ),
   ];
 }
 

@@ -75,11 +75,11 @@ describe('files written before the steps were recorded', () => {
   const versions = all.map((m) => m.version);
 
   it.each([
-    // Steps 8 and 9 came after the record: every such file runs them.
-    ['every table of the last unrecorded version', [1, 2, 3, 4, 5, 6, 7], [8, 9]],
-    ['no faction name keys yet', [1, 2, 4, 5, 6, 7], [3, 8, 9]],
-    ['no chat identifiers yet', [1, 2, 3, 4, 5, 6], [7, 8, 9]],
-    ['no captures, bindings, safety, offers or chat identifiers yet', [1, 3], [2, 4, 5, 6, 7, 8, 9]],
+    // Steps 8 to 10 came after the record: every such file runs them.
+    ['every table of the last unrecorded version', [1, 2, 3, 4, 5, 6, 7], [8, 9, 10]],
+    ['no faction name keys yet', [1, 2, 4, 5, 6, 7], [3, 8, 9, 10]],
+    ['no chat identifiers yet', [1, 2, 3, 4, 5, 6], [7, 8, 9, 10]],
+    ['no captures, bindings, safety, offers or chat identifiers yet', [1, 3], [2, 4, 5, 6, 7, 8, 9, 10]],
   ])('%s: runs only what it lacks, keeps its rows', (_name, had, runs) => {
     const db = legacyFile(had);
     db.prepare(

@@ -170,6 +170,11 @@ export function sqliteMigrations(seedGrid: SeedGrid): readonly SqliteMigration[]
           CREATE INDEX offline_offer_sender ON offline_offer (recipient, sender, id);
         `),
     },
+    {
+      version: 10,
+      name: 'since when a faction has had no member',
+      up: (db) => db.exec('ALTER TABLE factions ADD COLUMN empty_since INTEGER'),
+    },
   ];
 }
 

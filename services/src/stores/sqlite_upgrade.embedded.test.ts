@@ -56,7 +56,7 @@ describe('a data file from before numbered steps', () => {
   it('opens with every step recorded and everything it held still in force', async () => {
     const dataDir = copyOfFixture();
     const { url } = await start(dataDir);
-    expect(steps(dataDir).map((s) => s.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(steps(dataDir).map((s) => s.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
 
     // The binding: ana's uid answers only to her secret.
     expect((await centreBeat(url, 'ana')).status).toBe(401);
