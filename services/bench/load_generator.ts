@@ -16,7 +16,7 @@ interface HttpJob {
   seed: number;
   /** Every heartbeat's max_distance; default a varied pick. */
   reach?: number;
-  /** Each heartbeat says it comes from a random test-bed address (X-Forwarded-For), as many phones would. */
+  /** Each heartbeat says it comes from its user's own test-bed address (X-Forwarded-For), as phones would. */
   forwardedFor?: boolean;
 }
 interface RelayJob {
@@ -37,10 +37,12 @@ const secretOf = (uid: string): string => createHash('sha256').update(uid).diges
 
 /** A heartbeat from one of 2000 users somewhere in Seville, with varied wishes, carrying its proof as the app does. */
 function heartbeat(r: { headers?: Record<string, string> }): object {
-  const uid = `bench-${Math.floor(random() * 2000)}`;
+  const n = Math.floor(random() * 2000);
+  const uid = `bench-${n}`;
+  // A phone keeps its address: each bench user one of its own, some 500 networks in all.
   const from =
     job.kind !== 'relay' && job.forwardedFor
-      ? { 'x-forwarded-for': `198.18.${Math.floor(random() * 256)}.${1 + Math.floor(random() * 254)}` }
+      ? { 'x-forwarded-for': `198.${18 + (n & 1)}.${(n >> 1) % 250}.${1 + Math.floor(n / 500)}` }
       : {};
   return {
     ...r,
