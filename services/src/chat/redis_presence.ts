@@ -168,8 +168,11 @@ export class RedisPresence implements PresenceStore {
   private lastIds: string[] = Array.from({ length: logShards }, () => '0-0');
   private readers: Reader[] = [];
   private closed = false;
-  /** Settles when the index matches the log as read; heartbeats wait for it. */
-  private ready: Promise<void>;
+  /** Settles when the index matches the log as read; answers wait for it. */
+  private ready: Promise<void> = Promise.resolve();
+  /** Set from the moment the index may miss what the log holds until it is rebuilt. */
+  private pending: { resolve: () => void } | null = null;
+  private rebuilding: Promise<void> | null = null;
   private readonly log: (line: string) => void;
   /** Entries applied from the log so far (tests wait on it). */
   applied = 0;
@@ -190,8 +193,8 @@ export class RedisPresence implements PresenceStore {
     const groups = cluster ? shardTags.map((_, shard) => [shard]) : [shardTags.map((_, shard) => shard)];
     this.readers = groups.map((shards) => ({ client: (redis as Redis).duplicate() as RedisClient, shards }));
     for (const reader of this.readers) reader.client.on('error', () => {});
-    this.ready = this.rebuild();
-    this.ready.catch(() => undefined);
+    this.invalidate();
+    this.rebuildNow().catch(() => undefined);
     for (const reader of this.readers) void this.follow(reader);
   }
 
@@ -232,7 +235,6 @@ export class RedisPresence implements PresenceStore {
         limits.push(c.limit.burst, c.limit.perSecond);
       }
     }
-    await this.ready;
     // Trimmed by the wall clock, as the stream's own ids are.
     const minid = Date.now() - query.windowMs;
     const id = await this.redis.velmoPresenceAppend(
@@ -244,6 +246,8 @@ export class RedisPresence implements PresenceStore {
       ...limits,
     );
     if (id === 0) return null;
+    // Appended first, so that a Redis away fails the heartbeat at once; answered once the index is whole.
+    await this.ready;
     this.index.write(self, now);
     if (query.maxMatches <= 0) return [];
     return this.index.searchFor(query, await query.skip);
@@ -278,8 +282,28 @@ export class RedisPresence implements PresenceStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.pending?.resolve();
+    this.pending = null;
     for (const reader of this.readers) reader.client.disconnect();
-    await this.ready.catch(() => undefined);
+    await this.rebuilding?.catch(() => undefined);
+  }
+
+  /** From now until the next rebuild, answers wait: the index may miss what the log holds. */
+  private invalidate(): void {
+    if (this.closed || this.pending) return;
+    this.ready = new Promise<void>((resolve) => (this.pending = { resolve }));
+  }
+
+  /** One rebuild at a time; the answers waiting go on once it is done. */
+  private rebuildNow(): Promise<void> {
+    this.rebuilding ??= this.rebuild()
+      .then(() => {
+        const waiting = this.pending;
+        this.pending = null;
+        waiting?.resolve();
+      })
+      .finally(() => (this.rebuilding = null));
+    return this.rebuilding;
   }
 
   /** A fresh index from the whole log, swapped in at once. */
@@ -307,18 +331,20 @@ export class RedisPresence implements PresenceStore {
   /** Follows the reader's streams; after any lost connection, rebuilds before going on. */
   private async follow(reader: Reader): Promise<void> {
     let lost = false;
-    reader.client.on('close', () => (lost = true));
+    reader.client.on('close', () => {
+      lost = true;
+      this.invalidate();
+    });
     while (!this.closed) {
       try {
-        await this.ready;
-        if (lost) {
-          if (reader.client.status !== 'ready') {
-            await new Promise((r) => setTimeout(r, 50));
-            continue;
-          }
+        if (lost && reader.client.status !== 'ready') {
+          await new Promise((r) => setTimeout(r, 50));
+          continue;
+        }
+        if (lost || this.pending) {
           lost = false;
-          this.ready = this.rebuild();
-          await this.ready;
+          await this.rebuildNow();
+          continue;
         }
         const streams = reader.shards.map((shard) => this.keys[shard]!);
         const from = reader.shards.map((shard) => this.lastIds[shard]!);
@@ -344,6 +370,7 @@ export class RedisPresence implements PresenceStore {
       } catch (error) {
         if (this.closed) return;
         lost = true;
+        this.invalidate();
         this.log(`services: presence log: ${error instanceof Error ? error.message : String(error)}`);
         await new Promise((r) => setTimeout(r, 100));
       }
