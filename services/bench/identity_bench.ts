@@ -11,7 +11,7 @@ import { median, neverRefusing as unlimited, runJob, type HttpFigure } from './b
 // with proofs, 100,000 presences over Seville.
 
 const presences = 100_000;
-const rounds = 4;
+const rounds = 6;
 const seconds = 4;
 const connections = 32;
 
