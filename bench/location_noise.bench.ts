@@ -6,6 +6,9 @@ import {
   laplaceOffset,
   NoisyPositionReporter,
   NOISE_EPSILON_PER_METRE,
+  GRID_CELL_METRES,
+  type CellMemory,
+  type GridCell,
 } from '../src/core/location/location_noise';
 import type { Position } from '../src/core/location/location_service';
 import { median, percentile, runIfMain } from './support/bench_stack';
@@ -17,6 +20,9 @@ import { median, percentile, runIfMain } from './support/bench_stack';
 // on every heartbeat, which averages out.
 
 const FIXES = 10_000;
+/** The jittered-restart attack: phones resting near a cell edge, the app restarted this often. */
+const RESTING_PHONES = 300;
+const RESTARTS = 50;
 const PHONES = 200;
 const HEARTBEATS = 1_000;
 const SEVILLE: Position = { latitude: 37.3828, longitude: -5.9731 };
@@ -54,7 +60,12 @@ const mean = (points: readonly Position[]): Position => ({
 const gammaMedian = 1.67835 / NOISE_EPSILON_PER_METRE;
 const gammaP95 = 4.74386 / NOISE_EPSILON_PER_METRE;
 
-export default async function run(): Promise<void> {
+export default async function bench(): Promise<void> {
+  await run();
+  await restartAttack();
+}
+
+async function run(): Promise<void> {
   const noiseOnly: number[] = [];
   const fromFix: number[] = [];
   for (let i = 0; i < FIXES; i++) {
@@ -98,4 +109,52 @@ export default async function run(): Promise<void> {
   );
 }
 
-runIfMain(import.meta.url, run);
+/**
+ * Phones resting within 10 m of a cell edge (inside their cell), the app
+ * restarted 50 times, one jittered fix reported after each start. Without the
+ * kept cell each start takes the cell of its first fix, so a phone near an
+ * edge shows the points of both cells in time, and an observer averaging them
+ * comes closer. With the cell kept on the device a restart reports the same point.
+ */
+async function restartAttack(): Promise<void> {
+  const results = {
+    forgetful: { twice: 0, errors: [] as number[] },
+    kept: { twice: 0, errors: [] as number[] },
+  };
+  const single: number[] = [];
+  for (let phone = 0; phone < RESTING_PHONES; phone++) {
+    const centre = cellCentre(gridCell(somewhereInSeville()));
+    const half = GRID_CELL_METRES / 2;
+    const inside = half - 10 * random();
+    const along = (random() - 0.5) * GRID_CELL_METRES * 0.8;
+    const spot = displaced(
+      centre,
+      random() < 0.5 ? { east: along, north: inside } : { east: inside, north: along },
+    );
+    const secret = secretOf(2 * FIXES + phone);
+    let kept: GridCell | null = null;
+    const memory: CellMemory = { load: () => kept, save: (cell) => void (kept = cell) };
+    const seen = { forgetful: [] as Position[], kept: [] as Position[] };
+    for (let restart = 0; restart < RESTARTS; restart++) {
+      const fix = jittered(spot);
+      seen.forgetful.push(await new NoisyPositionReporter().report(fix, secret));
+      seen.kept.push(await new NoisyPositionReporter(memory).report(fix, secret));
+    }
+    single.push(metres(spot, seen.kept[0]!));
+    for (const how of ['forgetful', 'kept'] as const) {
+      const points = new Set(seen[how].map((p) => `${p.latitude},${p.longitude}`));
+      if (points.size > 1) results[how].twice++;
+      results[how].errors.push(metres(spot, mean(seen[how])));
+    }
+  }
+  const line = (how: 'forgetful' | 'kept') =>
+    `${results[how].twice} of ${RESTING_PHONES} showed a second point (${((100 * results[how].twice) / RESTING_PHONES).toFixed(0)} %), ` +
+    `observer's median error ${median(results[how].errors).toFixed(0)} m (${(median(results[how].errors) / median(single)).toFixed(2)}× one report)`;
+  console.log(
+    `jittered restarts, ${RESTING_PHONES} phones resting within 10 m of a cell edge × ${RESTARTS} restarts ` +
+      `(one report's median error ${median(single).toFixed(0)} m; goal: the kept cell's error ≥ 1×): ` +
+      `cell kept on the device: ${line('kept')}; cell in memory only (before): ${line('forgetful')}`,
+  );
+}
+
+runIfMain(import.meta.url, bench);

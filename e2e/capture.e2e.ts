@@ -58,7 +58,7 @@ beforeAll(async () => {
 
 /** Opens the conquest tab; `uid` makes the installation that player. */
 async function openConquest(context: BrowserContext, uid?: string): Promise<Page> {
-  await pages.seedSettings(context, uid ? { age_verified: true, chat_uuid: uid } : { age_verified: true });
+  await pages.seedSettings(context, uid ? { age_verified: true, player_id: uid } : { age_verified: true });
   const page = await context.newPage();
   await pages.openWithClock(page, suite.stack.appUrl);
   await pages.passSplash(page);

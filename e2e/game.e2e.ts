@@ -26,7 +26,8 @@ async function serviceJson(path: string): Promise<{ [key: string]: unknown }> {
 
 /** Opens the app past the splash (age already confirmed) on the conquest tab. */
 async function openConquest(context: BrowserContext): Promise<Page> {
-  await pages.seedSettings(context, { age_verified: true, chat_uuid: PLAYER });
+  // The installation plays as PLAYER: its own player identifier, apart from its chat one.
+  await pages.seedSettings(context, { age_verified: true, player_id: PLAYER });
   const page = await context.newPage();
   await pages.openWithClock(page, suite.stack.appUrl);
   await pages.passSplash(page);

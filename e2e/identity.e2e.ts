@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HarnessApi } from './pages/webrtc_harness';
 import * as chat from './support/chat_pages';
 import { stackAndBrowserPerFile } from './support/suite';
-import { debugLogLines, seedSettings } from './support/velmo_pages';
+import { debugLogLines, seedSettings, storedSettings } from './support/velmo_pages';
 import { TestSocket } from '../services/src/test_client';
 import { anonymousName } from '../src/features/chat/chat_models';
 
@@ -293,7 +293,7 @@ describe('an older client without proof', () => {
 });
 
 describe('one game player per installation', () => {
-  it('names its own identifier, with its own proof, in the game calls', async () => {
+  it('names its own player identifier, with its own proof, in the game calls, never its chat one', async () => {
     const phones = await Promise.all([40, 41].map((s) => appUser(s, SEVILLE)));
     const game = `${suite.stack.services.url}/api/v1/game/factions/`;
     const calls = phones.map((phone) => {
@@ -305,9 +305,18 @@ describe('one game player per installation', () => {
       return seen;
     });
     for (const phone of phones) await phone.page.getByRole('tab', { name: 'Conquista', exact: true }).click();
+    const players = new Set<string>();
     for (const [i, phone] of phones.entries()) {
       await expect.poll(() => calls[i]!.length, { timeout: 15_000 }).toBeGreaterThan(0);
-      expect(calls[i]![0]).toEqual([phone.uid, `Bearer ${phone.secret}`]);
+      const kept = await storedSettings(phone.page);
+      const [player, proof] = [kept.player_id as string, kept.player_secret as string];
+      expect(player).toMatch(/^p_[A-Za-z0-9_-]{22}$/);
+      expect(calls[i]![0]).toEqual([player, `Bearer ${proof}`]);
+      // Nothing of the chat identity rides along: not its identifier, not its secret.
+      expect(JSON.stringify(calls[i])).not.toContain(phone.uid);
+      expect(JSON.stringify(calls[i])).not.toContain(phone.secret);
+      players.add(player);
     }
+    expect(players.size).toBe(phones.length);
   });
 });

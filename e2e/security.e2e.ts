@@ -21,6 +21,9 @@ const FACTION_NAME = payload('factionName');
 const suite = stackAndBrowserPerFile();
 const A_UID = 'a1a1a1a1-0000-4000-8000-00000000000a';
 const A_SECRET = 'c2VjdXJpdHktdGVzdC1kZXZpY2Utc2VjcmV0LW9mLWE';
+/** Player a's own player identifier and its secret: the game never names a chat identifier. */
+const A_PLAYER = 'p_c2VjdXJpdHktcGxheWVyLWE';
+const A_PLAYER_SECRET = 'c2VjdXJpdHktdGVzdC1wbGF5ZXItc2VjcmV0LW9mLWE';
 
 async function phone(settings: Record<string, unknown>, latitude: number): Promise<Page> {
   const context = suite.track(
@@ -55,6 +58,8 @@ describe('outside text renders as text', () => {
       {
         chat_uuid: A_UID,
         device_secret: A_SECRET,
+        player_id: A_PLAYER,
+        player_secret: A_PLAYER_SECRET,
         profile_sex: 'Hombre',
         target_age: 'Cualquiera',
         target_orientation: 'Mujer',
@@ -98,9 +103,9 @@ describe('outside text renders as text', () => {
     const game = `${suite.stack.services.url}/api/v1/game`;
     const created = await fetch(`${game}/factions`, {
       method: 'POST',
-      // As player a's own device would: its identifier, proven by its secret.
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${A_SECRET}` },
-      body: JSON.stringify({ user_id: A_UID, name: FACTION_NAME, color_hex: '#2DD4BF' }),
+      // As player a's own device would: its player identifier, proven by its secret.
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${A_PLAYER_SECRET}` },
+      body: JSON.stringify({ user_id: A_PLAYER, name: FACTION_NAME, color_hex: '#2DD4BF' }),
     });
     expect(created.status).toBe(200);
     await a.getByRole('button', { name: 'Volver' }).click();

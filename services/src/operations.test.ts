@@ -92,7 +92,8 @@ describe('/metrics', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await centreBeat(services!.url, flooder)).status);
     expect(statuses).toEqual([200, 200, 429, 429]);
-    expect((await request(`${services!.url}/api/v1/game/players/${ana}/stats`)).status).toBe(200);
+    // A player identifier of its own: chat identifiers are refused as players.
+    expect((await request(`${services!.url}/api/v1/game/players/p_ana/stats`)).status).toBe(200);
 
     const a = await connect(ana, anaSecret);
     const b = await connect(bea);

@@ -47,10 +47,7 @@ export interface ServicesOptions {
   seedGrid?: SeedGrid;
   /** Deliver offers only between identifiers the heartbeat has shown to each other lately; default true. */
   offerGate?: boolean;
-  /**
-   * Refuse identifiers used for chat (heartbeat, signaling socket) as game players; default false until
-   * every app build plays under a player identifier of its own.
-   */
+  /** Refuse identifiers used for chat (heartbeat, signaling socket) as game players; default true. */
   refuseChatPlayers?: boolean;
   /**
    * The costs of an identifier, per network: new bindings charged before they

@@ -123,7 +123,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         }
       : null,
   );
-  const chatIdentity = new ChatIdentity(backends.chatIdentity, now, options.refuseChatPlayers ?? false);
+  const chatIdentity = new ChatIdentity(backends.chatIdentity, now, options.refuseChatPlayers ?? true);
   const trustedProxies = options.trustedProxies ?? [];
   const trustedProxy = trustAddresses(trustedProxies);
   const app = Fastify({

@@ -22,6 +22,9 @@ const ana = 'a1a1a1a1-0000-4000-8000-0000000a1a1a';
 const bea = 'b2b2b2b2-0000-4000-8000-0000000b2b2b';
 const anaSecret = 'secreto-del-dispositivo-de-ana-0123456789';
 const beaSecret = 'secreto-del-dispositivo-de-bea-9876543210';
+// Bea plays under a player identifier of her own, proven by its own secret (a chat identifier cannot play).
+const beaPlayer = 'p_YmVhLXBsYXllci1pZC0wMDE';
+const beaPlayerSecret = 'secreto-de-jugadora-de-bea-1357924680';
 const messageText = 'nos vemos en la puerta de la catedral';
 const reportText = 'me escribe cosas muy desagradables';
 const capturePoint = { lat: 37.38913, lng: -5.98467 };
@@ -60,19 +63,19 @@ describe('the services log', () => {
     });
     expect(report.status, report.text).toBe(200);
     const faction = await request(`${url}/api/v1/game/factions`, {
-      headers: bearer(beaSecret),
-      body: JSON.stringify({ user_id: bea, name: 'Los Trianeros Nuevos', color_hex: '#123456' }),
+      headers: bearer(beaPlayerSecret),
+      body: JSON.stringify({ user_id: beaPlayer, name: 'Los Trianeros Nuevos', color_hex: '#123456' }),
     });
     expect(faction.status, faction.text).toBe(200);
     const { faction_id } = JSON.parse(faction.text) as { faction_id: string };
     const activate = await request(`${url}/api/v1/game/factions/${faction_id}/activate`, {
-      headers: bearer(beaSecret),
-      body: JSON.stringify({ user_id: bea }),
+      headers: bearer(beaPlayerSecret),
+      body: JSON.stringify({ user_id: beaPlayer }),
     });
     expect(activate.status, activate.text).toBe(200);
     const capture = await request(`${url}/api/v1/game/territories/capture`, {
-      headers: bearer(beaSecret),
-      body: JSON.stringify({ user_id: bea, ...capturePoint }),
+      headers: bearer(beaPlayerSecret),
+      body: JSON.stringify({ user_id: beaPlayer, ...capturePoint }),
     });
     expect(capture.status, capture.text).toBe(200);
     expect((await request(`${url}/api/v1/chat/nothing/${bea}?lat=${capturePoint.lat}`)).status).toBe(404);
@@ -109,6 +112,8 @@ describe('the services log', () => {
       bea,
       anaSecret,
       beaSecret,
+      beaPlayer,
+      beaPlayerSecret,
       messageText,
       'catedral',
       reportText,

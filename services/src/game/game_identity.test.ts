@@ -21,7 +21,6 @@ const start = () =>
     dataDir: null,
     now: () => clock,
     gameRateLimit: null,
-    refuseChatPlayers: true,
     limits: { captureMinPlayerAgeMs: 0 },
   });
 

@@ -83,16 +83,22 @@ describe('a data file from before numbered steps', () => {
     gil.close();
 
     // The game: the seed was not laid again, ana's faction and figures stand, names stay unique by look.
+    // Ana played under her chat identifier, as the app then did: her figures move to her own player.
     const { territories } = (await getJson(`${url}/api/v1/game/territories`)) as { territories: unknown[] };
     expect(territories).toHaveLength(2);
-    const mine = (await getJson(`${url}/api/v1/game/factions/ana`)) as {
+    const moved = await request(`${url}/api/v1/game/players/ana-player/move`, {
+      headers: bearer(Buffer.alloc(32, 9).toString('base64url')),
+      body: JSON.stringify({ from: 'ana', from_proof: secrets.ana }),
+    });
+    expect([moved.status, moved.text]).toEqual([200, '{"moved":true}']);
+    const mine = (await getJson(`${url}/api/v1/game/factions/ana-player`)) as {
       factions: { name: string }[];
       stats: { captures: number; points: number };
     };
     expect(mine.factions.map((f) => f.name)).toEqual(['Peña Bética']);
     expect(mine.stats).toMatchObject({ captures: 1, points: 100 });
     const lookAlike = await request(`${url}/api/v1/game/factions`, {
-      body: JSON.stringify({ user_id: 'hugo', name: 'PEÑA BÉTICA', color_hex: '#654321' }),
+      body: JSON.stringify({ user_id: 'hugo-player', name: 'PEÑA BÉTICA', color_hex: '#654321' }),
     });
     expect(lookAlike.status).toBe(409);
   });

@@ -27,4 +27,14 @@ function base64url(bytes: Uint8Array): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** Bytes of a player identifier: 128 bits, so guessing one is hopeless. */
+const PLAYER_ID_BYTES = 16;
+
+/** A random player identifier, "p_" and 22 base64url characters; nothing links it to the chat identifier. */
+export function newPlayerId(randomBytes: (count: number) => Uint8Array): string {
+  const bytes = randomBytes(PLAYER_ID_BYTES);
+  if (bytes.length !== PLAYER_ID_BYTES) throw new Error('Not enough random bytes for the player identifier');
+  return `p_${base64url(bytes)}`;
+}
+
 export const webCryptoBytes = (count: number): Uint8Array => crypto.getRandomValues(new Uint8Array(count));

@@ -7,6 +7,9 @@ import {
   laplaceOffset,
   noisyCellPoint,
   NoisyPositionReporter,
+  cellFromText,
+  cellText,
+  type CellMemory,
 } from './location_noise';
 import type { Position } from './location_service';
 
@@ -139,5 +142,35 @@ describe('what a phone reports', () => {
     expect(away).not.toEqual(start);
     // Back home, the old point again, as on any other day.
     expect(await reporter.report(centre, SECRET)).toEqual(start);
+  });
+
+  it('reports the same point after a restart on a cell edge: the cell is kept with the settings', async () => {
+    const centre = cellCentre(gridCell(SEVILLE));
+    // 2 m inside the north edge; restarts with fixes on either side of it.
+    const spot = displaced(centre, { east: 0, north: 123 });
+    const kept: { text: string; saves: number } = { text: '', saves: 0 };
+    const memory: CellMemory = {
+      load: () => cellFromText(kept.text),
+      save: (cell) => {
+        kept.saves++;
+        kept.text = cellText(cell);
+      },
+    };
+    const forgetful = new Set<string>();
+    const remembering = new Set<string>();
+    for (let restart = 0; restart < 50; restart++) {
+      const fix = jittered(spot, restart, 20);
+      forgetful.add(JSON.stringify(await new NoisyPositionReporter().report(fix, SECRET)));
+      remembering.add(JSON.stringify(await new NoisyPositionReporter(memory).report(fix, SECRET)));
+    }
+    // Without the kept cell, restarts on the edge show both cells' points; with it, one.
+    expect(forgetful.size).toBe(2);
+    expect(remembering.size).toBe(1);
+    expect(kept.saves).toBe(1);
+    expect(cellFromText(kept.text)).toEqual(gridCell(jittered(spot, 0, 20)));
+  });
+
+  it.each(['', 'nada', '12', '-1:4', '3:4:5', '1.5:2'])('reads a kept cell "%s" as none', (text) => {
+    expect(cellFromText(text)).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { storage } from '../settings/local_storage';
 import type { Position } from './location_service';
 
 // The only form in which the device's position leaves the device: the centre
@@ -135,23 +136,53 @@ export interface PositionReporter {
   report(fix: Position, secret: string): Promise<Position>;
 }
 
-/** Keeps the last cell in memory so that a phone resting on a cell edge does not flip between two cells. */
+/** Where the reporter keeps its last cell between starts of the app. */
+export interface CellMemory {
+  load(): GridCell | null;
+  save(cell: GridCell): void;
+}
+
+/**
+ * Keeps the last cell so that a phone resting on a cell edge does not flip
+ * between two cells: in memory, and in `memory` across restarts (else each
+ * start would pick the cell of its first jittered fix, and a phone that
+ * restarts on an edge would show both cells' points in time).
+ */
 export class NoisyPositionReporter implements PositionReporter {
   private _cell: GridCell | null = null;
 
+  constructor(private readonly _memory: CellMemory | null = null) {}
+
   async report(fix: Position, secret: string): Promise<Position> {
-    const current = this._cell;
+    const current = (this._cell ??= this._memory?.load() ?? null);
     let cell = gridCell(fix);
     if (current && (current.row !== cell.row || current.col !== cell.col)) {
       const away = outside(current, fix);
       if (away.north <= CELL_HYSTERESIS_METRES && away.east <= CELL_HYSTERESIS_METRES) cell = current;
     }
+    if (!current || current.row !== cell.row || current.col !== cell.col) this._memory?.save(cell);
     this._cell = cell;
     return noisyCellPoint(secret, cell);
   }
 }
 
-export let positionReporter: PositionReporter = new NoisyPositionReporter();
+/** The cell as kept in the settings: "row:col". */
+export function cellText(cell: GridCell): string {
+  return `${cell.row}:${cell.col}`;
+}
+
+export function cellFromText(text: string): GridCell | null {
+  const match = /^(\d{1,6}):(\d{1,7})$/.exec(text);
+  return match ? { row: Number(match[1]), col: Number(match[2]) } : null;
+}
+
+/** The reporter's cell kept with the other settings ("noise_cell"). */
+export const settingsCellMemory: CellMemory = {
+  load: () => cellFromText(storage.get('noiseCell')),
+  save: (cell) => void storage.set('noiseCell', cellText(cell)),
+};
+
+export let positionReporter: PositionReporter = new NoisyPositionReporter(settingsCellMemory);
 
 /** Filter tests use exact positions; the noise has tests of its own. */
 export function setPositionReporterForTests(next: PositionReporter): void {

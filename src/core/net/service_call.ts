@@ -1,4 +1,5 @@
 import { proofHeaders } from '../identity/proof';
+import { playerProofHeaders } from '../identity/game_identity';
 import { logError } from '../log';
 import { unanswered } from './connectivity';
 import type { HttpRequest, HttpResponse } from './http';
@@ -9,8 +10,11 @@ import { isNoAnswer, sendWithTimeLimit } from './time_limited_http';
 // (transport, time limit, an answer that cannot be read) is one log line under
 // the call's own prefix and never a throw.
 
-/** 'device': this installation's proof; 'unproven': a bare "Bearer " (a player the build names); 'none'. */
-export type Proof = 'device' | 'unproven' | 'none';
+/**
+ * 'device': this installation's proof of its chat identifier; 'player': the proof of its player
+ * identifier; 'unproven': a bare "Bearer " (a player the build names); 'none'.
+ */
+export type Proof = 'device' | 'player' | 'unproven' | 'none';
 
 export interface ServiceCall<T> {
   readonly method: 'GET' | 'POST';
@@ -47,6 +51,7 @@ function headersFor(
     ? { 'Content-Type': 'application/json', ...extra }
     : { ...extra };
   if (proof === 'device') Object.assign(headers, proofHeaders());
+  else if (proof === 'player') Object.assign(headers, playerProofHeaders());
   else if (proof === 'unproven') headers.Authorization = 'Bearer ';
   return Object.keys(headers).length === 0 ? null : headers;
 }

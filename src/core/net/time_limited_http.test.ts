@@ -5,6 +5,7 @@ import { setLocationServiceForTests, type LocationService } from '../location/lo
 import { setPositionReporterForTests } from '../location/location_noise';
 import { clearLog, readLog } from '../log';
 import { MemoryKeyValueStore } from '../storage/key_value_store';
+import { TEST_PLAYER_ID } from '../../test/test_storage';
 import { LocalStorage, setStorageForTests } from '../settings/local_storage';
 import { connectivity, isUnanswered } from './connectivity';
 import { FetchHttpClient, setHttpClientForTests, type HttpRequest, type HttpResponse } from './http';
@@ -58,7 +59,13 @@ beforeEach(async () => {
   // Web Crypto's HMAC runs off the faked clock; the time limit is what is tested here.
   setPositionReporterForTests({ report: (fix) => Promise.resolve(fix) });
   const store = new LocalStorage(() =>
-    Promise.resolve(new MemoryKeyValueStore({ chat_uuid: JSON.stringify('user_1700000000000_123456') })),
+    Promise.resolve(
+      new MemoryKeyValueStore({
+        chat_uuid: JSON.stringify('user_1700000000000_123456'),
+        // A player of its own already: no figures to move before the call under test.
+        player_id: JSON.stringify(TEST_PLAYER_ID),
+      }),
+    ),
   );
   await store.init();
   setStorageForTests(store);

@@ -43,6 +43,7 @@ export class LocalStorage {
   private readonly _random: () => number;
   private readonly _randomBytes: (count: number) => Uint8Array;
   private readonly _listeners = new Set<Listener>();
+  private _firstStart = false;
 
   constructor(
     private readonly _open: () => Promise<KeyValueStore> = () =>
@@ -68,6 +69,7 @@ export class LocalStorage {
     this._prefs = { backend, values };
     const created: Promise<boolean>[] = [];
     if (!values.has(SCHEMA.chatUuid.key)) {
+      this._firstStart = true;
       created.push(this.set('chatUuid', newChatUuid(this._now(), this._random())));
     }
     // The secret is made once, like the identifier (also for an installation
@@ -76,6 +78,17 @@ export class LocalStorage {
       created.push(this.set('deviceSecret', newDeviceSecret(this._randomBytes)));
     }
     await Promise.all(created);
+  }
+
+  /** Whether this start made the identifier: a new installation, with nothing from an older version. */
+  get firstStart(): boolean {
+    this._store();
+    return this._firstStart;
+  }
+
+  /** Cryptographic random bytes, from the source this store was given. */
+  randomBytes(count: number): Uint8Array {
+    return this._randomBytes(count);
   }
 
   private _store(): OpenedStore {

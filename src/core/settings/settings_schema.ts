@@ -36,6 +36,14 @@ export const SCHEMA = {
   chatUuid: text('chat_uuid', ''),
   // Never read through its fallback either; proves chat_uuid to the services.
   deviceSecret: text('device_secret', ''),
+  // The game's own player identifier and the secret that proves it: never sent
+  // beside the chat identifier, so the game's public figures name nobody in a list.
+  playerId: text('player_id', ''),
+  playerSecret: text('player_secret', ''),
+  // Whether figures won under the chat identifier (older versions played under it) were moved.
+  playerMoved: boolean('player_moved', true),
+  // The grid cell the position reporter last reported ("row:col"), so a restart at the same spot reports the same point.
+  noiseCell: text('noise_cell', ''),
   ageVerified: boolean('age_verified', false),
   age: text('profile_age', PROFILE_DEFAULTS.age),
   sex: text('profile_sex', PROFILE_DEFAULTS.sex),

@@ -5,7 +5,7 @@ import { clearLog, readLog } from '../../core/log';
 import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
 import { parseTypedJson } from '../../core/net/typed_json';
 import { checkProperty } from '../../test/property_report';
-import { TEST_UID, openTestStorage } from '../../test/test_storage';
+import { TEST_PLAYER_ID, openTestStorage } from '../../test/test_storage';
 import { GameApi } from './game_api';
 import type { Faction } from './game_models';
 
@@ -316,9 +316,9 @@ describe('GameApi under generated answers', () => {
           expect(url.search).toBe('');
           expect(url.hash).toBe('');
           const sentBody = JSON.parse(request.body!) as Record<string, string>;
-          expect(sentBody.user_id).toBe(TEST_UID);
+          expect(sentBody.user_id).toBe(TEST_PLAYER_ID);
           if (which === 'create')
-            expect(sentBody).toEqual({ user_id: TEST_UID, name: identifier, color_hex: '#2DD4BF' });
+            expect(sentBody).toEqual({ user_id: TEST_PLAYER_ID, name: identifier, color_hex: '#2DD4BF' });
         },
       ),
       { numRuns: 1500 },

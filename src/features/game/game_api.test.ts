@@ -3,7 +3,7 @@ import { config } from '../../core/config';
 import { clearLog, readLog } from '../../core/log';
 import { FetchHttpClient, setHttpClientForTests, type HttpRequest } from '../../core/net/http';
 import { FakeHttp, type FakeAnswer } from '../../core/net/test/fake_http';
-import { TEST_SECRET, TEST_UID, openTestStorage } from '../../test/test_storage';
+import { TEST_PLAYER_SECRET, TEST_PLAYER_ID, openTestStorage } from '../../test/test_storage';
 import { GameApi } from './game_api';
 
 function answering(answer: FakeAnswer | ((request: HttpRequest) => FakeAnswer)): FakeHttp {
@@ -165,7 +165,7 @@ describe('getUserFactions', () => {
       factions: [{ faction_id: 'f2', member_count: 3n }],
       extra: true,
     });
-    expect(http.requests[0]!.url).toBe(`${base}/factions/${encodeURIComponent(TEST_UID)}`);
+    expect(http.requests[0]!.url).toBe(`${base}/factions/${encodeURIComponent(TEST_PLAYER_ID)}`);
   });
 
   it.each([
@@ -190,21 +190,21 @@ describe('the three POST operations', () => {
       'joinFaction',
       () => GameApi.joinFaction('f 1/ñ'),
       `${base}/factions/f%201%2F%C3%B1/join`,
-      `{"user_id":"${TEST_UID}"}`,
+      `{"user_id":"${TEST_PLAYER_ID}"}`,
       'Join error: ',
     ],
     [
       'activateFaction',
       () => GameApi.activateFaction('f?#'),
       `${base}/factions/f%3F%23/activate`,
-      `{"user_id":"${TEST_UID}"}`,
+      `{"user_id":"${TEST_PLAYER_ID}"}`,
       'Activate error: ',
     ],
     [
       'createFaction',
       () => GameApi.createFaction('  "Los Ñ"'),
       `${base}/factions`,
-      `{"user_id":"${TEST_UID}","name":"  \\"Los Ñ\\"","color_hex":"#2DD4BF"}`,
+      `{"user_id":"${TEST_PLAYER_ID}","name":"  \\"Los Ñ\\"","color_hex":"#2DD4BF"}`,
       'Create faction error: ',
     ],
   ] as const;
@@ -216,7 +216,7 @@ describe('the three POST operations', () => {
       {
         method: 'POST',
         url,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TEST_SECRET}` },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TEST_PLAYER_SECRET}` },
         body,
       },
     ]);
@@ -300,10 +300,10 @@ it('sends the game headers only on the calls that name the player', async () => 
   ).toEqual([
     ['/territories', null, null],
     ['/leaderboard', null, null],
-    [`/factions/${encodeURIComponent(TEST_UID)}`, `Bearer ${TEST_SECRET}`, 'application/json'],
-    ['/factions/a/join', `Bearer ${TEST_SECRET}`, 'application/json'],
-    ['/factions', `Bearer ${TEST_SECRET}`, 'application/json'],
-    ['/factions/c/activate', `Bearer ${TEST_SECRET}`, 'application/json'],
+    [`/factions/${encodeURIComponent(TEST_PLAYER_ID)}`, `Bearer ${TEST_PLAYER_SECRET}`, 'application/json'],
+    ['/factions/a/join', `Bearer ${TEST_PLAYER_SECRET}`, 'application/json'],
+    ['/factions', `Bearer ${TEST_PLAYER_SECRET}`, 'application/json'],
+    ['/factions/c/activate', `Bearer ${TEST_PLAYER_SECRET}`, 'application/json'],
   ]);
 });
 

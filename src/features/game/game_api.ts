@@ -23,6 +23,7 @@ import {
   type UserFactions,
 } from './game_models';
 import { chatIdentity } from '../../core/identity/chat_identity';
+import { gameIdentity } from '../../core/identity/game_identity';
 
 // The game service client. Every operation absorbs its own failures: an error
 // is one log line and a neutral value; a non-200 status is the neutral value
@@ -44,9 +45,34 @@ function pathSegment(identifier: string): string {
   return encodeURIComponent(identifier);
 }
 
-/** The game player: this installation's own identifier, unless the build names another. */
+/** The game player: this installation's own player identifier (never its chat one), unless the build names another. */
 export function gamePlayerId(): string {
-  return config.playerId ?? chatIdentity.uuid;
+  return config.playerId ?? gameIdentity.playerId;
+}
+
+let moving: Promise<void> | null = null;
+
+/**
+ * Once per installation that played under its chat identifier (older
+ * versions did): the services move those figures to the player identifier,
+ * on a request proven for both. Until it has been answered, every call that
+ * names the player waits for it; a failed one is tried again by the next.
+ */
+function figuresMoved(): Promise<void> {
+  if (config.playerId !== null || !gameIdentity.figuresToMove) return Promise.resolve();
+  return (moving ??= (async () => {
+    const outcome = await callService({
+      method: 'POST',
+      url: () => `${config.gameBaseUrl}/players/${pathSegment(gameIdentity.playerId)}/move`,
+      json: true,
+      proof: 'player',
+      body: () => writeJson({ from: chatIdentity.uuid, from_proof: chatIdentity.deviceSecret }),
+      logPrefix: 'Move figures error: ',
+      read: () => undefined,
+    });
+    if (outcome.kind === 'read') await gameIdentity.figuresMoved();
+    moving = null;
+  })());
 }
 
 async function readJson(response: HttpResponse): Promise<JsonValue> {
@@ -84,10 +110,10 @@ export class GameApi {
   private static readonly _refusalsInBody = { 'Velmo-Refusals': 'in-body' } as const;
 
   private static _proof(): Proof {
-    // The token is the installation's proof of its own identifier. A player the
-    // build names is not proven by it (and must not get bound to this device),
-    // so that one keeps the bare "Bearer ".
-    return config.playerId !== null ? 'unproven' : 'device';
+    // The token is the installation's proof of its own player identifier. A
+    // player the build names is not proven by it (and must not get bound to
+    // this device), so that one keeps the bare "Bearer ".
+    return config.playerId !== null ? 'unproven' : 'player';
   }
 
   static getTerritories(): Promise<Territory[]> {
@@ -154,6 +180,7 @@ export class GameApi {
    * name their case; anything else is `failed`. The position is never logged.
    */
   static async captureTerritory(position: Position): Promise<CaptureResult> {
+    await figuresMoved();
     const outcome = await callService({
       method: 'POST',
       url: `${config.gameBaseUrl}/territories/capture`,
@@ -187,6 +214,7 @@ export class GameApi {
     fallback: () => T,
     read: (body: JsonObject) => T,
   ): Promise<T> {
+    if (named) await figuresMoved();
     const outcome = await callService({
       method: 'GET',
       url: () => config.gameBaseUrl + path(),
@@ -265,6 +293,7 @@ export class GameApi {
     logPrefix: string,
     refusalsInBody: boolean,
   ): Promise<ActionOutcome> {
+    await figuresMoved();
     const outcome = await callService({
       method: 'POST',
       url: () => config.gameBaseUrl + path(),

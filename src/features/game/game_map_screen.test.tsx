@@ -7,7 +7,7 @@ import { setLocationServiceForTests } from '../../core/location/location_service
 import { clearLog } from '../../core/log';
 import { setHttpClientForTests, type HttpRequest } from '../../core/net/http';
 import { FakeHttp } from '../../core/net/test/fake_http';
-import { TEST_SECRET, TEST_UID, openTestStorage } from '../../test/test_storage';
+import { TEST_PLAYER_SECRET, TEST_PLAYER_ID, openTestStorage } from '../../test/test_storage';
 import { GameMapScreen } from './game_map_screen';
 import { forgetPlayerStats } from './player_figures';
 import type { GameMapViewProps } from './game_map_view';
@@ -46,7 +46,7 @@ class ScriptedHttp extends FakeHttp {
 
 const base = config.gameBaseUrl;
 const route = (request: HttpRequest) => `${request.method} ${request.url.slice(base.length)}`;
-const userPath = `/factions/${encodeURIComponent(TEST_UID)}`;
+const userPath = `/factions/${encodeURIComponent(TEST_PLAYER_ID)}`;
 
 const leaderboardBody = JSON.stringify({
   factions: [
@@ -298,7 +298,7 @@ async function settle() {
 }
 
 const posts = () => http.requests.filter((r) => r.method === 'POST').map((r) => [route(r), r.body]);
-const player = JSON.stringify(TEST_UID);
+const player = JSON.stringify(TEST_PLAYER_ID);
 
 describe('factions menu', () => {
   it('lists the player factions with the check on the active one', async () => {
@@ -605,7 +605,7 @@ describe('"CAPTURAR"', () => {
       expect(post.body).toBe(`{"user_id":${player},"lat":37.3828,"lng":-5.9731}`);
       expect(post.headers).toMatchObject({
         'Content-Type': 'application/json',
-        Authorization: `Bearer ${TEST_SECRET}`,
+        Authorization: `Bearer ${TEST_PLAYER_SECRET}`,
       });
       const bar = screen.getByTestId('game-stats-bar');
       for (const text of ['🏆 #101', 'Béticos', '24', '4850'])
