@@ -333,22 +333,24 @@ describe('one real user of one phone, with every check on', () => {
     await stored;
     luisSocket = await socket(luis, at.luis, secretOf(luis));
     expect((await luisSocket.received(1))[0]).toContain('"initial_msg":"¿sigues ahí?"');
-    // Minutes after installing, Ana plays.
-    clock += defaultLimits.captureMinPlayerAgeMs;
+    // Ana plays under her installation's player identifier, proven by its own secret; she joins a
+    // faction at once, and minutes later she captures.
+    const player = 'ana-player';
     const game = (path: string, body: unknown) =>
       requestFrom(services!.port, `/api/v1/game${path}`, {
         body,
         from: at.ana,
-        headers: bearer(secretOf(ana)),
+        headers: bearer(secretOf(player)),
       });
-    expect((await game('/factions/sur/join', { user_id: ana })).status).toBe(200);
-    expect((await game('/factions/sur/activate', { user_id: ana })).status).toBe(200);
+    expect((await game('/factions/sur/join', { user_id: player })).status).toBe(200);
+    clock += defaultLimits.captureMinPlayerAgeMs;
+    expect((await game('/factions/sur/activate', { user_id: player })).status).toBe(200);
     const square = (
       JSON.parse((await requestFrom(services!.port, '/api/v1/game/territories')).text) as {
         territories: { lat: number; lng: number; faction_id: string | null }[];
       }
     ).territories.find((t) => t.faction_id !== 'sur')!;
-    const capture = await game('/territories/capture', { user_id: ana, lat: square.lat, lng: square.lng });
+    const capture = await game('/territories/capture', { user_id: player, lat: square.lat, lng: square.lng });
     expect([capture.status, JSON.parse(capture.text).outcome]).toEqual([200, 'captured']);
   });
 });
