@@ -19,7 +19,9 @@ import { alternate, percentile, runIfMain } from './support/bench_stack';
 // opening, and the data-channel round trip, for a pair that needs the TURN
 // relay (phones A and B behind symmetric NATs) against a pair that connects
 // directly (phone A behind its NAT, phone P on the public side), in the same
-// run with the same TURN-configured build. Samples alternate between the two.
+// run with the same TURN-configured build; and what it costs that P answers a
+// stranger with relay candidates only (the app's rule with TURN) against P
+// answering with every candidate. Samples alternate between the cases.
 
 const OPENS = 20;
 const ROUND_TRIPS = 200;
@@ -31,9 +33,13 @@ interface Sample {
   relayed: boolean;
 }
 
-async function harness(browser: Browser, uid: string): Promise<Page> {
+async function harness(
+  browser: Browser,
+  uid: string,
+  strangers: 'relay' | 'direct' = 'direct',
+): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.goto(`${APP}/e2e/pages/webrtc_harness.html?proof=1&uid=${uid}`);
+  await page.goto(`${APP}/e2e/pages/webrtc_harness.html?proof=1&uid=${uid}&strangers=${strangers}`);
   await page.waitForFunction(() => window.__harness?.turnReady() === true, undefined, { timeout: 15_000 });
   return page;
 }
@@ -54,9 +60,14 @@ let pairs = 0;
  * offers only then), each pair at its own spot beyond the others' reach: an answer lists
  * only the nearest people, and earlier pairs stay present for a minute.
  */
-async function pair(from: Browser, to: Browser, tag: string): Promise<[Page, Page]> {
+async function pair(
+  from: Browser,
+  to: Browser,
+  tag: string,
+  strangers: 'relay' | 'direct' = 'direct',
+): Promise<[Page, Page]> {
   const a = await harness(from, `${tag}_a`);
-  const b = await harness(to, `${tag}_b`);
+  const b = await harness(to, `${tag}_b`, strangers);
   const at = { lat: 37.3828 + 0.05 * (pairs++ % 60), lng: -5.9731 };
   await b.evaluate((spot) => window.__harness!.beat(spot), at);
   const seen = await a.evaluate((spot) => window.__harness!.beat(spot), at);
@@ -65,8 +76,13 @@ async function pair(from: Browser, to: Browser, tag: string): Promise<[Page, Pag
 }
 
 /** One fresh pair of installations: A's first send, timed to the channel's opening. */
-async function open(from: Browser, to: Browser, tag: string): Promise<Sample> {
-  const [a, b] = await pair(from, to, tag);
+async function open(
+  from: Browser,
+  to: Browser,
+  tag: string,
+  strangers: 'relay' | 'direct' = 'direct',
+): Promise<Sample> {
+  const [a, b] = await pair(from, to, tag, strangers);
   try {
     const ms = await a.evaluate((peer) => window.__harness!.timeToOpen(peer, 'hola'), `${tag}_b`);
     const pair = await selected(a, `${tag}_b`);
@@ -117,6 +133,8 @@ export default async function run(): Promise<void> {
       servicesPort: 8787,
       apps: [{ dir, port: 8081 }],
       turnSecret: randomBytes(24).toString('base64url'),
+      // Two new installations per sample, far beyond what one network makes: the budget is not measured here.
+      identityBudgets: false,
     });
     const [phoneA, phoneB, phoneP] = await Promise.all(
       [bed.phoneA, bed.phoneB, bed.phoneP].map((ns) => launchInNamespace(ns, [APP])),
@@ -124,15 +142,20 @@ export default async function run(): Promise<void> {
     browsers.push(phoneA!, phoneB!, phoneP!);
 
     const cases = [
-      { name: 'TURN', to: phoneB! },
-      { name: 'direct', to: phoneP! },
+      { name: 'TURN', to: phoneB!, strangers: 'direct' as const },
+      { name: 'direct', to: phoneP!, strangers: 'direct' as const },
+      { name: 'relay-only answer', to: phoneP!, strangers: 'relay' as const },
     ];
     let opened = 0;
-    const opens = await alternate(cases, OPENS, (c) => open(phoneA!, c.to, `open_${opened++}`));
+    const opens = await alternate(cases, OPENS, (c) => open(phoneA!, c.to, `open_${opened++}`, c.strangers));
     const trips = [];
     for (const [k, c] of cases.entries()) trips.push(await roundTrips(phoneA!, c.to, `trips_${k}`));
 
-    const [turnOpens, directOpens] = opens.map((samples) => samples.map((s) => s.ms)) as [number[], number[]];
+    const [turnOpens, directOpens, strangerOpens] = opens.map((samples) => samples.map((s) => s.ms)) as [
+      number[],
+      number[],
+      number[],
+    ];
     const relayedCount = opens.map((samples) => samples.filter((s) => s.relayed).length);
     const t50 = percentile(turnOpens, 0.5);
     const d50 = percentile(directOpens, 0.5);
@@ -140,6 +163,12 @@ export default async function run(): Promise<void> {
       `send to channel open, p50 over ${OPENS} opens: TURN-relayed ${(t50 / d50).toFixed(2)}× direct ` +
         `(p50 ${fmt(t50)} vs ${fmt(d50)}, p90 ${fmt(percentile(turnOpens, 0.9))} vs ${fmt(percentile(directOpens, 0.9))}; ` +
         `relay chosen in ${relayedCount[0]}/${OPENS} vs ${relayedCount[1]}/${OPENS})`,
+    );
+    const s50 = percentile(strangerOpens, 0.5);
+    console.log(
+      `a stranger's first message, the public phone answering with relay candidates only: ${(s50 / d50).toFixed(2)}× ` +
+        `answering with every candidate (p50 ${fmt(s50)} vs ${fmt(d50)}, p90 ${fmt(percentile(strangerOpens, 0.9))} vs ` +
+        `${fmt(percentile(directOpens, 0.9))}; relay chosen in ${relayedCount[2]}/${OPENS} vs ${relayedCount[1]}/${OPENS})`,
     );
     const [turnTrips, directTrips] = trips as [number[], number[]];
     const r50 = percentile(turnTrips, 0.5);

@@ -80,6 +80,8 @@ const held: Array<() => void> = [];
 // &proof=1 offers the proof as the app does (needed once a TURN credentials call
 // has bound the identifier); without it the page speaks as an older client.
 const withProof = new URLSearchParams(location.search).get('proof') === '1';
+/** "relay": answer people this page has not written to with relay candidates only, as the app does with TURN. */
+const strangersRelayOnly = params.get('strangers') === 'relay';
 
 let incoming: ((text: string) => void) | null = null;
 
@@ -183,6 +185,7 @@ async function start(): Promise<void> {
     openSocket: holdableSocket,
     createPeerConnection: countingPeerConnection,
     now: () => Date.now() + clockOffset,
+    turnConfigured: strangersRelayOnly && config.turnServerUrls.length > 0,
   });
   const delivered: string[] = [];
   const replies: SendOutcome[] = [];

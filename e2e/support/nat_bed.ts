@@ -217,6 +217,8 @@ export interface PublicSideOptions {
   /** Built apps to serve, each on its own port of the public address. */
   readonly apps: ReadonlyArray<{ readonly dir: string; readonly port: number }>;
   readonly turnSecret: string;
+  /** false: no budget of new identities per network (a bench makes more than a network would). */
+  readonly identityBudgets?: boolean;
 }
 
 export interface PublicSide {

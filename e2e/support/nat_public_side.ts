@@ -40,6 +40,7 @@ try {
     turnSecret: options.turnSecret,
     allowedOrigins: origins,
     log: () => {},
+    ...(options.identityBudgets === false ? { identityBudgets: false } : {}),
   });
   closers.push(services.close);
   services.events.on('relay', (event: { from: string; to: string; frame: string }) =>

@@ -71,7 +71,6 @@ describe('publishing the public key', () => {
 
   it.each<[string, number | Error, string[]]>([
     ['no answer', new TypeError('Failed to fetch'), ['Public key error: TypeError: Failed to fetch']],
-    ['another key bound', 409, ['Public key error: Error: another key is bound']],
     ['a refused proof', 401, []],
   ])('tries again at the next heartbeat after %s, keeping the same pair', async (_, answer, lines) => {
     status = answer;
@@ -83,6 +82,14 @@ describe('publishing the public key', () => {
     await publishPublicKey();
     expect(http.requests.map((r) => JSON.parse(r.body!).public_key)).toEqual([first, first]);
     expect(keys.kept!.published).toBe(true);
+  });
+
+  it('stops asking in this run once another key holds the identifier, with one log line', async () => {
+    status = 409;
+    for (let i = 0; i < 3; i++) await publishPublicKey();
+    expect(http.requests).toHaveLength(1);
+    expect(keys.kept!.published).toBeUndefined();
+    expect(readLog()).toEqual(['Public key error: Error: another key is bound']);
   });
 
   it('publishes nothing, with one log line, when the device cannot keep a pair', async () => {

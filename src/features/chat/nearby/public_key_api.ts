@@ -11,7 +11,7 @@ import { chatIdentity } from '../../../core/identity/chat_identity';
 
 let publishing: Promise<void> | null = null;
 
-/** Until the services confirm the key, each call (one per heartbeat at most) tries again. */
+/** Until the services confirm the key, each call (one per heartbeat at most) tries again; after a 409, not in this run. */
 export function publishPublicKey(): Promise<void> {
   return (publishing ??= (async () => {
     const keys = await deviceKeyPair();
@@ -26,9 +26,10 @@ export function publishPublicKey(): Promise<void> {
       read: () => undefined,
     });
     if (outcome.kind === 'read') return markPublished();
-    // Another key holds the identifier (this device lost the pair it published): sealed texts to it won't open.
+    // Another key holds the identifier (this device lost the pair it published): sealed texts to it
+    // won't open, and asking again changes nothing, so this run does not ask again.
     if (outcome.kind === 'status' && outcome.status === 409)
-      logError('Public key error: ', new Error('another key is bound'));
+      return logError('Public key error: ', new Error('another key is bound'));
     publishing = null;
   })());
 }
