@@ -1,6 +1,12 @@
 import type pg from 'pg';
 import { RememberedFacts, type ChatIdentityStore } from './chat_identity_store';
 
+/**
+ * How long this instance answers "no key" without asking again: every heartbeat of a caller without a
+ * key reads it, and a key published through another instance may show this much later.
+ */
+const noKeyReuseMs = 30_000;
+
 /** PostgreSQL text cannot hold U+0000: no stored identifier has one. */
 const hasNul = (uid: string): boolean => uid.includes('\u0000');
 
@@ -8,8 +14,13 @@ const hasNul = (uid: string): boolean => uid.includes('\u0000');
 export class PostgresChatIdentity implements ChatIdentityStore {
   private readonly chat = new RememberedFacts<true>();
   private readonly keys = new RememberedFacts<string>();
+  /** When each identifier was last read without a key. */
+  private readonly keyless = new RememberedFacts<number>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async markChat(uid: string, now: number): Promise<void> {
     if (this.chat.get(uid) || hasNul(uid)) return;
@@ -33,11 +44,14 @@ export class PostgresChatIdentity implements ChatIdentityStore {
     const known = this.keys.get(uid);
     if (known !== undefined) return known;
     if (hasNul(uid)) return null;
+    const checked = this.keyless.get(uid);
+    if (checked !== undefined && this.now() - checked < noKeyReuseMs) return null;
     const { rows } = await this.pool.query<{ public_key: string }>(
       'SELECT public_key FROM identity_public_key WHERE uid = $1',
       [uid],
     );
     if (rows[0]) this.keys.set(uid, rows[0].public_key);
+    else this.keyless.set(uid, this.now());
     return rows[0]?.public_key ?? null;
   }
 

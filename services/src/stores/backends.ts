@@ -203,7 +203,7 @@ async function openShared(
     presence,
     game: new PostgresGame(pool),
     bindings: new PostgresBindingStore(pool, settings.now),
-    chatIdentity: new PostgresChatIdentity(pool),
+    chatIdentity: new PostgresChatIdentity(pool, settings.now),
     rateLimiter,
     safety: new PostgresSafetyStore(pool, settings.now),
     bus,
