@@ -401,3 +401,66 @@ describe('conquest tab with the position refused', () => {
     }
   });
 });
+
+describe('an installation that played under its chat identifier', () => {
+  it('finds its figures under its new player identifier, moved once, and the chat identifier plays no more', async () => {
+    const chatUid = 'user_1700000000000_88';
+    const secret = Buffer.alloc(32, 8).toString('base64url');
+    const asOlderApp = (path: string, body: object) =>
+      fetch(gameBase + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
+        body: JSON.stringify(body),
+      });
+    // As an older version did: the chat identifier, proven by the device secret, joins and captures.
+    expect((await asOlderApp('/factions/sur/join', { user_id: chatUid })).status).toBe(200);
+    expect((await asOlderApp('/factions/sur/activate', { user_id: chatUid })).status).toBe(200);
+    const { territories } = (await serviceJson('/territories')) as {
+      territories: { lat: number; lng: number; faction_id: string | null }[];
+    };
+    const square = territories.find((t) => t.faction_id !== 'sur')!;
+    const captured = await asOlderApp('/territories/capture', {
+      user_id: chatUid,
+      lat: square.lat,
+      lng: square.lng,
+    });
+    expect(captured.status).toBe(200);
+
+    const context = await pages.newPhoneContext(suite.browser, { geolocation: CENTRE });
+    try {
+      // The same installation after the update: its identifier and secret, no player identifier yet.
+      await pages.seedSettings(context, { age_verified: true, chat_uuid: chatUid, device_secret: secret });
+      const page = await context.newPage();
+      const calls = recordGameCalls(page);
+      await pages.openWithClock(page, suite.stack.appUrl);
+      await pages.passSplash(page);
+      await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor();
+      await page.getByRole('tab', { name: 'Conquista', exact: true }).click();
+      const bar = page.getByTestId('game-stats-bar');
+      const figures = () =>
+        bar.locator('span:not([aria-hidden])').evaluateAll((spans) => spans.map((s) => s.textContent));
+      await expect.poll(figures).toEqual([expect.stringMatching(/^🏆 #\d+$/), 'Sur', '1', '0', '100']);
+      const player = (await pages.storedSettings(page)).player_id as string;
+      expect(player).toMatch(/^p_/);
+      // The move goes out before any call that names the player.
+      const named = calls.findIndex((c) => c.includes(player) && !c.endsWith('/move'));
+      expect(calls.indexOf(`POST /players/${player}/move`)).toBeGreaterThanOrEqual(0);
+      expect(calls.indexOf(`POST /players/${player}/move`)).toBeLessThan(named);
+      expect(calls.filter((c) => c.endsWith('/move'))).toHaveLength(1);
+      expect(calls.some((c) => c.includes(chatUid))).toBe(false);
+      expect((await pages.storedSettings(page)).player_moved).toBe(true);
+      // The services refuse the chat identifier as a player from now on, reads included.
+      expect((await fetch(`${gameBase}/players/${chatUid}/stats`)).status).toBe(403);
+
+      // A reload loads the figures again and moves nothing more.
+      calls.length = 0;
+      await page.reload();
+      await pages.passSplash(page);
+      await page.getByRole('tab', { name: 'Conquista', exact: true }).click();
+      await expect.poll(figures).toEqual([expect.stringMatching(/^🏆 #\d+$/), 'Sur', '1', '0', '100']);
+      expect(calls.filter((c) => c.endsWith('/move'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
