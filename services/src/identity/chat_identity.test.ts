@@ -1,26 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServices, ServicesOptions } from '../server';
-import { startServices } from '../testing/test_services';
+import { describe, expect, it } from 'vitest';
+import type { ServicesOptions } from '../server';
+import { servicesPerTest } from '../game/test/game_services';
 import { centreBeat, HEARTBEAT_PROFILE, request } from '../test_client';
 import { newKeyPair } from './test/sealed_text';
 
 // The public key an installation seals first messages with: published with the
 // proof, bound on first use like the secret, never replaced.
 
-let services: RunningServices | null = null;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await services?.close();
-  services = null;
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-const start = async (options: ServicesOptions = {}) =>
-  (services = await startServices({ port: 0, dataDir: null, heartbeatRateLimit: null, ...options }));
+const services = servicesPerTest();
+const start = (options: ServicesOptions = {}) =>
+  services.start({ dataDir: null, heartbeatRateLimit: null, ...options });
 
 const secret = Buffer.alloc(32, 5).toString('base64url');
 const otherSecret = Buffer.alloc(32, 6).toString('base64url');
@@ -28,15 +17,14 @@ const otherSecret = Buffer.alloc(32, 6).toString('base64url');
 const newPublicKey = async (): Promise<string> => (await newKeyPair()).publicKey;
 
 const publish = (uid: string, key: string, proof: string | null = secret) =>
-  request(`${services!.url}/api/v1/chat/public-key`, {
+  request(`${services.url()}/api/v1/chat/public-key`, {
     body: JSON.stringify({ uid, public_key: key }),
     headers: proof === null ? undefined : { Authorization: `Bearer ${proof}` },
   });
 
 describe('publishing a public key', () => {
   it('binds the first key proven for an identifier and refuses any other, across a restart', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmo-keys-'));
-    dirs.push(dir);
+    const dir = services.dataDir('velmo-keys-');
     await start({ dataDir: dir });
     const [key, another] = [await newPublicKey(), await newPublicKey()];
     const first = await publish('alice', key);
@@ -46,7 +34,7 @@ describe('publishing a public key', () => {
     // Someone who knows the identifier but not its secret binds nothing.
     expect((await publish('alice', another, otherSecret)).status).toBe(401);
     expect((await publish('bob', another, null)).status).toBe(401);
-    await services!.close();
+    await services.stop();
     await start({ dataDir: dir });
     expect((await publish('alice', another)).status).toBe(409);
     expect((await publish('alice', key)).status).toBe(200);
@@ -80,22 +68,22 @@ describe('the heartbeat answer', () => {
     const key = await newPublicKey();
     expect((await publish('alice', key)).status).toBe(200);
     const proof = { Authorization: `Bearer ${secret}` };
-    expect((await centreBeat(services!.url, 'alice', proof)).status).toBe(200);
-    expect((await centreBeat(services!.url, 'old-app')).status).toBe(200);
-    const answer = await centreBeat(services!.url, 'observer');
+    expect((await centreBeat(services.url(), 'alice', proof)).status).toBe(200);
+    expect((await centreBeat(services.url(), 'old-app')).status).toBe(200);
+    const answer = await centreBeat(services.url(), 'observer');
     const entries = (JSON.parse(answer.text) as { matches: Record<string, unknown>[] }).matches;
     const byUid = new Map(entries.map((e) => [e.uid, e]));
     expect(byUid.get('alice')!.public_key).toBe(key);
     expect(byUid.get('old-app')).not.toHaveProperty('public_key');
     // A key can be neither changed nor set through the heartbeat body.
     const other = await newPublicKey();
-    const sneaky = await request(`${services!.url}/api/v1/chat/heartbeat`, {
+    const sneaky = await request(`${services.url()}/api/v1/chat/heartbeat`, {
       headers: proof,
       body: JSON.stringify({ ...JSON.parse(HEARTBEAT_BODY('alice')), public_key: other }),
     });
     expect(sneaky.status).toBe(200);
     const again = (
-      JSON.parse((await centreBeat(services!.url, 'observer')).text) as { matches: Record<string, unknown>[] }
+      JSON.parse((await centreBeat(services.url(), 'observer')).text) as { matches: Record<string, unknown>[] }
     ).matches;
     expect(again.find((e) => e.uid === 'alice')!.public_key).toBe(key);
   });
