@@ -172,7 +172,7 @@ describe('capturing a square', () => {
         () => figures.locator('.profile-stat-value').evaluateAll((v) => v.map((e) => e.textContent)),
         patient,
       )
-      .toEqual(['1', '0', '100', '42']);
+      .toEqual(['1', '0', '100', '0']);
     expect(await player.locator('.profile-row').filter({ hasText: 'Ranking' }).textContent()).toContain(
       '#1 global',
     );

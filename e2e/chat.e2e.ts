@@ -120,9 +120,10 @@ describe('chat between two phones', () => {
     expect(await relayCarried('Genial')).toBe(false);
     await screenshot(a, 'chat_screen');
 
-    // Back on the list, B's conversation shows the last line and nothing unread.
+    // Back on the list, B's conversation shows the last line and nothing unread (the tab counts conversations).
     await b.getByRole('button', { name: 'Volver' }).click();
-    await b.getByRole('tab', { name: 'Chats (0)' }).waitFor();
+    await b.getByRole('tab', { name: 'Chats (1)' }).waitFor();
+    expect(await chat.conversationRow(b, 'Anónimo #000a').locator('.chat-unread-dot').count()).toBe(0);
     expect(await chat.conversationRow(b, 'Anónimo #000a').locator('.chat-card-preview').textContent()).toBe(
       'Genial',
     );

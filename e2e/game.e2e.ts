@@ -256,7 +256,13 @@ describe('conquest tab with a granted position', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => leaderboardRows(page)).toContain('Los Remedios0 hex1 👥');
     await settled(calls);
-    expect(calls).toEqual(['POST /factions', ...LOADS]);
+    // The player's first faction becomes the active one at once.
+    expect(calls[0]).toBe('POST /factions');
+    expect(calls[1]).toMatch(/^POST \/factions\/[^/]+\/activate$/);
+    expect(calls.slice(2)).toEqual(LOADS);
+    await expect
+      .poll(() => page.getByTestId('game-stats-bar').locator('.game-faction-name').textContent())
+      .toBe('Los Remedios');
     expect(await leaderboardRows(page)).toEqual(await expectedRows());
   });
 
@@ -307,7 +313,7 @@ describe('conquest tab with a granted position', () => {
   });
 
   it('"Activar" moves the check mark', async () => {
-    expect(await menuRows()).toEqual(['Los Remedios:Activar', 'Béticos:Activar', 'Sevillistas:Activar']);
+    expect(await menuRows()).toEqual(['Los Remedios:✓', 'Béticos:Activar', 'Sevillistas:Activar']);
     calls.length = 0;
     await page
       .getByTestId('user-faction-row')

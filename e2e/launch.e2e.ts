@@ -155,19 +155,32 @@ describe('home shell', () => {
     await passAgeGate(page, suite.stack.appUrl);
   });
 
-  it('shows the fixed explore dashboard', async () => {
-    for (const text of [
-      '14 personas cerca · 3 territorios en disputa',
-      'Triana, Sevilla',
-      'Trianeros 67%',
-      'ACTIVIDAD RECIENTE',
-      'Nervionenses atacan tu territorio',
-      'Hace 2h',
-    ]) {
-      expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
-    }
+  it('shows the person\'s own figures, "—" where none is known yet, and no made-up activity', async () => {
+    // A fresh install: no heartbeat yet this run, no conversation; the game service has answered.
+    await expect
+      .poll(() => page.getByTestId('explore-stat-value').allTextContents())
+      .toEqual(['—', 'Sin facción', '#1', '0']);
+    expect(await page.getByTestId('explore-summary').textContent()).toBe(
+      '— personas cerca · 0 chats sin leer',
+    );
+    expect(await page.getByTestId('explore-activity').allTextContents()).toEqual([
+      '💬Aún no tienes conversaciones: busca gente en «Cerca»',
+    ]);
+    for (const madeUp of ['14 personas', 'Luna empezó un chat contigo', '#127', 'Trianeros 67%'])
+      expect(await page.getByText(madeUp).count(), madeUp).toBe(0);
     await page.waitForTimeout(400);
     await screenshot(page, 'explore');
+  });
+
+  it.each([
+    ['the activity row', () => page.getByTestId('explore-activity').first(), 'Chat'],
+    ['the "Puesto" card', () => page.locator('.explore-stat', { hasText: 'Puesto' }), 'Conquista'],
+    ['"Mi ubicación"', () => page.getByRole('button', { name: 'Mi ubicación' }), 'Conquista'],
+  ])('%s opens "%s"', async (_what, target, opened) => {
+    await target().click();
+    await expect.poll(() => page.getByTestId('home-title').textContent()).toBe(opened);
+    await page.getByRole('tab', { name: 'Explorar', exact: true }).click();
+    await expect.poll(() => page.locator('.home-tab-body').count()).toBe(1);
   });
 
   it.each([
@@ -192,13 +205,9 @@ describe('home shell', () => {
     await expect.poll(() => page.locator('.home-tab-body').count()).toBe(1);
   });
 
-  it('the top-bar action does nothing on a tap and shows its tooltip on a long press', async () => {
+  it('the top-bar action shows its tooltip on a long press', async () => {
     const action = page.getByRole('button', { name: 'Mi ubicación' });
     await expect.poll(() => page.locator('.home-tab-body').count()).toBe(1);
-    const before = await page.locator('.home-body').innerHTML();
-    await action.tap();
-    await page.waitForTimeout(600);
-    expect(await page.locator('.home-body').innerHTML()).toBe(before);
     expect(await page.getByRole('tooltip').count()).toBe(0);
     await action.dispatchEvent('pointerdown', { pointerType: 'touch', button: 0 });
     await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Mi ubicación');

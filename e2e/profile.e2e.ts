@@ -77,14 +77,16 @@ describe('profile screen', () => {
     expect(await subtitleOf('Distancia Máxima')).toBe('10 km');
   });
 
-  it('choosing a faction updates its row and the header line', async () => {
+  it('"Mi facción" is the game\'s active faction: none yet, and the dialog says where to get one', async () => {
+    expect(await subtitleOf('Mi facción')).toBe('Ninguna');
     await openDialog('Mi facción', 'Elegir Facción');
-    expect(await checkedOptions('Elegir Facción')).toEqual([]);
-    await dialog('Elegir Facción').getByRole('radio', { name: 'Trianeros' }).click();
+    expect(await dialog('Elegir Facción').getByRole('radio').count()).toBe(0);
+    expect(await dialog('Elegir Facción').locator('.velmo-dialog-note').textContent()).toBe(
+      'Aún no perteneces a ninguna facción. Únete a una o crea la tuya en Conquista.',
+    );
+    await page.mouse.click(20, 20);
     await dialog('Elegir Facción').waitFor({ state: 'detached' });
-    expect(await subtitleOf('Mi facción')).toBe('Trianeros');
-    expect(await headerLine()).toBe('25-34 · Mujer · Trianeros');
-    expect((await storedSettings(page)).faction_id).toBe('Trianeros');
+    expect(await headerLine()).toBe('25-34 · Mujer · Ninguna');
   });
 
   it('tapping outside a dialog, or the back action, closes it without a change', async () => {
@@ -166,7 +168,7 @@ describe('profile screen', () => {
     await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor({ timeout: 10_000 });
     await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
     expect(await subtitleOf('Distancia Máxima')).toBe('10 km');
-    expect(await headerLine()).toBe('25-34 · Mujer · Trianeros');
+    expect(await headerLine()).toBe('25-34 · Mujer · Ninguna');
   });
 
   it('"Borrar mis datos" asks first; confirmed, it erases the device and starts over at the age gate', async () => {

@@ -263,7 +263,7 @@ describe('faction actions say how they went', () => {
       await openFactionsMenu(page)
     )
       .getByTestId('user-faction-row')
-      .filter({ hasText: 'Béticos' })
+      .filter({ hasText: 'Sevillistas' })
       .getByRole('button', { name: 'Activar' })
       .click();
     await expectToast(page, 'Facción activada');

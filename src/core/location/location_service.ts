@@ -123,3 +123,28 @@ export function fixWithin(accuracy: 'high' | 'best', ms: number): Promise<Positi
     () => new Error(`Position took longer than ${ms / 1000} s`),
   );
 }
+
+export function isGranted(permission: LocationPermission): boolean {
+  return permission === 'whileInUse' || permission === 'always';
+}
+
+// Some browsers grant a request "for now" while the permission state stays
+// "prompt" (Firefox without "remember"): a grant this run has seen counts for
+// the rest of the run, whatever the state reads.
+let grantedThisRun = false;
+
+/** Asks for the permission (the one prompt a screen raises, on the person's tap or the map's need). */
+export async function askLocationPermission(): Promise<LocationPermission> {
+  const permission = await locationService.requestPermission();
+  if (isGranted(permission)) grantedThisRun = true;
+  return permission;
+}
+
+/** Whether a fix may be taken without raising a prompt. */
+export async function locationAllowed(): Promise<boolean> {
+  return grantedThisRun || isGranted(await locationService.checkPermission());
+}
+
+export function forgetLocationGrantForTests(): void {
+  grantedThisRun = false;
+}

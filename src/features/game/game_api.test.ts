@@ -264,7 +264,7 @@ describe('the outcomes the screen words its notices by', () => {
 
   it.each(outcomes)('%s asks for refusals in the body and reads them from a 200', async (_name, call) => {
     for (const [status, body, expected] of [
-      [200, '{"ok":true,"faction_id":"sur"}', { ok: true, status: 200 }],
+      [200, '{"ok":true,"faction_id":"sur"}', { ok: true, status: 200, factionId: 'sur' }],
       [200, '{"ok":false,"refused":409,"error":"taken"}', { ok: false, status: 409 }],
       [200, '{"ok":false,"refused":404,"error":"gone"}', { ok: false, status: 404 }],
       // An older service answers refusals by status, and a 200 it cannot read is still granted.

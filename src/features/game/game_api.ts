@@ -79,15 +79,35 @@ async function readJson(response: HttpResponse): Promise<JsonValue> {
   return parseTypedJson(decodeResponseText(await response.bytes(), response.contentType));
 }
 
-/** The status a 200 answer names as its refusal, or null for a granted one (or an unreadable body). */
-async function refusedStatus(response: HttpResponse): Promise<number | null> {
+/**
+ * What a 200 answer says: the status it names as its refusal, or for a granted
+ * one the faction it names ("faction_id"); a body that cannot be read names neither.
+ */
+async function grantOrRefusal(
+  response: HttpResponse,
+): Promise<{ refused: number | null; factionId: string | null }> {
   try {
     const body = await readJson(response);
-    if (!isJsonObject(body) || typeof body.refused !== 'bigint') return null;
-    return Number(body.refused);
+    if (!isJsonObject(body)) return { refused: null, factionId: null };
+    const refused = typeof body.refused === 'bigint' ? Number(body.refused) : null;
+    return { refused, factionId: typeof body.faction_id === 'string' ? body.faction_id : null };
   } catch {
-    return null;
+    return { refused: null, factionId: null };
   }
+}
+
+const neutralAnswers = new WeakSet<object>();
+
+/** The empty factions object given when the service did not answer 200 (or not at all). */
+function neutralUserFactions(): UserFactions {
+  const empty = emptyUserFactions();
+  neutralAnswers.add(empty);
+  return empty;
+}
+
+/** Whether the player's factions came from an answer of the service, not from a failure. */
+export function isAnsweredUserFactions(value: UserFactions): boolean {
+  return !neutralAnswers.has(value);
 }
 
 /** How a player action went: the answer's status, or null when there was none. */
@@ -96,6 +116,8 @@ export interface ActionOutcome {
   readonly status: number | null;
   /** true when the request got no answer at all (network, services down, time limit) */
   readonly noAnswer: boolean;
+  /** the faction a granted creation made, when its answer names it */
+  readonly factionId?: string;
 }
 
 export class GameApi {
@@ -141,7 +163,7 @@ export class GameApi {
       true,
       "player's factions",
       'Get user factions error: ',
-      emptyUserFactions,
+      neutralUserFactions,
       (body) => body,
     );
   }
@@ -302,11 +324,17 @@ export class GameApi {
       ...(refusalsInBody ? { headers: GameApi._refusalsInBody } : {}),
       body: () => writeJson(body()),
       logPrefix,
-      read: (response) => (refusalsInBody ? refusedStatus(response) : null),
+      read: (response) => (refusalsInBody ? grantOrRefusal(response) : null),
     });
     if (outcome.kind === 'failed') return { ok: false, status: null, noAnswer: outcome.noAnswer };
-    if (outcome.kind === 'read' && outcome.value !== null)
-      return { ok: false, status: outcome.value, noAnswer: false };
-    return { ok: outcome.kind === 'read', status: outcome.status, noAnswer: false };
+    if (outcome.kind === 'status') return { ok: false, status: outcome.status, noAnswer: false };
+    const said = outcome.value;
+    if (said?.refused != null) return { ok: false, status: said.refused, noAnswer: false };
+    return {
+      ok: true,
+      status: outcome.status,
+      noAnswer: false,
+      ...(said?.factionId ? { factionId: said.factionId } : {}),
+    };
   }
 }

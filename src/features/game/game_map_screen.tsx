@@ -112,9 +112,17 @@ export function GameMapScreen() {
     await runAction(id, 'activate', () => GameApi.activateFactionOutcome(factionId));
     void _loadData();
   };
+  // One faction for the person: the active one is the one others see. The
+  // first faction joined (or founded) becomes the active one at once.
+  const activateIfFirst = async (factionId: string | undefined) => {
+    if (factionId !== undefined && typeof userFactions.active_faction_id !== 'string')
+      await GameApi.activateFactionOutcome(factionId);
+  };
   const join = async (id: number, factionId: string, name: string) => {
     const { ok } = await runAction(id, 'join', () => GameApi.joinFactionOutcome(factionId), name);
-    if (ok) void _loadData();
+    if (!ok) return;
+    await activateIfFirst(factionId);
+    void _loadData();
   };
   // A creation that fails keeps its dialog and the typed name, with the reason under the field.
   const [createError, setCreateError] = useState<string | null>(null);
@@ -130,6 +138,7 @@ export function GameMapScreen() {
     }
     close(id);
     notify(notice);
+    await activateIfFirst(outcome.factionId);
     void _loadData();
   };
   const busy = busyId !== null && busyId === view.id;

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logError } from '../../core/log';
-import { locationService, type Position } from '../../core/location/location_service';
+import { askLocationPermission, locationService, type Position } from '../../core/location/location_service';
 import { isUnanswered } from '../../core/net/connectivity';
 import { pressCapture, type CapturePress } from './capture_action';
 import { GameApi } from './game_api';
 import { rememberPlayerStats, usePlayerStats } from './player_figures';
+import { followActiveFaction } from './active_faction';
 import {
   emptyUserFactions,
   statsOfUserFactions,
@@ -94,6 +95,7 @@ export function useGameMapState(): GameMapState {
       userFactions: isUnanswered(userFactions) ? shown.userFactions : userFactions,
       territories: isUnanswered(territories) ? shown.territories : territories,
     }));
+    if (!isUnanswered(userFactions)) followActiveFaction(userFactions);
     // The player's figures ride in the factions answer; a load without them keeps the last ones.
     const playerStats = statsOfUserFactions(userFactions);
     if (playerStats !== null) rememberPlayerStats(playerStats);
@@ -119,7 +121,7 @@ export function useGameMapState(): GameMapState {
       if (!(await locationService.isLocationServiceEnabled())) return;
       let permission = await locationService.checkPermission();
       if (permission === 'denied') {
-        permission = await locationService.requestPermission();
+        permission = await askLocationPermission();
         if (permission === 'denied') return;
       }
       const fix = await locationService.getCurrentPosition('best');

@@ -17,7 +17,9 @@ import './home_shell.css';
 // Only the first tab (explore) is in the first download; the others come in
 // their own chunks, fetched while the splash is up (preloadHomeTabs). MapLibre
 // itself loads only when the conquest map is drawn.
-const ChatListScreen = preloadable(() => import('../chat/screens/chat_list_screen').then((m) => m.ChatListScreen));
+const ChatListScreen = preloadable(() =>
+  import('../chat/screens/chat_list_screen').then((m) => m.ChatListScreen),
+);
 const GameMapScreen = preloadable(() => import('../game/game_map_screen').then((m) => m.GameMapScreen));
 const ProfileScreen = preloadable(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
 
@@ -44,16 +46,23 @@ function unreadText(count: number): string {
 interface TabSpec {
   readonly icon: IconName;
   readonly selectedIcon: IconName;
-  readonly action: { readonly icon: IconName; readonly color: string; readonly tooltip: string } | null;
-  readonly build: () => ReactElement;
+  readonly action: {
+    readonly icon: IconName;
+    readonly color: string;
+    readonly tooltip: string;
+    /** the tab a tap opens; none: the action only shows its tooltip */
+    readonly opens?: number;
+  } | null;
+  readonly build: (select: (index: number) => void) => ReactElement;
 }
 
 const TABS: readonly TabSpec[] = [
   {
     icon: 'explore',
     selectedIcon: 'explore_fill',
-    action: { icon: 'my_location', color: accentTeal, tooltip: 'Mi ubicación' },
-    build: () => <ExploreScreen />,
+    // "Mi ubicación" opens the map, which is centred on the person.
+    action: { icon: 'my_location', color: accentTeal, tooltip: 'Mi ubicación', opens: 2 },
+    build: (select) => <ExploreScreen onOpenTab={select} />,
   },
   {
     icon: 'chat_bubble',
@@ -144,7 +153,15 @@ export function HomeShell(): ReactElement {
             </span>
           </IonTitle>
           <IonButtons slot="end">
-            {action && <TooltipIconButton key={action.tooltip} {...action} />}
+            {action && (
+              <TooltipIconButton
+                key={action.tooltip}
+                icon={action.icon}
+                color={action.color}
+                tooltip={action.tooltip}
+                {...(action.opens !== undefined ? { onClick: () => select(action.opens!) } : {})}
+              />
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -157,7 +174,7 @@ export function HomeShell(): ReactElement {
             inert={body.leaving}
             data-tab={body.index}
           >
-            <ScreenBoundary>{TABS[body.index]!.build()}</ScreenBoundary>
+            <ScreenBoundary>{TABS[body.index]!.build(select)}</ScreenBoundary>
           </div>
         ))}
       </div>

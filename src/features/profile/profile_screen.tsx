@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { IonAlert, IonContent, IonItem } from '@ionic/react';
 import { deviceData } from '../../core/device_data';
 import { chatIdentity } from '../../core/identity/chat_identity';
@@ -28,8 +36,12 @@ import {
   withOpacity,
 } from '../../core/theme/velmo_theme';
 import { Icon, type IconName } from '../../core/ui/icon';
-import { GameApi } from '../game/game_api';
-import type { PlayerStats } from '../game/game_models';
+import { conversationStore } from '../chat/conversations/conversation_store';
+import { activeFaction, followActiveFaction, memberFactions } from '../game/active_faction';
+import { factionNotice } from '../game/faction_notices';
+import { GameApi, isAnsweredUserFactions } from '../game/game_api';
+import type { PlayerStats, UserFactions } from '../game/game_models';
+import { useNoticeToast } from '../../core/ui/use_notice_toast';
 import { rememberPlayerStats, UNKNOWN_FIGURE, usePlayerStats } from '../game/player_figures';
 import { RankingDialog } from './ranking_dialog';
 import { SelectionDialog, type SelectionRequest } from './selection_dialog';
@@ -80,7 +92,7 @@ export function distanceText(metres: number): string {
   return `${(metres / 1000).toLocaleString('es-ES', { maximumFractionDigits: 1 })} km`;
 }
 
-function _buildStatsRow(stats: PlayerStats | null): ReactElement {
+function _buildStatsRow(stats: PlayerStats | null, chats: number): ReactElement {
   const known = (text: (s: PlayerStats) => string) => (stats ? text(stats) : UNKNOWN_FIGURE);
   return (
     <div className="profile-stats" data-testid="profile-stats">
@@ -99,7 +111,7 @@ function _buildStatsRow(stats: PlayerStats | null): ReactElement {
         known((s) => compactFigure(s.points)),
         'Puntos',
       )}
-      {_statCard('\u{1F4AC}', '42', 'Chats')}
+      {_statCard('\u{1F4AC}', chats.toString(), 'Chats')}
     </div>
   );
 }
@@ -168,9 +180,25 @@ export function ProfileScreen(): ReactElement {
   const [targetOrientation, setTargetOrientation] = useSetting('targetOrientation');
   const [targetAge, setTargetAge] = useSetting('targetAge');
   const [maxDistance, setMaxDistance] = useSetting('maxDistance');
-  const [factionId, setFactionId] = useSetting('factionId');
+  const [factionId] = useSetting('factionId');
   const [dialog, setDialog] = useState<SelectionRequest | null>(null);
   const stats = usePlayerStats();
+  // The conversations kept on this phone.
+  const conversations = useSyncExternalStore(
+    conversationStore.subscribe,
+    () => conversationStore.conversations().length,
+  );
+  const notify = useNoticeToast();
+  // The player's factions in the game, once the service has answered.
+  const [userFactions, setUserFactions] = useState<UserFactions | null>(null);
+  const loadFactions = useCallback(async () => {
+    const answer = await GameApi.getUserFactions();
+    followActiveFaction(answer);
+    if (isAnsweredUserFactions(answer)) setUserFactions(answer);
+  }, []);
+  useEffect(() => {
+    void loadFactions();
+  }, [loadFactions]);
   useEffect(() => {
     void GameApi.getPlayerStats().then((figures) => {
       if (figures !== null) rememberPlayerStats(figures);
@@ -183,10 +211,16 @@ export function ProfileScreen(): ReactElement {
   const closed = useRef<(() => void) | null>(null);
 
   const _showSelectionDialog = useCallback(
-    (title: string, options: readonly string[], current: string, action: (option: string) => void) =>
+    (
+      title: string,
+      options: readonly string[],
+      current: string,
+      action: (option: string) => void,
+      note?: string,
+    ) =>
       new Promise<void>((resolve) => {
         closed.current = resolve;
-        setDialog({ title, options, current, action });
+        setDialog({ title, options, current, action, ...(note ? { note } : {}) });
         setDialogOpen(true);
       }),
     [],
@@ -216,16 +250,34 @@ export function ProfileScreen(): ReactElement {
     _showSelectionDialog('Distancia Máxima (m)', MAX_DISTANCE_OPTIONS, String(maxDistance), (v) => {
       void setMaxDistance(Number.parseInt(v, 10));
     });
-  const _editFaction = () =>
-    _showSelectionDialog('Elegir Facción', FACTION_OPTIONS, factionId, (v) => {
-      void setFactionId(v);
-    });
+  // "Mi facción" is the game's active faction: the dialog lists the factions the
+  // person belongs to, and choosing one activates it in the game.
+  const _editFaction = () => {
+    const mine = userFactions ? memberFactions(userFactions) : [];
+    const active = userFactions ? activeFaction(userFactions) : null;
+    return _showSelectionDialog(
+      'Elegir Facción',
+      mine.map((f) => f.name),
+      active?.name ?? '',
+      (name) => {
+        const chosen = mine.find((f) => f.name === name);
+        if (!chosen) return;
+        void GameApi.activateFactionOutcome(chosen.factionId).then((outcome) => {
+          notify(factionNotice('activate', outcome, { factionCount: mine.length }));
+          void loadFactions();
+        });
+      },
+      mine.length === 0
+        ? 'Aún no perteneces a ninguna facción. Únete a una o crea la tuya en Conquista.'
+        : 'La facción activa es la que ven los demás a tu lado en "Cerca".',
+    );
+  };
 
   return (
     <IonContent className="profile-screen">
       <div className="profile-column">
         {_buildProfileHeader(age, sex, factionId)}
-        {_buildStatsRow(stats)}
+        {_buildStatsRow(stats, conversations)}
         {_buildSection('Preferencias de Citas', [
           _settingTile('favorite', 'Mi Orientación', orientation, _editOrientation, materialPink),
           _settingTile('search', 'Busco Sexo', targetOrientation, _editTargetOrientation, materialPurple),
@@ -239,7 +291,13 @@ export function ProfileScreen(): ReactElement {
           ),
         ])}
         {_buildSection('Privacidad', [
-          _settingTile('shield', 'Identity Matrix', `Anónimo #${chatIdentity.uuid.slice(-4)}`, null, accentTeal),
+          _settingTile(
+            'shield',
+            'Identity Matrix',
+            `Anónimo #${chatIdentity.uuid.slice(-4)}`,
+            null,
+            accentTeal,
+          ),
           _settingTile(
             'location_off',
             'Privacidad de ubicación',

@@ -7,6 +7,8 @@ export interface SelectionRequest {
   readonly options: readonly string[];
   readonly current: string;
   readonly action: (option: string) => void;
+  /** A line under the title (what the choice means, or why there is none). */
+  readonly note?: string;
 }
 
 interface SelectionDialogProps {
@@ -42,6 +44,7 @@ export function SelectionDialog({
       {request && (
         <div className="velmo-dialog-body">
           <h2 className="velmo-dialog-title">{request.title}</h2>
+          {request.note && <p className="velmo-dialog-note">{request.note}</p>}
           <IonRadioGroup
             value={request.current}
             onIonChange={(event) => {

@@ -8,7 +8,7 @@ import { setHttpClientForTests, type HttpResponse } from '../../../core/net/http
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests } from '../../../core/settings/local_storage';
 import { checkProperty } from '../../../test/property_report';
-import { ChatApi } from './chat_api';
+import { ChatApi, positionProblem } from './chat_api';
 import { NearbyUser } from '../chat_models';
 
 // getMatches under generated answers. Each case is a model of the answer
@@ -427,12 +427,20 @@ function check(
   result: NearbyUser[],
   log: readonly string[],
 ): void {
-  const origin = where.kind === 'enabled' ? where.fix : SEVILLE;
   const locationLines = log.filter((l) => l.startsWith('Error getting location: '));
   const heartbeatLines = log.filter((l) => l.startsWith('Heartbeat error: '));
   expect(locationLines).toHaveLength(where.kind === 'error' ? 1 : 0);
   expect(log).toHaveLength(locationLines.length + heartbeatLines.length);
   expect(Array.isArray(result)).toBe(true);
+  if (where.kind !== 'enabled') {
+    // Without a real fix no heartbeat goes out: nobody, and why.
+    expect(result).toEqual([]);
+    expect(positionProblem(result)).toBe(where.kind === 'disabled' ? 'off' : 'no_fix');
+    expect(heartbeatLines).toEqual([]);
+    return;
+  }
+  expect(positionProblem(result)).toBeNull();
+  const origin = where.fix;
 
   if (delivery.kind === 'status') {
     expect(result).toEqual([]);
@@ -515,7 +523,7 @@ describe('ChatApi.getMatches under generated answers', () => {
           );
           if (badAt !== undefined)
             entries[badAt] = { object: true, members: [['lat', { kind: 'int', text: '37', value: 37 }]] };
-          const where: Where = { kind: 'disabled' };
+          const where: Where = { kind: 'enabled', fix: SEVILLE };
           const { result, log } = await run(s, where, answerText(entries, ''), {
             kind: 'utf8',
             contentType: 'application/json',

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../core/config';
 import { clearLog, readLog } from '../../../core/log';
-import { setLocationServiceForTests } from '../../../core/location/location_service';
+import {
+  askLocationPermission,
+  forgetLocationGrantForTests,
+  setLocationServiceForTests,
+} from '../../../core/location/location_service';
 import { FakeLocation } from '../../../core/location/test/fake_location';
 import { setHttpClientForTests } from '../../../core/net/http';
 import { FakeHttp, type FakeAnswer } from '../../../core/net/test/fake_http';
@@ -13,7 +17,7 @@ import {
 import { JsonFloat, writeJson, type JsonWritable } from '../../../core/net/typed_json';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { LocalStorage, setStorageForTests } from '../../../core/settings/local_storage';
-import { ChatApi } from './chat_api';
+import { ChatApi, positionProblem, type PositionProblem } from './chat_api';
 import { chatIdentity } from '../../../core/identity/chat_identity';
 
 const OWN_ID = 'user_1700000000000_123456';
@@ -34,6 +38,7 @@ async function openStorage(settings: Record<string, string | number> = {}): Prom
 const exact: PositionReporter = { report: (fix) => Promise.resolve(fix) };
 
 beforeEach(async () => {
+  forgetLocationGrantForTests();
   clearLog();
   setPositionReporterForTests(exact);
   location = new FakeLocation();
@@ -360,22 +365,38 @@ describe('ChatApi.getMatches request', () => {
     expect(http.requests[0]!.body).toContain('"lat":37.0,"lng":-6.0,');
   });
 
-  it.each<[string, (l: FakeLocation) => void, boolean]>([
-    ['location switched off', (l) => (l.enabled = false), false],
-    ['the enabled check failing', (l) => (l.enabled = new Error('no service')), true],
-    ['the fix failing', (l) => (l.fix = new Error('Position unavailable')), true],
-    ['the permission not yet asked', (l) => (l.permission = 'denied'), false],
-    ['the permission refused for good', (l) => (l.permission = 'deniedForever'), false],
-    ['the permission unknown', (l) => (l.permission = 'unableToDetermine'), false],
-    ['the permission check failing', (l) => (l.permission = new Error('no plugin')), true],
-  ])('reports the fallback position with %s', async (_name, arrange, logged) => {
+  it.each<[string, (l: FakeLocation) => void, boolean, PositionProblem]>([
+    ['location switched off', (l) => (l.enabled = false), false, 'off'],
+    ['the enabled check failing', (l) => (l.enabled = new Error('no service')), true, 'no_fix'],
+    ['the fix failing', (l) => (l.fix = new Error('Position unavailable')), true, 'no_fix'],
+    ['the permission not yet asked', (l) => (l.permission = 'denied'), false, 'denied'],
+    ['the permission refused for good', (l) => (l.permission = 'deniedForever'), false, 'denied'],
+    ['the permission unknown', (l) => (l.permission = 'unableToDetermine'), false, 'denied'],
+    ['the permission check failing', (l) => (l.permission = new Error('no plugin')), true, 'no_fix'],
+  ])('sends no heartbeat with %s, and says why', async (_name, arrange, logged, problem) => {
     arrange(location);
-    await ChatApi.getMatches();
-    expect(http.requests[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
+    const result = await ChatApi.getMatches();
+    // No made-up point: nothing goes out at all.
+    expect(http.requests).toEqual([]);
+    expect(result).toEqual([]);
+    expect(positionProblem(result)).toBe(problem);
     expect(readLog().filter((l) => l.startsWith('Error getting location: '))).toHaveLength(logged ? 1 : 0);
     expect(location.requests).toBe(0);
     // Without permission no fix is even asked for: on a phone that is what raises the prompt.
     if (location.permission !== 'whileInUse') expect(location.fixes).toBe(0);
+  });
+
+  it('after a grant this run has seen, takes real fixes although the permission still reads "prompt"', async () => {
+    // Firefox, "Allow" without "remember": the request answers with a fix, the state stays undecided.
+    location.permission = 'denied';
+    location.afterRequest = 'whileInUse';
+    location.fix = { latitude: 37.41, longitude: -5.99 };
+    expect(positionProblem(await ChatApi.getMatches())).toBe('denied');
+    expect(http.requests).toEqual([]);
+    expect(await askLocationPermission()).toBe('whileInUse');
+    await ChatApi.getMatches();
+    expect(http.requests[0]!.body).toContain('"lat":37.41,"lng":-5.99,');
+    expect(location.requests).toBe(1);
   });
 
   it.each(['whileInUse', 'always'] as const)('takes a fix when the permission is %s', async (permission) => {
@@ -392,8 +413,8 @@ describe('ChatApi.getMatches request', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await pending;
-    expect(http.requests[0]!.body).toContain('"lat":37.3828,"lng":-5.9731,');
+    expect(positionProblem(await pending)).toBe('no_fix');
+    expect(http.requests).toEqual([]);
     expect(readLog()[0]).toMatch(/^Error getting location: /);
   });
 

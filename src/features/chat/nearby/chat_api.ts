@@ -2,8 +2,8 @@ import { config } from '../../../core/config';
 import { logError } from '../../../core/log';
 import {
   fixWithin,
+  locationAllowed,
   locationService,
-  type LocationPermission,
   type Position,
 } from '../../../core/location/location_service';
 import { callService, readOr, type ServiceOutcome } from '../../../core/net/service_call';
@@ -27,7 +27,6 @@ import { publishPublicKey } from './public_key_api';
 // The presence heartbeat: report position, profile and preferences, then keep
 // only the people who suit the user and whom the user suits, nearest first.
 
-const fallbackPosition: Position = Object.freeze({ latitude: 37.3828, longitude: -5.9731 });
 const metresPerDegree = 111320;
 // A browser with permission but no fix never answers; end such a wait like a failure.
 const POSITION_TIME_LIMIT_MS = 10_000;
@@ -86,8 +85,25 @@ function readFaction(entry: JsonObject): string | null {
   return value;
 }
 
-function isGranted(permission: LocationPermission): boolean {
-  return permission === 'whileInUse' || permission === 'always';
+/**
+ * Why a heartbeat was not sent: location switched off, no permission (never
+ * asked, or refused), or no fix in time. Without a real fix nothing is sent:
+ * a made-up point would show the person at a distance that means nothing.
+ */
+export type PositionProblem = 'off' | 'denied' | 'no_fix';
+
+const withoutPosition = new WeakMap<object, PositionProblem>();
+
+/** The empty result of a heartbeat not sent for want of a position, and why; null for any other. */
+export function positionProblem(users: readonly NearbyUser[]): PositionProblem | null {
+  return withoutPosition.get(users) ?? null;
+}
+
+/** The empty result of a heartbeat not sent, tagged with why. */
+export function heartbeatNotSent(problem: PositionProblem): NearbyUser[] {
+  const empty: NearbyUser[] = [];
+  withoutPosition.set(empty, problem);
+  return empty;
 }
 
 export class ChatApi {
@@ -95,19 +111,25 @@ export class ChatApi {
 
   static async getMatches(): Promise<NearbyUser[]> {
     const position = await ChatApi._position();
+    if (typeof position === 'string') return heartbeatNotSent(position);
     // No answer at all is told apart, so the list can keep the people it shows.
     return readOr(await ChatApi._heartbeat(position), () => []);
   }
 
-  private static async _position(): Promise<Position> {
+  private static async _position(): Promise<Position | PositionProblem> {
     try {
-      if (!(await locationService.isLocationServiceEnabled())) return fallbackPosition;
-      // A fix without permission would raise the system prompt: only the map asks.
-      if (!isGranted(await locationService.checkPermission())) return fallbackPosition;
+      if (!(await locationService.isLocationServiceEnabled())) return 'off';
+      // A fix without permission would raise the system prompt: the heartbeat never asks.
+      if (!(await locationAllowed())) return 'denied';
+    } catch (error) {
+      logError('Error getting location: ', error);
+      return 'no_fix';
+    }
+    try {
       return await fixWithin('high', POSITION_TIME_LIMIT_MS);
     } catch (error) {
       logError('Error getting location: ', error);
-      return fallbackPosition;
+      return 'no_fix';
     }
   }
 

@@ -186,6 +186,12 @@ describe('the report', () => {
     expect(client.block).not.toHaveBeenCalled();
     expect(store.conversations()).toEqual([]);
     expect(manager.forgetPeer).toHaveBeenCalledWith(peer.uid);
+    // And it says so.
+    await waitFor(() =>
+      expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe(
+        `Denuncia enviada. ${peer.displayName} ya no podrá verte ni escribirte.`,
+      ),
+    );
   });
 
   it('attaches the last 20 messages, oldest first, when the box is ticked', async () => {

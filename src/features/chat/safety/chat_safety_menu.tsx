@@ -4,6 +4,7 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Icon } from '../../../core/ui/icon';
+import { useNoticeToast } from '../../../core/ui/use_notice_toast';
 import type { ChatConversation } from '../chat_models';
 import { ReportSheet } from './report_sheet';
 import { conversationStore } from '../conversations/conversation_store';
@@ -14,6 +15,11 @@ import './chat_safety.css';
 // delete the conversation from this phone.
 // The sheet and the confirmation come from Ionic's overlay controllers, so
 // their code travels with this screen rather than in the first download.
+
+/** What the person reads once the service has taken a report (the person is blocked with it). */
+export function reportSentNotice(displayName: string): string {
+  return `Denuncia enviada. ${displayName} ya no podrá verte ni escribirte.`;
+}
 
 export function blockQuestion(displayName: string): { header: string; message: string } {
   return { header: `¿Bloquear a ${displayName}?`, message: 'No volverá a verte ni a escribirte.' };
@@ -26,6 +32,7 @@ export function ChatSafetyMenu({ conversation }: { conversation: ChatConversatio
   const { user } = conversation;
   const router = useIonRouter();
   const [reporting, setReporting] = useState(false);
+  const notify = useNoticeToast();
   const open = useRef<Overlay | null>(null);
   const alive = useRef(true);
   const leave = (): void => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
@@ -118,7 +125,9 @@ export function ChatSafetyMenu({ conversation }: { conversation: ChatConversatio
         isOpen={reporting}
         onClose={(reported) => {
           setReporting(false);
-          if (reported) leave();
+          if (!reported) return;
+          notify(reportSentNotice(user.displayName));
+          leave();
         }}
       />
     </>

@@ -29,12 +29,18 @@ export function GradientAvatar({ user, size }: { user: NearbyUser; size: number 
   );
 }
 
-export function _buildEmpty(icon: IconName, title: string, subtitle: string): ReactElement {
+export function _buildEmpty(
+  icon: IconName,
+  title: string,
+  subtitle: string,
+  action?: ReactElement,
+): ReactElement {
   return (
     <div className="chat-empty velmo-centred">
       <Icon name={icon} size={72} color={withOpacity(brandIndigo, 0.4)} />
       <div className="chat-empty-title">{title}</div>
-      <div className="chat-empty-subtitle">{subtitle}</div>
+      {subtitle !== '' && <div className="chat-empty-subtitle">{subtitle}</div>}
+      {action}
     </div>
   );
 }

@@ -3,6 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unanswered } from '../../../core/net/connectivity';
 import { REFRESH_INTERVAL_MS } from './chat_list_screen';
+import { heartbeatNotSent } from '../nearby/chat_api';
+import { FakeLocation } from '../../../core/location/test/fake_location';
+import {
+  forgetLocationGrantForTests,
+  setLocationServiceForTests,
+} from '../../../core/location/location_service';
 import { BlockList, setBlockListForTests } from '../safety/block_list';
 import { setChatServicesForTests } from '../chat_services';
 import { currentPath, renderChatApp } from './test/chat_app';
@@ -162,6 +168,7 @@ describe('ChatListScreen', () => {
     act(() => manager.deliver('2-bbbb', 'Hola'));
     act(() => manager.deliver('zzzz-9', 'Buenas'));
     expect(tab(/^Chats \(2\)$/)).toBeInTheDocument();
+    expect(page('chats').querySelectorAll('.chat-unread-dot')).toHaveLength(2);
 
     const rows = Array.from(page('chats').querySelectorAll('.chat-card')) as HTMLElement[];
     expect(rows.map((r) => r.querySelector('.chat-card-preview')?.textContent)).toEqual(['Buenas', 'Hola']);
@@ -174,8 +181,60 @@ describe('ChatListScreen', () => {
     // The stored history decides the bar: the last message is theirs, so the input is offered.
     expect(screen.getByRole('textbox', { name: 'Mensaje' })).toBeInTheDocument();
     expect(screen.queryByText('¡Di hola!')).toBeNull();
-    expect(tab(/^Chats \(1\)$/)).toBeInTheDocument();
+    // The tab counts conversations; the one read has lost its unread mark.
+    expect(tab(/^Chats \(2\)$/)).toBeInTheDocument();
+    expect(page('chats').querySelectorAll('.chat-unread-dot')).toHaveLength(1);
   });
+
+  it.each([
+    [
+      'refused for now, granted on the tap',
+      'denied',
+      'whileInUse',
+      'Activa tu ubicación para ver a gente cerca',
+      'Activar ubicación',
+      true,
+    ],
+    [
+      'refused on the tap as well',
+      'denied',
+      'deniedForever',
+      'Activa tu ubicación para ver a gente cerca',
+      'Activar ubicación',
+      false,
+    ],
+    ['no fix in time', 'no_fix', 'whileInUse', 'No se pudo obtener tu ubicación', 'Reintentar', true],
+  ] as const)(
+    'without a position (%s) says why under "Cerca" and offers the one way on',
+    async (_case, problem, afterRequest, title, button, heartbeatAgain) => {
+      forgetLocationGrantForTests();
+      const location = new FakeLocation({ permission: 'denied', afterRequest });
+      setLocationServiceForTests(location);
+      await mount();
+      await act(async () => api.answer(heartbeatNotSent(problem)));
+      await userEvent.click(tab(/^Cerca/));
+      const cerca = within(page('cerca'));
+      expect(cerca.getByText(title)).toBeInTheDocument();
+      expect(tab(/^Cerca \(0\)$/)).toBeInTheDocument();
+      // Nothing asks before the person taps.
+      expect(location.requests).toBe(0);
+      await userEvent.click(cerca.getByText(button));
+      await act(async () => {});
+      expect(location.requests).toBe(problem === 'no_fix' ? 0 : 1);
+      expect(api.getMatches).toHaveBeenCalledTimes(heartbeatAgain ? 2 : 1);
+      if (!heartbeatAgain)
+        expect(
+          cerca.getByText(
+            'Permite la ubicación en los ajustes del navegador o del teléfono y vuelve a intentarlo.',
+          ),
+        ).toBeInTheDocument();
+      else {
+        await heartbeat([person('2-bbbb', 457, null)]);
+        expect(cerca.queryByText(title)).toBeNull();
+        expect(tab(/^Cerca \(1\)$/)).toBeInTheDocument();
+      }
+    },
+  );
 
   it('keeps refreshing under an open chat', async () => {
     await mount();

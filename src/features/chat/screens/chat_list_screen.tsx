@@ -1,12 +1,15 @@
-import { IonContent, IonProgressBar, useIonRouter, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonProgressBar, useIonRouter, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { askLocationPermission, isGranted } from '../../../core/location/location_service';
 import { isUnanswered } from '../../../core/net/connectivity';
 import { IonRefresher, IonRefresherContent } from '../../../core/ui/ionic_on_demand';
 import type { ChatConversation, NearbyUser } from '../chat_models';
 import { _buildConversationTile, _buildEmpty, _buildNearbyTile } from './chat_list_rows';
 import { chatPath } from './chat_paths';
 import { chatServices } from '../chat_services';
+import { positionProblem, type PositionProblem } from '../nearby/chat_api';
+import { rememberHeartbeat } from '../nearby/last_heartbeat';
 import { conversationStore } from '../conversations/conversation_store';
 import { blockList } from '../safety/block_list';
 import { sendUnsentBlocks } from '../safety/safety_actions';
@@ -24,6 +27,9 @@ export function ChatListScreen(): ReactElement {
   const router = useIonRouter();
   const [_tab, setTab] = useState<Tab>(0);
   const [heartbeatUsers, setNearbyUsers] = useState<readonly NearbyUser[]>([]);
+  // Why the last heartbeat was not sent (no real position), and whether the person's ask was refused.
+  const [problem, setProblem] = useState<PositionProblem | null>(null);
+  const [askRefused, setAskRefused] = useState(false);
   // Until the visit's first heartbeat has answered (or failed).
   const [firstLoad, setFirstLoad] = useState(true);
   useSyncExternalStore(store.subscribe, store.getVersion);
@@ -44,9 +50,21 @@ export function ChatListScreen(): ReactElement {
     setFirstLoad(false);
     // No answer at all (offline, time limit) keeps the people already listed.
     if (isUnanswered(users)) return;
+    const problem = positionProblem(users);
+    setProblem(problem);
     store.rememberUsers(users);
     setNearbyUsers(users);
+    // A heartbeat not sent counted nobody: the explore tab keeps the last real count.
+    if (problem === null) rememberHeartbeat(users.filter((user) => !blockList.has(user.uid)).length);
   }, [store]);
+
+  /** The one location prompt this tab raises, on the person's tap; a grant counts for the rest of the run. */
+  const allowLocation = async (): Promise<void> => {
+    const permission = await askLocationPermission();
+    if (!alive.current) return;
+    setAskRefused(!isGranted(permission));
+    if (isGranted(permission)) await _loadData();
+  };
 
   useEffect(() => {
     alive.current = true;
@@ -116,6 +134,28 @@ export function ChatListScreen(): ReactElement {
   };
 
   const _buildNearbyList = (): ReactElement => {
+    if (problem === 'off' || problem === 'denied') {
+      return _buildEmpty(
+        'location_off',
+        'Activa tu ubicación para ver a gente cerca',
+        askRefused || problem === 'off'
+          ? 'Permite la ubicación en los ajustes del navegador o del teléfono y vuelve a intentarlo.'
+          : 'Solo se envía un punto aproximado, nunca tu posición exacta.',
+        <IonButton className="chat-location-button" onClick={() => void allowLocation()}>
+          Activar ubicación
+        </IonButton>,
+      );
+    }
+    if (problem === 'no_fix') {
+      return _buildEmpty(
+        'location_off',
+        'No se pudo obtener tu ubicación',
+        'Sin tu posición no se envía nada.',
+        <IonButton className="chat-location-button" onClick={() => void _loadData()}>
+          Reintentar
+        </IonButton>,
+      );
+    }
     if (_nearbyUsers.length === 0) {
       return _buildEmpty('explore_off', 'Nadie cerca', 'Camina un poco y vuelve a intentar');
     }
@@ -129,7 +169,8 @@ export function ChatListScreen(): ReactElement {
     );
   };
 
-  const k = store.unreadCount();
+  // Every conversation listed; the unread ones carry their own mark.
+  const k = _conversations.length;
   const n = _nearbyUsers.length;
   const tabs: { label: string; id: string }[] = [
     { label: `Chats (${k})`, id: 'chats' },
