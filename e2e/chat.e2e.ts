@@ -239,7 +239,7 @@ describe('chat between two phones', () => {
     await expect.poll(() => chat.bubbleTexts(f)).toEqual(['Hola', '¿Sigues por aquí?']);
   }, 60_000);
 
-  it('never asks for the location permission from the heartbeat, and uses the fix once it is granted', async () => {
+  it('never asks for the location permission from the heartbeat, sends none without it, and uses the fix once it is granted', async () => {
     const counted = async (uid: string, permissions: string[]) => {
       const context = suite.track(await suite.browser.newContext({ permissions, geolocation: ELSEWHERE }));
       await seedSettings(context, { chat_uuid: uid, age_verified: true });
@@ -259,7 +259,13 @@ describe('chat between two phones', () => {
       const page = await context.newPage();
       await page.goto(suite.stack.appUrl);
       await chat.openChatList(page);
-      await chat.until(() => count(uid) >= 1, `a heartbeat of ${uid}`);
+      if (permissions.length > 0) await chat.until(() => count(uid) >= 1, `a heartbeat of ${uid}`);
+      else {
+        // Without a position nothing goes out, and the list says why.
+        await page.getByText('Activa tu ubicación para ver a gente cerca').waitFor({ state: 'attached' });
+        await page.waitForTimeout(1500);
+        expect(count(uid)).toBe(0);
+      }
       return page.evaluate(() => (window as unknown as { __asks: { n: number } }).__asks.n);
     };
     expect(await counted('a0a0a0a0-0000-4000-8000-0000000000a0', [])).toBe(0);

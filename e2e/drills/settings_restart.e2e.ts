@@ -70,7 +70,6 @@ describe('settings drill', () => {
     await choose(page, 'Busco Sexo', 'Busco Sexo', 'Ambos');
     await choose(page, 'Rango de Edad', 'Rango de Edad', '45-54');
     await choose(page, 'Distancia Máxima', 'Distancia Máxima (m)', '50000');
-    await choose(page, 'Mi facción', 'Elegir Facción', 'Macarenos');
     const before = await storedSettings(page);
     expect(before).toMatchObject({
       age_verified: true,
@@ -80,7 +79,6 @@ describe('settings drill', () => {
       target_orientation: 'Ambos',
       target_age: '45-54',
       max_dist: 50000,
-      faction_id: 'Macarenos',
     });
     expect(before.chat_uuid).toMatch(/^user_\d+_\d+$/);
     await context.close();
@@ -93,7 +91,8 @@ describe('settings drill', () => {
     await page.getByRole('tab', { name: 'Perfil', exact: true }).click({ timeout: 15_000 });
     expect(await page.getByTestId('age-gate-screen').count()).toBe(0);
     expect(await storedSettings(page)).toEqual(before);
-    expect(await page.getByTestId('profile-line').textContent()).toBe('35-44 · Hombre · Macarenos');
+    // The faction is the game's active one: none for this installation.
+    expect(await page.getByTestId('profile-line').textContent()).toBe('35-44 · Hombre · Ninguna');
     expect(await subtitle(page, 'Rango de Edad')).toBe('45-54');
     expect(await subtitle(page, 'Distancia Máxima')).toBe('50 km');
     expect(await subtitle(page, 'Busco Sexo')).toBe('Ambos');
