@@ -156,10 +156,12 @@ describe('home shell', () => {
   });
 
   it('shows the person\'s own figures, "—" where none is known yet, and no made-up activity', async () => {
-    // A fresh install: no heartbeat yet this run, no conversation; the game service has answered.
+    // A fresh install: no heartbeat yet this run, no conversation, and no player in the game yet.
     await expect
       .poll(() => page.getByTestId('explore-stat-value').allTextContents())
-      .toEqual(['—', 'Sin facción', '#1', '0']);
+      .toEqual(['—', '—', '—', '—']);
+    // Nothing was made up for it either: it has no player until it opens the game.
+    expect((await storedSettings(page)).player_id).toBeUndefined();
     expect(await page.getByTestId('explore-summary').textContent()).toBe(
       '— personas cerca · 0 chats sin leer',
     );

@@ -186,6 +186,11 @@ describe('two phones', () => {
     await expect.poll(() => row.locator('.profile-row-subtitle').textContent()).toBe('Sevillistas');
     await tab(a, 'Conquista');
     await expect.poll(barFaction).toBe('Sevillistas');
+    // Explorar shows the same, from the game service.
+    await tab(a, 'Explorar');
+    await expect
+      .poll(async () => (await a.getByTestId('explore-stat-value').allTextContents()).slice(1))
+      .toEqual(['Sevillistas', expect.stringMatching(/^#\d+$/), '0']);
   });
 
   it('a sent report says so, and the conversation is gone from "Chats"', async () => {

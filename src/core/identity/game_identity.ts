@@ -26,11 +26,17 @@ export interface GameIdentity {
  */
 function made(store: LocalStorage): LocalStorage {
   if (store.get('playerId') === '') {
-    void store.set('playerId', newPlayerId((count) => store.randomBytes(count)));
+    void store.set(
+      'playerId',
+      newPlayerId((count) => store.randomBytes(count)),
+    );
     if (!store.firstStart) void store.set('playerMoved', false);
   }
   if (!isUsableDeviceSecret(store.get('playerSecret')))
-    void store.set('playerSecret', newDeviceSecret((count) => store.randomBytes(count)));
+    void store.set(
+      'playerSecret',
+      newDeviceSecret((count) => store.randomBytes(count)),
+    );
   return store;
 }
 
@@ -54,4 +60,9 @@ export const gameIdentity: GameIdentity = gameIdentityOf(() => storage);
 /** The Authorization header proving the player identifier. */
 export function playerProofHeaders(): Record<string, string> {
   return { Authorization: `Bearer ${gameIdentity.playerSecret}` };
+}
+
+/** Whether this installation has made its player yet (reading it makes one). */
+export function hasGameIdentity(): boolean {
+  return storage.get('playerId') !== '';
 }

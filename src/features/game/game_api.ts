@@ -23,7 +23,7 @@ import {
   type UserFactions,
 } from './game_models';
 import { chatIdentity } from '../../core/identity/chat_identity';
-import { gameIdentity } from '../../core/identity/game_identity';
+import { gameIdentity, hasGameIdentity } from '../../core/identity/game_identity';
 
 // The game service client. Every operation absorbs its own failures: an error
 // is one log line and a neutral value; a non-200 status is the neutral value
@@ -48,6 +48,11 @@ function pathSegment(identifier: string): string {
 /** The game player: this installation's own player identifier (never its chat one), unless the build names another. */
 export function gamePlayerId(): string {
   return config.playerId ?? gameIdentity.playerId;
+}
+
+/** Whether a player exists yet: the build names one, or this installation has made its own. */
+export function hasGamePlayer(): boolean {
+  return config.playerId !== null || hasGameIdentity();
 }
 
 let moving: Promise<void> | null = null;

@@ -6,7 +6,7 @@ import type { ChatConversation } from '../chat/chat_models';
 import { conversationStore } from '../chat/conversations/conversation_store';
 import { useLastHeartbeat } from '../chat/nearby/last_heartbeat';
 import { chatPath } from '../chat/screens/chat_paths';
-import { GameApi } from '../game/game_api';
+import { GameApi, hasGamePlayer } from '../game/game_api';
 import { rememberPlayerStats, UNKNOWN_FIGURE, usePlayerStats } from '../game/player_figures';
 
 // The explore dashboard: the person's own figures, never made-up ones. People
@@ -86,6 +86,9 @@ export function ExploreScreen({
   const heartbeat = useLastHeartbeat();
   const stats = usePlayerStats();
   useEffect(() => {
+    // An installation that has never played has no player yet, and no figures:
+    // the dashboard makes none for it ("—" until the game is opened).
+    if (!hasGamePlayer()) return;
     void GameApi.getPlayerStats().then((figures) => {
       if (figures !== null) rememberPlayerStats(figures);
     });
