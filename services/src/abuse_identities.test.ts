@@ -306,6 +306,30 @@ describe('attacks on the offers kept for someone offline', () => {
 });
 
 describe('one real user of one phone, with every check on', () => {
+  it.each([
+    ['as the app asks, inside a 200', { 'Velmo-Refusals': 'in-body' }, 200],
+    ['without asking, as a 409', {}, 409],
+  ])(
+    'a first press before the player is old enough is an ordinary refusal %s, with the wait',
+    async (_case, asked, status) => {
+      await start();
+      const player = 'new-player';
+      const game = (path: string, body: unknown) =>
+        requestFrom(services!.port, `/api/v1/game${path}`, {
+          body,
+          from: '127.0.92.5',
+          headers: { ...bearer(secretOf(player)), ...asked },
+        });
+      expect((await game('/factions/sur/join', { user_id: player })).status).toBe(200);
+      clock += 60_000;
+      const capture = await game('/territories/capture', { user_id: player, lat: 37.3828, lng: -5.9731 });
+      expect([capture.status, JSON.parse(capture.text)]).toEqual([
+        status,
+        { outcome: 'too_soon', retry_after_s: (defaultLimits.captureMinPlayerAgeMs - 60_000) / 1000 },
+      ]);
+    },
+  );
+
   it('chats, stores an offer for an offline friend, gets TURN credentials and captures as before', async () => {
     await start({ turnSecret: 'north-wind-7' });
     const [ana, luis] = ['ana-phone', 'luis-phone'];

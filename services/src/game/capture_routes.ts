@@ -59,7 +59,10 @@ export function registerCapture(
       const age = (await identity.boundFor(user_id)) ?? 0;
       if (age < minPlayerAgeMs) {
         const early: CaptureResult = { outcome: 'too_soon', retryAfterMs: minPlayerAgeMs - age };
-        return reply.code(409).type('application/json; charset=utf-8').send(captureText(early));
+        return reply
+          .code(refusalsInBody(request) ? 200 : 409)
+          .type('application/json; charset=utf-8')
+          .send(captureText(early));
       }
       // Refused presses write nothing but still take the write lock: they share the game-write budget.
       if (!(await limits.gameWrite(request.ip, user_id, 'capture')))
