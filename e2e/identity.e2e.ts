@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HarnessApi } from './pages/webrtc_harness';
 import * as chat from './support/chat_pages';
 import { stackAndBrowserPerFile } from './support/suite';
-import { debugLogLines, seedSettings, storedSettings } from './support/velmo_pages';
+import {
+  debugLogLines,
+  newPhoneContext,
+  passAgeGate,
+  seedSettings,
+  storedSettings,
+} from './support/velmo_pages';
 import { TestSocket } from '../services/src/test_client';
 import { anonymousName } from '../src/features/chat/chat_models';
 
@@ -318,5 +324,27 @@ describe('one game player per installation', () => {
       players.add(player);
     }
     expect(players.size).toBe(phones.length);
+  });
+
+  it('a new installation that opens the game only at a later launch still names nothing of its chat identity', async () => {
+    const context = suite.track(await newPhoneContext(suite.browser));
+    const page = await context.newPage();
+    await passAgeGate(page, suite.stack.appUrl);
+    const chatIdentity = await storedSettings(page);
+    const game = `${suite.stack.services.url}/api/v1/game/`;
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(game))
+        sent.push(`${request.method()} ${request.url().slice(game.length)} ${request.postData() ?? ''}`);
+    });
+    // The next launch, and the first visit to the game.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Conquista', exact: true }).click({ timeout: 15_000 });
+    await expect
+      .poll(() => sent.some((line) => line.startsWith('GET factions/')), { timeout: 15_000 })
+      .toBe(true);
+    expect(sent.filter((line) => line.includes('/move'))).toEqual([]);
+    expect(sent.join('\n')).not.toContain(chatIdentity.chat_uuid as string);
+    expect(sent.join('\n')).not.toContain(chatIdentity.device_secret as string);
   });
 });

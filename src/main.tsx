@@ -14,6 +14,7 @@ import './core/theme/velmo_theme.css';
 import { installHardwareBackButton } from './core/app_lifecycle';
 import { installUnhandledErrorReport, logError } from './core/log';
 import { connectivity } from './core/net/connectivity';
+import { noteNewInstallation } from './core/identity/game_identity';
 import { storage } from './core/settings/local_storage';
 import { applyTheme, VelmoTheme } from './core/theme/velmo_theme';
 import { VelmoApp } from './app/velmo_app';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   try {
     await storage.init();
+    noteNewInstallation();
   } catch (error) {
     // No screen can run without the store; say so instead of leaving a blank page.
     logError('Storage init error: ', error);

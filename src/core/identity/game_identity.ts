@@ -20,9 +20,9 @@ export interface GameIdentity {
 }
 
 /**
- * Made on first use and kept like any setting. An installation that was not
- * new at this start may have played under its chat identifier (older
- * versions did): its figures are marked to move, once.
+ * Made on first use and kept like any setting. An installation of an older
+ * version (no "moved" mark kept since its first start) may have played under
+ * its chat identifier: its figures are marked to move, once.
  */
 function made(store: LocalStorage): LocalStorage {
   if (store.get('playerId') === '') {
@@ -30,7 +30,8 @@ function made(store: LocalStorage): LocalStorage {
       'playerId',
       newPlayerId((count) => store.randomBytes(count)),
     );
-    if (!store.firstStart) void store.set('playerMoved', false);
+    // Only an installation from before the game identity has no "moved" mark kept.
+    if (!store.firstStart && !store.has('playerMoved')) void store.set('playerMoved', false);
   }
   if (!isUsableDeviceSecret(store.get('playerSecret')))
     void store.set(
@@ -56,6 +57,15 @@ export function gameIdentityOf(store: () => LocalStorage): GameIdentity {
 }
 
 export const gameIdentity: GameIdentity = gameIdentityOf(() => storage);
+
+/**
+ * At boot: a new installation keeps its "moved" mark at once, so that a later
+ * start, which opens the game for the first time, does not take it for an
+ * older one and send both identifiers (linked) in a move request.
+ */
+export function noteNewInstallation(store: LocalStorage = storage): void {
+  if (store.firstStart && !store.has('playerMoved')) void store.set('playerMoved', true);
+}
 
 /** The Authorization header proving the player identifier. */
 export function playerProofHeaders(): Record<string, string> {

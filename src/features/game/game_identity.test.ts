@@ -4,6 +4,7 @@ import { clearLog, readLog } from '../../core/log';
 import { FetchHttpClient, setHttpClientForTests } from '../../core/net/http';
 import { FakeHttp } from '../../core/net/test/fake_http';
 import { MemoryKeyValueStore } from '../../core/storage/key_value_store';
+import { noteNewInstallation } from '../../core/identity/game_identity';
 import { LocalStorage, setStorageForTests } from '../../core/settings/local_storage';
 import { GameApi } from './game_api';
 
@@ -62,6 +63,24 @@ describe('the player identifier', () => {
     await again.init();
     expect(again.get('playerId')).toBe(player);
     expect(again.get('playerSecret')).toBe(store.get('playerSecret'));
+  });
+
+  it('a new installation that first plays at a later start moves nothing and names no chat identifier', async () => {
+    const first = await installation({});
+    // As the boot does after opening the store.
+    noteNewInstallation(first);
+    const chat = first.get('chatUuid');
+    const chatSecret = first.get('deviceSecret');
+    // The next launch opens the game for the first time.
+    const later = new LocalStorage(() => Promise.resolve(backend));
+    await later.init();
+    setStorageForTests(later);
+    await Promise.all([GameApi.getUserFactions(), GameApi.getPlayerStats()]);
+    const player = later.get('playerId');
+    expect(calls().sort()).toEqual([`GET /factions/${player}`, `GET /players/${player}/stats`]);
+    const sent = JSON.stringify(http.requests);
+    expect(sent).not.toContain(chat);
+    expect(sent).not.toContain(chatSecret);
   });
 
   it('moves an older installation’s figures once, proven for both identifiers, before its first game call', async () => {
