@@ -18,6 +18,8 @@ export interface DirectMessenger {
   inbox: ((peer: string, text: string, id?: string | null) => void) | null;
   onDelivered: ((peer: string) => void) | null;
   onMessageDelivered?: ((peer: string, id: string) => void) | null;
+  /** Own texts of an earlier run, not yet acknowledged, to send again on the next channel. */
+  requeue?(peer: string, messages: ReadonlyArray<{ id: string; text: string }>): void;
   forgetPeer(peer: string): void;
 }
 

@@ -342,6 +342,30 @@ describe('ConversationStore across a restart and a failed send', () => {
     expect(store.failureLineOf(second!)).toBeNull();
   });
 
+  it('hands the manager, once, the own texts an earlier run sent and never saw acknowledged, in order', async () => {
+    const kept = new MemoryConversations();
+    const before = new ConversationStore(kept);
+    const conversation = before.conversationFor('ana');
+    const [acked, first, failed, second] = ['uno', 'dos', 'tres', 'cuatro'].map((t) =>
+      before.recordSent(conversation, t),
+    );
+    for (const m of [acked, first, second]) before.settle(m!, 'sent');
+    before.settle(failed!, 'failed');
+    before.deliveredMessage('ana', acked!.id);
+    const after = await reopened(kept);
+    const requeued: Array<[string, string[]]> = [];
+    const manager = {
+      inbox: null,
+      onDelivered: null,
+      onMessageDelivered: null,
+      requeue: (peer: string, messages: ReadonlyArray<{ id: string; text: string }>) =>
+        requeued.push([peer, messages.map((m) => `${m.id}:${m.text}`)]),
+    };
+    after.attachTo(manager);
+    after.attachTo(manager);
+    expect(requeued).toEqual([['ana', [`${first!.id}:dos`, `${second!.id}:cuatro`]]]);
+  });
+
   it('deletes a conversation from the device ("Eliminar conversación")', async () => {
     const kept = new MemoryConversations();
     const store = new ConversationStore(kept);

@@ -45,6 +45,13 @@ export interface ManagerSlots {
   onNotice?: ((notice: ChatNotice) => void) | null;
 }
 
+/** What a manager that speaks acks also has. */
+export interface AckSlots {
+  onMessageDelivered: ((peer: string, id: string) => void) | null;
+  /** Own texts of an earlier run, not yet acknowledged, to send again. */
+  requeue(peer: string, messages: ReadonlyArray<{ id: string; text: string }>): void;
+}
+
 /** What the manager said about a send, or 'error' when it threw. */
 export type SendResult = SendOutcome | 'error';
 
@@ -118,15 +125,20 @@ export class ConversationStore {
       );
       this._joined.set(peer, kept);
       this._pending.delete(peer);
+      const unacked: Array<{ id: string; text: string }> = [];
       for (const [i, stored] of messages.entries()) {
         if (!stored.mine) continue;
         const message = kept.messages[i]!;
-        this._status.set(message.id, stored.status === 'sending' ? 'failed' : (stored.status ?? 'sent'));
+        const status = stored.status === 'sending' ? 'failed' : (stored.status ?? 'sent');
+        this._status.set(message.id, status);
         if (stored.status === 'sending') this._keep(peer, message);
+        if (status === 'sent') unacked.push({ id: message.id, text: message.text });
       }
+      if (unacked.length > 0) this._keptUnacked.set(peer, unacked);
       if (conversation.unread) this._unread.add(peer);
       this._lastActivity.set(peer, ++this._activityCounter);
     }
+    this._requeueKept();
     this._changed();
   }
 
@@ -358,18 +370,26 @@ export class ConversationStore {
    * while a chat screen shows a conversation, its two screen slots too: screens
    * hear of texts and notices from this store alone.
    */
-  attachTo(
-    manager: ManagerSlots & { onMessageDelivered?: ((peer: string, id: string) => void) | null },
-  ): void {
+  attachTo(manager: ManagerSlots & Partial<AckSlots>): void {
     if (manager.inbox !== this._inbox) manager.inbox = this._inbox;
     if (manager.onDelivered !== this._onDelivered) manager.onDelivered = this._onDelivered;
     if ('onMessageDelivered' in manager && manager.onMessageDelivered !== this._onMessageDelivered)
       manager.onMessageDelivered = this._onMessageDelivered;
     this._manager = manager;
     this._fillScreenSlots();
+    this._requeueKept();
   }
 
-  private _manager: ManagerSlots | null = null;
+  private _manager: (ManagerSlots & Partial<AckSlots>) | null = null;
+  /** Own texts of an earlier run still waiting for the peer's ack, by peer, until a manager takes them. */
+  private _keptUnacked = new Map<string, Array<{ id: string; text: string }>>();
+
+  private _requeueKept(): void {
+    const manager = this._manager;
+    if (!manager?.requeue || this._keptUnacked.size === 0) return;
+    for (const [peer, messages] of this._keptUnacked) manager.requeue(peer, messages);
+    this._keptUnacked = new Map();
+  }
 
   private readonly _inbox = (peer: string, text: string, id?: string | null): void => {
     this.receive(peer, text, id ?? null);

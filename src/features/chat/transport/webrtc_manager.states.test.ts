@@ -263,6 +263,28 @@ describe('identifiers and acks between two apps of this version', () => {
     expect(old!.closed).toBe(true);
   });
 
+  it('sends again what an earlier run never saw acknowledged: riding the next offer, before the new text, once', async () => {
+    const { a, b, offersOf } = pair();
+    a.manager.requeue(B, [
+      { id: 'm-1', text: 'uno' },
+      { id: 'm-2', text: 'dos' },
+    ]);
+    await a.manager.sendDirectMessage(B, 'tres', 'm-3');
+    await tick(500);
+    expect(offersOf(A)[0]!.earlier).toEqual([
+      { id: 'm-1', initial_msg: 'uno' },
+      { id: 'm-2', initial_msg: 'dos' },
+    ]);
+    expect(a.acked).toEqual(['m-1', 'm-2', 'm-3']);
+    expect(b.inbox).toEqual([
+      [A, 'uno', 'm-1'],
+      [A, 'dos', 'm-2'],
+      [A, 'tres', 'm-3'],
+    ]);
+    // Once the channel is open they are not sent on it again.
+    expect(live(a)[0]!.channels[0]!.sent).toEqual([]);
+  });
+
   it('speaks bare text, as always, to a peer that announced nothing', async () => {
     const relay = new FakeRelay();
     const network = new FakeNetwork();

@@ -371,9 +371,9 @@ export class WebRTCManager {
     await connection.setLocalDescription(offer);
     const session = this._session(peer);
     const own = this._deps.ownId();
-    // Texts a broken connection left unacknowledged ride along, for a peer that reads them,
-    // sealed as the text itself is.
-    const earlier = session.peerAcks ? earlierTexts(session.unacked, message) : [];
+    // Texts a broken connection (or an earlier run) left unacknowledged ride along, for a
+    // peer that reads them (a literal one ignores the member), sealed as the text itself is.
+    const earlier = earlierTexts(session.unacked, message);
     const offerId = this._deps.newId();
     const frame: Frame = {
       type: 'offer',
@@ -635,6 +635,18 @@ export class WebRTCManager {
     session.ignoredOffer = false;
     session.gaveWay = false;
     this._tidy(peer);
+  }
+
+  /**
+   * Own texts an earlier run of the app sent and never saw acknowledged: they
+   * go again, in order and before anything new, on the next channel of an app
+   * that speaks acks (and ride the next offer), and are shown there once.
+   */
+  requeue(peer: string, messages: readonly OutgoingText[]): void {
+    if (this._deps.isBlocked(peer) || messages.length === 0) return;
+    const session = this._session(peer);
+    const known = new Set(session.unacked.map((m) => m.id));
+    session.unacked.unshift(...messages.filter((m) => !known.has(m.id)));
   }
 
   /** Ends everything held for this peer (after a block): any later contact would need a new offer. */
