@@ -170,6 +170,8 @@ describe.skipIf(unavailable !== null)('chat through a link that is slow, cut or 
       console.log(
         `fault bed (a) 300±50 ms, 5 % loss: sent to shown median ${median(shownMs)} ms, slowest ${Math.max(...shownMs)} ms, ${shownMs.length} messages`,
       );
+      // Each text crosses the shaped link once at least (to or from the relay): the fault was real.
+      expect(median(shownMs.slice(2))).toBeGreaterThanOrEqual(250);
     } finally {
       await (shaped as Fault | null)?.restore();
     }

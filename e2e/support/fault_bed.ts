@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addBedNamespace, addNatRouter, inNs, ip, namespacesCloser, type NatBed } from './nat_bed';
@@ -98,6 +98,9 @@ export async function shapeLink(router: string, phone: string, shape: LinkShape)
   ip('-n', router, 'link', 'set', 'ta', 'master', 'brp');
   ip('-n', router, 'link', 'set', 'tb', 'master', 'brw');
   ip('-n', router, 'addr', 'add', address, 'dev', 'brw');
+  // The router's address lives on brw only: Linux would otherwise answer ARP for it on brp
+  // too, at once, and the phone's frames would skip the filter on their way in.
+  inNs(router, ['sysctl', '-qw', 'net.ipv4.conf.brp.arp_ignore=8']);
   for (const dev of ['brp', 'brw', 'ta', 'tb']) ip('-n', router, 'link', 'set', dev, 'up');
   forgetNeighbours(router, phone);
   const socket = join(dir, 'switch');
@@ -118,6 +121,17 @@ export async function shapeLink(router: string, phone: string, shape: LinkShape)
       join(dir, 'log'),
     ),
   );
+  // Both taps have a carrier once the switch and the filter hold them: only then is every packet shaped.
+  const carrier = (tap: string) =>
+    / LOWER_UP|,LOWER_UP/.test(inNsText(router, ['ip', '-o', 'link', 'show', 'dev', tap])) &&
+    children.every((child) => child.exitCode === null && child.signalCode === null);
+  try {
+    await until(() => carrier('ta') && carrier('tb'), 'vde_switch and wirefilter to hold both taps');
+  } catch (error) {
+    const log = existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8') : '';
+    for (const child of children) await stop(child);
+    throw new Error(`${String(error)}; their log: ${log}`);
+  }
   return {
     restore: async () => {
       for (const child of children.reverse()) await stop(child);
