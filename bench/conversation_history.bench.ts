@@ -18,8 +18,8 @@ const MESSAGES = 200;
 interface LaunchSample {
   readMs: number;
   shellMs: number;
-  /** conversations with unread messages, as the chat list counts them */
-  unread: number;
+  /** conversations, as the chat list's "Chats (n)" counts them */
+  listed: number;
 }
 
 async function launch(browser: Browser, appUrl: string, conversations: number): Promise<LaunchSample> {
@@ -77,10 +77,10 @@ async function launch(browser: Browser, appUrl: string, conversations: number): 
       const read = performance.getEntriesByName(measure)[0];
       return { readMs: read?.duration ?? Number.NaN, shellMs: performance.now() };
     }, HISTORY_MEASURE);
-    // The Chat tab's own count: conversations holding unread messages, as kept.
+    // The chat list's own count of the conversations it holds.
     await page.getByRole('tab', { name: 'Chat', exact: true }).click();
     const label = (await page.getByRole('tab', { name: /^Chats \(\d+\)$/ }).textContent()) ?? '';
-    return { ...timing, unread: Number(/\((\d+)\)/.exec(label)?.[1] ?? Number.NaN) };
+    return { ...timing, listed: Number(/\((\d+)\)/.exec(label)?.[1] ?? Number.NaN) };
   } finally {
     await context.close();
   }
@@ -97,7 +97,7 @@ export default async function run(): Promise<void> {
       `launch with ${CONVERSATIONS} conversations of ${MESSAGES} messages vs an empty store: ` +
         `history read ${read(full).toFixed(1)} ms vs ${read(empty).toFixed(1)} ms (ratio ${(read(full) / read(empty)).toFixed(1)}); ` +
         `launch to the home shell ${shell(full).toFixed(0)} ms vs ${shell(empty).toFixed(0)} ms (ratio ${(shell(full) / shell(empty)).toFixed(2)}); ` +
-        `"Chats (n)" after launch ${full.at(-1)!.unread} (kept unread: ${Math.ceil(CONVERSATIONS / 3)})`,
+        `"Chats (n)" after launch ${full.at(-1)!.listed} (kept: ${CONVERSATIONS})`,
     );
   });
 }
