@@ -50,7 +50,7 @@ export const PRIVACY_POLICY: LegalDocument = {
       paragraphs: [
         'Con cada envío de la pestaña "Chat", el servicio recibe tu identificador, el punto aproximado, tu rango de edad, tu sexo, tu orientación, lo que buscas, tu distancia máxima y tu facción. Lo guarda unos 60 segundos para mostrarte a quien esté cerca y mostrarte a ti, y recuerda durante una hora a quién se ha mostrado a quién, para que solo esas personas puedan escribirse.',
         'Las personas a las que se te muestra reciben tu identificador, el punto aproximado (con el que su app calcula la distancia), tu rango de edad, tu sexo, lo que buscas, tu distancia máxima y tu facción. Te ven como "Anónimo" seguido de cuatro caracteres de tu identificador.',
-        'Los servicios guardan, de forma permanente, un resumen (hash SHA-256) de la clave secreta de tu dispositivo junto a tu identificador: nunca la clave en sí.',
+        'Los servicios guardan, de forma permanente, un resumen (hash SHA-256) de las claves secretas de tu dispositivo junto a tus identificadores (nunca las claves en sí), y la clave pública con la que otras personas cifran el primer mensaje que te envían.',
         'Los servicios ven la dirección IP desde la que te conectas, como cualquier servidor, y la usan para limitar abusos durante poco tiempo; no la guardan con tus datos. Sus registros cuentan rechazos por minuto y nunca contienen el contenido de lo que envías.',
       ],
     },
