@@ -7,6 +7,7 @@ import {
   setLocationServiceForTests,
 } from '../../../core/location/location_service';
 import { FakeLocation } from '../../../core/location/test/fake_location';
+import { isUnanswered } from '../../../core/net/connectivity';
 import { setHttpClientForTests } from '../../../core/net/http';
 import { FakeHttp, type FakeAnswer } from '../../../core/net/test/fake_http';
 import {
@@ -268,6 +269,15 @@ describe('ChatApi.getMatches decision table', () => {
     answer = { status, body: body(entry(10)) };
     expect(await ChatApi.getMatches()).toEqual([]);
     expect(readLog()).toEqual([]);
+  });
+
+  it.each([
+    [429, true],
+    [500, false],
+    [200, false],
+  ])('status %i is told apart as no answer (the list keeps its people): %s', async (status, kept) => {
+    answer = { status, body: body() };
+    expect(isUnanswered(await ChatApi.getMatches())).toBe(kept);
   });
 
   it('builds the record from the entry', async () => {

@@ -6,6 +6,7 @@ import {
   locationService,
   type Position,
 } from '../../../core/location/location_service';
+import { unanswered } from '../../../core/net/connectivity';
 import { callService, readOr, type ServiceOutcome } from '../../../core/net/service_call';
 import { positionReporter } from '../../../core/location/location_noise';
 import { decodeResponseText } from '../../../core/net/text_decoding';
@@ -112,8 +113,11 @@ export class ChatApi {
   static async getMatches(): Promise<NearbyUser[]> {
     const position = await ChatApi._position();
     if (typeof position === 'string') return heartbeatNotSent(position);
-    // No answer at all is told apart, so the list can keep the people it shows.
-    return readOr(await ChatApi._heartbeat(position), () => []);
+    const outcome = await ChatApi._heartbeat(position);
+    // "Too many heartbeats" says nothing about who is near: like no answer at
+    // all, it is told apart, so the list keeps the people it shows.
+    if (outcome.kind === 'status' && outcome.status === 429) return unanswered([]);
+    return readOr(outcome, () => []);
   }
 
   private static async _position(): Promise<Position | PositionProblem> {
