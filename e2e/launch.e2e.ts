@@ -76,7 +76,12 @@ describe('first start of an installation', () => {
     const warning = page.getByRole('alert');
     await expect.poll(() => warning.textContent()).toBe('Debes tener al menos 18 años para usar VELMO.');
     expect(await warning.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 114, 182)');
-    expect(Object.keys(await storedSettings(page)).sort()).toEqual(['chat_uuid', 'device_secret']);
+    // Only what the first start made: the identity, and the game identity's mark that it has nothing to move.
+    expect(Object.keys(await storedSettings(page)).sort()).toEqual([
+      'chat_uuid',
+      'device_secret',
+      'player_moved',
+    ]);
     await page.waitForTimeout(600); // the button's ripple
     await screenshot(page, 'age_gate_underage');
 
@@ -117,6 +122,7 @@ describe('first start of an installation', () => {
     expect(await storedSettings(page)).toEqual({
       chat_uuid: uid,
       device_secret: secret,
+      player_moved: true,
       profile_age: '55+',
       profile_sex: 'Otro',
       age_verified: true,

@@ -4,6 +4,7 @@ import { stackAndBrowserPerFile } from './support/suite';
 import {
   debugLogLines,
   newPhoneContext,
+  openWithClock,
   passAgeGate,
   screenshot,
   storedSettings,
@@ -202,8 +203,11 @@ describe('profile screen', () => {
     await page.getByTestId('splash-screen').waitFor();
     await page.getByTestId('age-gate-screen').waitFor({ timeout: 10_000 });
     const after = await storedSettings(page);
-    // A fresh install: a new identifier and secret, and nothing else.
-    expect(Object.keys(after).sort()).toEqual(['chat_uuid', 'device_secret']);
+    // A fresh install: exactly the keys a first start writes, with a new identifier and secret.
+    const fresh = await suite.track(await newPhoneContext(suite.browser)).newPage();
+    await openWithClock(fresh, suite.stack.appUrl);
+    await expect.poll(async () => Object.keys(await storedSettings(fresh)).length).toBeGreaterThan(1);
+    expect(Object.keys(after).sort()).toEqual(Object.keys(await storedSettings(fresh)).sort());
     expect(after.chat_uuid).not.toBe(before.chat_uuid);
     expect(after.device_secret).not.toBe(before.device_secret);
     const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
