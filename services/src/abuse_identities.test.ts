@@ -325,7 +325,11 @@ describe('one real user of one phone, with every check on', () => {
       const capture = await game('/territories/capture', { user_id: player, lat: 37.3828, lng: -5.9731 });
       expect([capture.status, JSON.parse(capture.text)]).toEqual([
         status,
-        { outcome: 'too_soon', retry_after_s: (defaultLimits.captureMinPlayerAgeMs - 60_000) / 1000 },
+        {
+          outcome: 'too_soon',
+          retry_after_s: (defaultLimits.captureMinPlayerAgeMs - 60_000) / 1000,
+          new_player: true,
+        },
       ]);
     },
   );

@@ -58,7 +58,11 @@ export function registerCapture(
       // take the map at once. The answer writes nothing and spends no budget.
       const age = (await identity.boundFor(user_id)) ?? 0;
       if (age < minPlayerAgeMs) {
-        const early: CaptureResult = { outcome: 'too_soon', retryAfterMs: minPlayerAgeMs - age };
+        const early: CaptureResult = {
+          outcome: 'too_soon',
+          retryAfterMs: minPlayerAgeMs - age,
+          newPlayer: true,
+        };
         return reply
           .code(refusalsInBody(request) ? 200 : 409)
           .type('application/json; charset=utf-8')
@@ -110,8 +114,11 @@ export function captureText(result: CaptureResult): string {
       return `{${outcome},"territory":${territory},"stats":${statsText(result.stats)}}`;
     }
     case 'protected':
-    case 'too_soon':
-      return `{${outcome},"retry_after_s":${integerLiteral(Math.ceil(result.retryAfterMs / 1000))}}`;
+    case 'too_soon': {
+      // A member an older app ignores: the player has never been able to capture yet.
+      const first = result.newPlayer ? ',"new_player":true' : '';
+      return `{${outcome},"retry_after_s":${integerLiteral(Math.ceil(result.retryAfterMs / 1000))}${first}}`;
+    }
     default:
       return `{${outcome}}`;
   }

@@ -129,7 +129,12 @@ export interface CapturedSquare {
 /** What the store answers for one press; only a granted one changed anything. */
 export type CaptureResult =
   | { outcome: 'captured' | 'defended'; territory: CapturedSquare; stats: PlayerStatsRow }
-  | { outcome: 'protected' | 'too_soon'; retryAfterMs: number }
+  | {
+      outcome: 'protected' | 'too_soon';
+      retryAfterMs: number;
+      /** The wait is the player identity's first minutes, not one since its last press. */
+      newPlayer?: true;
+    }
   | { outcome: 'not_in_territory' | 'no_active_faction' | 'too_fast' };
 
 type GrantedCapture = Extract<CaptureDecision, { outcome: 'captured' | 'defended' }>;

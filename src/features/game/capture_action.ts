@@ -31,7 +31,10 @@ export function captureToast(press: CapturePress): string {
     case 'no_active_faction':
       return 'Activa una facción primero';
     case 'too_soon':
-      return `Podrás capturar de nuevo en ${minutesAndSeconds(press.retryAfterS)}`;
+      // A new player has never captured: nothing is "again" yet.
+      return press.newPlayer
+        ? `Podrás capturar en ${minutesAndSeconds(press.retryAfterS)}`
+        : `Podrás capturar de nuevo en ${minutesAndSeconds(press.retryAfterS)}`;
     case 'too_fast':
       return 'Demasiado rápido';
     case 'no_position':

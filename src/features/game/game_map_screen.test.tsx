@@ -639,6 +639,11 @@ describe('"CAPTURAR"', () => {
       [200, '{"outcome":"too_soon","retry_after_s":84}'],
       'Podrás capturar de nuevo en 1:24',
     ],
+    [
+      'a new player too soon, refused inside a 200',
+      [200, '{"outcome":"too_soon","retry_after_s":598,"new_player":true}'],
+      'Podrás capturar en 9:58',
+    ],
     ['too fast', [409, '{"outcome":"too_fast"}'], 'Demasiado rápido'],
     [
       'outside every square, refused inside a 200',

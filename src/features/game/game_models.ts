@@ -95,7 +95,12 @@ export function statsOfUserFactions(userFactions: UserFactions): PlayerStats | n
 /** What one press of "CAPTURAR" came to; `failed` when no answer could be read. */
 export type CaptureResult =
   | { readonly outcome: 'captured' | 'defended'; readonly territory: Territory; readonly stats: PlayerStats }
-  | { readonly outcome: 'protected' | 'too_soon'; readonly retryAfterS: number }
+  | {
+      readonly outcome: 'protected' | 'too_soon';
+      readonly retryAfterS: number;
+      /** The wait is a new player's first minutes, not one since an earlier capture. */
+      readonly newPlayer?: boolean;
+    }
   | { readonly outcome: 'not_in_territory' | 'no_active_faction' | 'too_fast' | 'failed' };
 
 export function captureResultFromJson(value: JsonValue): CaptureResult {
@@ -112,7 +117,9 @@ export function captureResultFromJson(value: JsonValue): CaptureResult {
     case 'too_soon': {
       const seconds = value.retry_after_s;
       if (typeof seconds !== 'bigint' || seconds < 0n) throw new TypeError('"retry_after_s" is not a count');
-      return { outcome, retryAfterS: Number(seconds) };
+      return value.new_player === true
+        ? { outcome, retryAfterS: Number(seconds), newPlayer: true }
+        : { outcome, retryAfterS: Number(seconds) };
     }
     case 'not_in_territory':
     case 'no_active_faction':
