@@ -82,6 +82,7 @@ export class ConversationStore {
   /** opened but still without a message; they join on the first one */
   private readonly _pending = new Map<string, ChatConversation>();
   private readonly _known = new Map<string, NearbyUser>();
+  private _lastListed: readonly NearbyUser[] = [];
   private readonly _unread = new Set<string>();
   /** activity order; a counter rather than timestamps so a clock change cannot reorder */
   private readonly _lastActivity = new Map<string, number>();
@@ -178,7 +179,13 @@ export class ConversationStore {
   }
 
   /** Takes in each heartbeat's people so conversations show their latest distance and faction. */
+  /** The people the last answered heartbeat listed, so a new visit to the list shows them while its own heartbeat runs. */
+  lastListed(): readonly NearbyUser[] {
+    return this._lastListed;
+  }
+
   rememberUsers(users: readonly NearbyUser[]): void {
+    this._lastListed = users;
     let changed = false;
     for (const user of users) {
       this._known.set(user.uid, user);

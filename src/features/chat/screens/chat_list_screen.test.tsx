@@ -144,6 +144,18 @@ describe('ChatListScreen', () => {
     expect(api.getMatches).toHaveBeenCalledTimes(3);
   });
 
+  it('comes back to the people last listed while the visit’s own heartbeat runs, and keeps them when it gets no answer', async () => {
+    const first = await mount();
+    await heartbeat([person('near-1', 100, null)]);
+    first.unmount();
+    cleanup();
+    await mount();
+    expect(api.getMatches).toHaveBeenCalledTimes(2);
+    expect(tab(/^Cerca \(1\)$/)).toBeInTheDocument();
+    await act(async () => api.answer(unanswered([])));
+    expect(tab(/^Cerca \(1\)$/)).toBeInTheDocument();
+  });
+
   it('drops a heartbeat that completes after the screen has gone', async () => {
     const view = await mount();
     view.unmount();

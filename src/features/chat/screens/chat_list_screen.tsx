@@ -26,7 +26,8 @@ export function ChatListScreen(): ReactElement {
   const store = conversationStore;
   const router = useIonRouter();
   const [_tab, setTab] = useState<Tab>(0);
-  const [heartbeatUsers, setNearbyUsers] = useState<readonly NearbyUser[]>([]);
+  // A new visit starts from the last answered list, so leaving and coming back never blanks "Cerca".
+  const [heartbeatUsers, setNearbyUsers] = useState<readonly NearbyUser[]>(() => store.lastListed());
   // Why the last heartbeat was not sent (no real position), and whether the person's ask was refused.
   const [problem, setProblem] = useState<PositionProblem | null>(null);
   const [askRefused, setAskRefused] = useState(false);
