@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './support/build_app';
 import * as chat from './support/chat_pages';
 import type { ChatProfile } from './support/chat_pages';
-import { cutLink, faultBedUnavailable, moveBehindNewNat, shapeLink, type Fault } from './support/fault_bed';
+import {
+  cutLink,
+  faultBedUnavailable,
+  moveBehindNewNat,
+  shapeLink,
+  type Fault,
+  type MovedPhone,
+} from './support/fault_bed';
 import {
   createNatBed,
   launchInNamespace,
@@ -64,6 +71,7 @@ describe.skipIf(unavailable !== null)('chat through a link that is slow, cut or 
   let phones: NatPhones;
   let dir: string;
   const browsers: Record<'a' | 'b', Browser> = {} as never;
+  const moved: MovedPhone[] = [];
   const turnSecret = randomBytes(24).toString('base64url');
 
   beforeAll(async () => {
@@ -90,6 +98,7 @@ describe.skipIf(unavailable !== null)('chat through a link that is slow, cut or 
     await phones?.close();
     for (const browser of Object.values(browsers)) await browser?.close().catch(() => {});
     await side?.close();
+    for (const m of moved) m.close();
     bed?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
@@ -201,7 +210,7 @@ describe.skipIf(unavailable !== null)('chat through a link that is slow, cut or 
       37.7,
       async (turn) => {
         if (turn !== FAULT_TURN) return null;
-        moveBehindNewNat(bed, bed.phoneA);
+        moved.push(moveBehindNewNat(bed, bed.phoneA));
         return { back: Promise.resolve(Date.now()) };
       },
     );
