@@ -313,6 +313,44 @@ describe('the secret stays secret', () => {
     db.close();
   });
 
+  it('forgets a remembered proof when the binding is reset here and bound again', async () => {
+    const db = openEmbeddedDb(null);
+    const store = new SqliteBindingStore(db);
+    const identity = new Identity(store, new EventEmitter(), () => 1);
+    const as = (secret: string) => identity.check({ authorization: `Bearer ${secret}` }, 'alice');
+    expect(await as(secretA)).toBe('ok');
+    expect(await as(secretA)).toBe('ok');
+    expect(await store.remove('alice')).toBe(true);
+    expect(await as(secretB)).toBe('ok');
+    expect(await as(secretA)).toBe('refused');
+    expect(await as(secretB)).toBe('ok');
+    db.close();
+  });
+
+  it('sees at once a reset and a new binding another process commits to the same file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-binding-'));
+    const served = openEmbeddedDb(dir);
+    const operator = openEmbeddedDb(dir);
+    try {
+      const identity = new Identity(new SqliteBindingStore(served), new EventEmitter(), () => 1);
+      const examine = async (secret: string) =>
+        (await identity.examine({ authorization: `Bearer ${secret}` }, 'alice')).result;
+      expect(await identity.check({ authorization: `Bearer ${secretA}` }, 'alice')).toBe('ok');
+      expect(await examine(secretA)).toBe('ok');
+      expect(await examine(secretB)).toBe('refused');
+      const other = new SqliteBindingStore(operator);
+      expect(await other.remove('alice')).toBe(true);
+      expect(await examine(secretA)).toBe('new');
+      await other.bindIfAbsent('alice', secretHash(secretB), 2);
+      expect(await examine(secretA)).toBe('refused');
+      expect(await examine(secretB)).toBe('ok');
+    } finally {
+      served.close();
+      operator.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('stores only a hash of the secret', async () => {
     const db = openEmbeddedDb(null);
     const identity = new Identity(new SqliteBindingStore(db), new EventEmitter(), () => 1);

@@ -68,10 +68,18 @@ export type BoundListener = (uid: string) => void;
 
 /** Identifiers whose first heartbeat since binding this process has already written. */
 const rememberedHeartbeats = 100_000;
+/** Identifiers whose last good proof this process remembers. */
+const rememberedProofs = 100_000;
 
 export class Identity {
   private readonly boundListeners: BoundListener[] = [];
   private readonly heartbeatsNoted = new Set<string>();
+  /**
+   * Per identifier, the secret last proven against the binding object the
+   * store answered: the same secret against the same object needs no hash.
+   * A reset or a new binding comes back as another object, so it misses.
+   */
+  private readonly proven = new Map<string, { secret: Buffer; bound: Buffer }>();
 
   constructor(
     private readonly store: BindingStore,
@@ -97,9 +105,18 @@ export class Identity {
     const secret = presentedSecret(headers);
     const bound = await this.store.hashOf(uid);
     if (secret === null) return { result: bound === null ? 'unbound' : this.refused(uid) };
-    const hash = secretHash(secret);
-    if (bound !== null) return { result: sameHash(bound, hash) ? 'ok' : this.refused(uid) };
-    return { result: 'new', hash };
+    if (bound !== null) {
+      const presented = Buffer.from(secret, 'utf8');
+      const last = this.proven.get(uid);
+      if (last !== undefined && last.bound === bound && sameBytes(last.secret, presented))
+        return { result: 'ok' };
+      if (!sameBytes(bound, secretHash(secret))) return { result: this.refused(uid) };
+      this.proven.delete(uid);
+      if (this.proven.size >= rememberedProofs) this.proven.delete(this.proven.keys().next().value!);
+      this.proven.set(uid, { secret: presented, bound });
+      return { result: 'ok' };
+    }
+    return { result: 'new', hash: secretHash(secret) };
   }
 
   /**
@@ -121,7 +138,7 @@ export class Identity {
         return 'over-budget';
     }
     const kept = await this.store.bindIfAbsent(uid, examined.hash, this.now());
-    if (!sameHash(kept, examined.hash)) return this.refused(uid);
+    if (!sameBytes(kept, examined.hash)) return this.refused(uid);
     // A reset binding made anew starts its age afresh.
     this.heartbeatsNoted.delete(uid);
     for (const listener of this.boundListeners) listener(uid);
@@ -164,7 +181,7 @@ export class Identity {
   }
 }
 
-function sameHash(a: Buffer, b: Buffer): boolean {
+function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 

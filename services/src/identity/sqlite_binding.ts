@@ -1,8 +1,19 @@
 import type { Db } from '../db';
 import type { BindingAge, BindingStore } from './binding_store';
 
-/** Bindings in the services' durable SQLite file, beside the game. */
+/** Bindings remembered by this connection. */
+const rememberedBindings = 100_000;
+
+/**
+ * Bindings in the services' durable SQLite file, beside the game. Every
+ * heartbeat asks for its binding, so the ones read are remembered; the
+ * operator's reset runs in another process, and any commit there moves
+ * `data_version`, which forgets them all.
+ */
 export class SqliteBindingStore implements BindingStore {
+  private readonly known = new Map<string, Buffer>();
+  private knownVersion = -1;
+  private readonly version;
   private readonly select;
   private readonly insert;
   private readonly age;
@@ -10,6 +21,7 @@ export class SqliteBindingStore implements BindingStore {
   private readonly forget;
 
   constructor(db: Db) {
+    this.version = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.select = db.prepare<[string], { secret_hash: Buffer }>(
       'SELECT secret_hash FROM identity_binding WHERE uid = ?',
     );
@@ -32,13 +44,32 @@ export class SqliteBindingStore implements BindingStore {
   }
 
   hashOf(uid: string): Promise<Buffer | null> {
-    return Promise.resolve(this.select.get(uid)?.secret_hash ?? null);
+    return Promise.resolve(this.read(uid));
   }
 
   bindIfAbsent(uid: string, hash: Buffer, now: number): Promise<Buffer> {
     // One connection, synchronous statements: nothing runs between the two.
     this.insert.run(uid, hash, now);
-    return Promise.resolve(this.select.get(uid)!.secret_hash);
+    this.known.delete(uid);
+    return Promise.resolve(this.read(uid)!);
+  }
+
+  /** The bound hash, from memory while no other connection has committed since it was read. */
+  private read(uid: string): Buffer | null {
+    const version = this.version.get()!;
+    if (version !== this.knownVersion) {
+      this.known.clear();
+      this.knownVersion = version;
+    }
+    const known = this.known.get(uid);
+    if (known !== undefined) return known;
+    const hash = this.select.get(uid)?.secret_hash ?? null;
+    // Only a binding is remembered: this connection's own next bind must be read afresh.
+    if (hash !== null) {
+      if (this.known.size >= rememberedBindings) this.known.delete(this.known.keys().next().value!);
+      this.known.set(uid, hash);
+    }
+    return hash;
   }
 
   ageOf(uid: string): Promise<BindingAge | null> {
@@ -52,6 +83,7 @@ export class SqliteBindingStore implements BindingStore {
   }
 
   remove(uid: string): Promise<boolean> {
+    this.known.delete(uid);
     return Promise.resolve(this.forget.immediate(uid));
   }
 }

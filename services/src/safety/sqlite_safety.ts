@@ -2,6 +2,8 @@ import type { Db } from '../db';
 import { reportValues, storedReport, type ReportRow } from './report_rows';
 import type { BlockStore, HideRule, Report, ReportContext, ReportStore, StoredReport } from './safety_store';
 
+const noBlocks: ReadonlySet<string> = new Set();
+
 /** Blocks and reports in the services' durable SQLite file. */
 export class SqliteSafetyStore implements BlockStore, ReportStore {
   private readonly insertBlock;
@@ -122,6 +124,8 @@ export class SqliteSafetyStore implements BlockStore, ReportStore {
   }
 
   async blockedEitherWay(uid: string): Promise<ReadonlySet<string>> {
+    // Most heartbeats come from people in no block: no statement for them.
+    if (!this.involved.has(uid)) return noBlocks;
     return new Set(this.eitherWay.all(uid, uid));
   }
 
