@@ -1,3 +1,4 @@
+import { onNetworkChange } from '../../../core/net/network_changes';
 import { config } from '../../../core/config';
 import type { JsonObject } from '../../../core/net/typed_json';
 import { signalingProtocols } from '../../../core/identity/proof';
@@ -132,9 +133,7 @@ function liveDeps(): WebRTCManagerDeps {
     sealing: liveOfferSealing(),
     turnConfigured: config.turnServerUrls.length > 0,
     newId: newMessageId,
-    onNetworkChange: (listener) => {
-      if (typeof window !== 'undefined') window.addEventListener('online', listener);
-    },
+    onNetworkChange,
   };
 }
 
