@@ -73,31 +73,6 @@ const ownBubble = (page: Page, text: string) =>
   page.locator('.chat-bubble', { has: page.locator('.chat-bubble-text', { hasText: text }) });
 const shownTimes = (page: Page, text: string) => page.locator('.chat-bubble-text', { hasText: text }).count();
 
-/** A heartbeat in the app's words for someone who is not an app (a literal client), near `place`. */
-async function literalHeartbeat(
-  uid: string,
-  place: Place,
-  headers: Record<string, string> = {},
-): Promise<void> {
-  const answer = await fetch(`${suite.stack.services.url}/api/v1/chat/heartbeat`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify({
-      uid,
-      lat: place.latitude + 0.001,
-      lng: place.longitude,
-      age: '25-34',
-      sex: 'Mujer',
-      orientation: 'Heterosexual',
-      target_age: 'Cualquiera',
-      target_orientation: 'Hombre',
-      max_distance: 5000,
-      faction: 'Ninguna',
-    }),
-  });
-  expect(answer.status).toBe(200);
-}
-
 /**
  * A peer in a browser page that does only what the signaling rules say: it
  * answers offers on a new connection, reads "initial_msg", and speaks bare
@@ -219,7 +194,7 @@ describe('a conversation that lasts', () => {
 
     // One client blocked C after the heartbeat showed them to each other (a block needs a proven identifier).
     const proof = { Authorization: `Bearer ${randomBytes(32).toString('base64url')}` };
-    await literalHeartbeat(BLOCKS, place, proof);
+    await chat.literalHeartbeat(suite.stack.services.url, BLOCKS, place, proof);
     await meet(c, C.uid, BLOCKS);
     const blocked = await fetch(`${suite.stack.services.url}/api/v1/chat/block`, {
       method: 'POST',
@@ -239,7 +214,7 @@ describe('a conversation that lasts', () => {
     await c.getByRole('button', { name: 'Volver' }).click();
 
     // The other talks: it answers, reads "initial_msg", and gets bare text on the channel.
-    await literalHeartbeat(TALKS, place);
+    await chat.literalHeartbeat(suite.stack.services.url, TALKS, place);
     const literalContext = suite.track(await suite.browser.newContext());
     const l = await literalContext.newPage();
     // A page of the app's origin that runs none of the app: the relay takes sockets from its origins only.

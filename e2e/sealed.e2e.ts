@@ -81,23 +81,7 @@ describe('sealed first messages', () => {
     literal.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
     await new Promise((resolve, reject) => literal.once('open', resolve).once('error', reject));
     try {
-      const beat = await fetch(`${suite.stack.services.url}/api/v1/chat/heartbeat`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          uid: LITERAL,
-          lat: NERVION.latitude + 0.001,
-          lng: NERVION.longitude,
-          age: '25-34',
-          sex: 'Mujer',
-          orientation: 'Heterosexual',
-          target_age: 'Cualquiera',
-          target_orientation: 'Hombre',
-          max_distance: 5000,
-          faction: 'Ninguna',
-        }),
-      });
-      expect(beat.status).toBe(200);
+      await chat.literalHeartbeat(suite.stack.services.url, LITERAL, NERVION);
       await chat.leaveAndReturn(c);
       await chat.showPage(c, 'Cerca (1)');
       await chat.nearbyRow(c, anonymousName(LITERAL)).click();

@@ -169,3 +169,32 @@ export async function until(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * A heartbeat in the app's words for someone who is not an app (a literal
+ * client that publishes no key), a woman 25-34 about 110 m north of `place`.
+ */
+export async function literalHeartbeat(
+  servicesUrl: string,
+  uid: string,
+  place: Place,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  const answer = await fetch(`${servicesUrl}/api/v1/chat/heartbeat`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify({
+      uid,
+      lat: place.latitude + 0.001,
+      lng: place.longitude,
+      age: '25-34',
+      sex: 'Mujer',
+      orientation: 'Heterosexual',
+      target_age: 'Cualquiera',
+      target_orientation: 'Hombre',
+      max_distance: 5000,
+      faction: 'Ninguna',
+    }),
+  });
+  if (answer.status !== 200) throw new Error(`literal heartbeat answered ${answer.status}`);
+}
