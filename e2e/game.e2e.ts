@@ -361,8 +361,13 @@ describe('conquest tab with a granted position', () => {
     // The camera stays where it was until asked.
     expect((await camera(page)).lat).not.toBeCloseTo(walked.latitude, 5);
     await page.getByRole('button', { name: 'Mi posición' }).click();
-    await expect.poll(async () => (await camera(page)).lat).toBeCloseTo(walked.latitude, 6);
-    expect((await camera(page)).lng).toBeCloseTo(walked.longitude, 6);
+    // Both coordinates at once: the camera eases in, and latitude can settle before longitude.
+    await expect
+      .poll(async () => {
+        const c = await camera(page);
+        return Math.max(Math.abs(c.lat - walked.latitude), Math.abs(c.lng - walked.longitude));
+      })
+      .toBeLessThan(5e-7);
     await context.setGeolocation(CENTRE);
     await expect.poll(async () => (await markerAt()).lat - CENTRE.latitude).toBeCloseTo(0, 4);
   });
