@@ -5,7 +5,7 @@ import type { RunningServices, ServicesOptions } from './server';
 import { startServices } from './testing/test_services';
 import { defaultLimits } from './limits';
 import { maxStoredOfferBytes } from './signaling/offer_policy';
-import { HEARTBEAT_PROFILE, requestFrom, TestSocket } from './test_client';
+import { HEARTBEAT_PROFILE, inWaves, requestFrom, TestSocket } from './test_client';
 
 // Made-up identifiers cost nothing to make; these are the attacks that many
 // of them used to win, each sent as an attacker would on loopback (client
@@ -50,16 +50,6 @@ async function beat(uid: string, { from, secret, lat = 37.3828 }: Beat) {
 
 const statuses = (list: { status: number }[]) =>
   list.reduce<Record<number, number>>((n, { status }) => ({ ...n, [status]: (n[status] ?? 0) + 1 }), {});
-
-/** Runs `count` calls, `width` at a time. */
-async function inWaves<T>(count: number, width: number, call: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += width)
-    out.push(
-      ...(await Promise.all(Array.from({ length: Math.min(width, count - i) }, (_, j) => call(i + j)))),
-    );
-  return out;
-}
 
 const socketUrl = (uid: string) => `ws://127.0.0.1:${services!.port}/ws/chat/${encodeURIComponent(uid)}`;
 const proofProtocols = (secret: string) => ['velmo', `velmo-proof.${secret}`];

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Presence, RunningServices, ServicesOptions } from './server';
 import { startServices } from './testing/test_services';
 import { defaultLimits } from './limits';
-import { HEARTBEAT_PROFILE, requestFrom } from './test_client';
+import { HEARTBEAT_PROFILE, inWaves, requestFrom } from './test_client';
 
 // Budgets under attack, on loopback. The clock stands still, so no bucket
 // refills during a test and every count is exact. Client addresses come from
@@ -64,10 +64,8 @@ describe('heartbeat budgets', () => {
     expect(statuses(one)).toEqual({ 200: perUid, 429: 20 });
 
     // Every request a new identifier: the address's budget runs out all the same.
-    const many = await Promise.all(
-      Array.from({ length: perAddress + 50 }, (_, i) =>
-        post('/api/v1/chat/heartbeat', beatBody(`made-up-${i}`)),
-      ),
+    const many = await inWaves(perAddress + 50, 64, (i) =>
+      post('/api/v1/chat/heartbeat', beatBody(`made-up-${i}`)),
     );
     expect(statuses(many)).toEqual({ 200: perAddress - perUid, 429: 50 + perUid });
     // Another address is untouched.
@@ -140,10 +138,8 @@ describe('relay budgets', () => {
 describe('game write budgets', () => {
   it('stops a creation flood from one address and keeps the leaderboard small', async () => {
     await start();
-    const creations = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        post('/api/v1/game/factions', { user_id: `bot-${i}`, name: `Bot ${i}`, color_hex: '#123456' }),
-      ),
+    const creations = await inWaves(200, 64, (i) =>
+      post('/api/v1/game/factions', { user_id: `bot-${i}`, name: `Bot ${i}`, color_hex: '#123456' }),
     );
     const allowed = defaultLimits.factionCreationsPerAddress.burst;
     expect(statuses(creations)).toEqual({ 200: allowed, 429: 200 - allowed });
@@ -165,10 +161,8 @@ describe('game write budgets', () => {
       joins.push(await post('/api/v1/game/factions/sur/activate', { user_id: 'busy' }, '127.0.5.1'));
     // 409 (not a member) is an answer too: each one is a write attempt that costs.
     expect(statuses(joins)).toEqual({ 409: perPlayer, 429: 5 });
-    const many = await Promise.all(
-      Array.from({ length: perAddress }, (_, i) =>
-        post('/api/v1/game/factions/sur/join', { user_id: `fake-${i}` }, '127.0.5.1'),
-      ),
+    const many = await inWaves(perAddress, 64, (i) =>
+      post('/api/v1/game/factions/sur/join', { user_id: `fake-${i}` }, '127.0.5.1'),
     );
     expect(statuses(many)).toEqual({ 200: perAddress - perPlayer, 429: perPlayer });
   });

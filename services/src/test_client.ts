@@ -253,3 +253,21 @@ export async function runMain(
   });
   return { child, url, output: () => seen };
 }
+
+/**
+ * Runs `count` calls, `width` at a time. A flood from one address fired all
+ * at once would meet the per-address connection cap on a busy machine (the
+ * refused ones reset), and the test would count resets instead of answers.
+ */
+export async function inWaves<T>(
+  count: number,
+  width: number,
+  call: (i: number) => Promise<T>,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i += width)
+    out.push(
+      ...(await Promise.all(Array.from({ length: Math.min(width, count - i) }, (_, j) => call(i + j)))),
+    );
+  return out;
+}
