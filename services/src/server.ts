@@ -210,14 +210,17 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     ]).catch((error: Error) => log(`services: prune: ${error.message}`, { level: 'warn' }));
   }, offerPruneIntervalMs);
   offerPrune.unref();
-  const factionSweep = setInterval(
-    () =>
-      void backends.game
-        .removeMemberless(now(), limits.memberlessFactionKeepMs)
-        .then((n) => n > 0 && log(`game: factions without members removed count=${n}`))
-        .catch((error: Error) => log(`game: faction sweep: ${error.message}`, { level: 'warn' })),
-    limits.factionSweepIntervalMs,
-  );
+  const factionSweep = setInterval(() => {
+    const at = now();
+    void backends.game
+      .removeMemberless(at, limits.memberlessFactionKeepMs)
+      .then((n) => {
+        if (n > 0) log(`game: factions without members removed count=${n}`);
+        // With the time it judged by, so a watcher knows which clock it saw.
+        events.emit('factions-swept', at);
+      })
+      .catch((error: Error) => log(`game: faction sweep: ${error.message}`, { level: 'warn' }));
+  }, limits.factionSweepIntervalMs);
   factionSweep.unref();
 
   try {

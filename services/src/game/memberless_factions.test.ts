@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultLimits } from '../limits';
+import type { RunningServices } from '../server';
 import { getJson, request } from '../test_client';
 import { enlist, servicesPerTest } from './test/game_services';
 
@@ -25,9 +26,22 @@ interface Row {
 const leaderboard = async (): Promise<Row[]> =>
   ((await getJson(`${game()}/leaderboard`)) as { factions: Row[] }).factions;
 
+/** Resolves once a sweep that judged by `clock` as it is now (or later) has finished. */
+const sweptNow = (running: RunningServices): Promise<void> => {
+  const at = clock;
+  return new Promise((done) => {
+    const seen = (t: number): void => {
+      if (t < at) return;
+      running.events.off('factions-swept', seen);
+      done();
+    };
+    running.events.on('factions-swept', seen);
+  });
+};
+
 describe('factions without members', () => {
   it('are removed after a day without members, their squares neutral, the rest of the board as it was', async () => {
-    await services.start({
+    const running = await services.start({
       dataDir: null,
       now: () => clock,
       limits: { factionSweepIntervalMs: 20, captureMinPlayerAgeMs: 0 },
@@ -53,13 +67,12 @@ describe('factions without members', () => {
     expect(empty).toMatchObject({ name: 'Peña Vacía', member_count: 0, territory_count: 1 });
     const others = (await leaderboard()).filter((f) => f.faction_id !== id);
 
-    const sweeps = async () => new Promise((r) => setTimeout(r, 200));
-    await sweeps();
+    await sweptNow(running);
     clock += defaultLimits.memberlessFactionKeepMs - 1;
-    await sweeps();
+    await sweptNow(running);
     expect((await leaderboard()).some((f) => f.faction_id === id)).toBe(true);
     clock += 2;
-    await sweeps();
+    await sweptNow(running);
     const after = await leaderboard();
     expect(after.some((f) => f.faction_id === id)).toBe(false);
     expect(after).toEqual(others);
@@ -70,7 +83,11 @@ describe('factions without members', () => {
   });
 
   it('keeps a faction that got a member back within the day', async () => {
-    await services.start({ dataDir: null, now: () => clock, limits: { factionSweepIntervalMs: 20 } });
+    const running = await services.start({
+      dataDir: null,
+      now: () => clock,
+      limits: { factionSweepIntervalMs: 20 },
+    });
     const created = await post(
       '/factions',
       { user_id: 'old', name: 'Peña Viva', color_hex: '#654321' },
@@ -81,12 +98,12 @@ describe('factions without members', () => {
     expect(
       (await post('/players/player/move', { from: 'old', from_proof: secretOf('old') }, 'player')).status,
     ).toBe(200);
-    await new Promise((r) => setTimeout(r, 200));
+    await sweptNow(running);
     clock += defaultLimits.memberlessFactionKeepMs / 2;
     expect((await post(`/factions/${id}/join`, { user_id: 'newcomer' }, 'newcomer')).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 200));
+    await sweptNow(running);
     clock += defaultLimits.memberlessFactionKeepMs;
-    await new Promise((r) => setTimeout(r, 200));
+    await sweptNow(running);
     expect((await leaderboard()).find((f) => f.faction_id === id)).toMatchObject({ member_count: 1 });
   });
 });
