@@ -5,7 +5,7 @@ import type { RunningServices, ServicesOptions } from './server';
 import { startServices } from './testing/test_services';
 import { defaultLimits } from './limits';
 import { maxStoredOfferBytes } from './signaling/offer_policy';
-import { HEARTBEAT_PROFILE, inWaves, requestFrom, TestSocket } from './test_client';
+import { HEARTBEAT_PROFILE, inWaves, requestFrom, TestSocket, waitUntil } from './test_client';
 
 // Made-up identifiers cost nothing to make; these are the attacks that many
 // of them used to win, each sent as an attacker would on loopback (client
@@ -159,9 +159,10 @@ describe('attacks with many identifiers', () => {
       });
     // Three networks open more than the whole cap between them and hold them idle.
     for (let i = 0; i < 40; i++) for (const n of [50, 51, 52]) await open(`127.0.${n}.${1 + (i % 200)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    const held = opened.filter((s) => !s.destroyed).length;
-    expect(held).toBeLessThan(cap);
+    // The shed ones close asynchronously: wait for the client side to see it.
+    const held = () => opened.filter((s) => !s.destroyed).length;
+    await waitUntil(() => held() < cap, 10_000, 'connections shed').catch(() => undefined);
+    expect(held()).toBeLessThan(cap);
     const answer = await requestFrom(services!.port, '/healthz', { from: '127.0.60.1' });
     expect(answer.status).toBe(200);
   });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Presence, RunningServices, ServicesOptions } from './server';
 import { startServices } from './testing/test_services';
 import { defaultLimits } from './limits';
-import { HEARTBEAT_PROFILE, inWaves, requestFrom } from './test_client';
+import { HEARTBEAT_PROFILE, inWaves, requestFrom, waitUntil } from './test_client';
 
 // Budgets under attack, on loopback. The clock stands still, so no bucket
 // refills during a test and every count is exact. Client addresses come from
@@ -96,6 +96,8 @@ describe('relay budgets', () => {
     for (let round = 0; round < 500; round++)
       for (const s of senders) s.send(`{"type":"candidate","to":"receiver","n":${round}}`);
     await settled;
+    // Every frame is judged; the relayed ones may still be on their way to the receiver.
+    await waitUntil(() => received >= defaultLimits.framesPerAddress.burst).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 100));
     expect(received).toBe(defaultLimits.framesPerAddress.burst);
 
@@ -127,9 +129,15 @@ describe('relay budgets', () => {
     const chatty = await socket('chatty', '127.0.3.2');
     const calm = await socket('calm', '127.0.3.2');
     const burst = defaultLimits.framesPerSender.burst;
+    let handled = 0;
+    const tick = (): void => void handled++;
+    services!.events.on('relay', tick);
+    services!.events.on('drop', tick);
     for (let i = 0; i < burst + 50; i++) chatty.send('{"to":"receiver","who":"chatty"}');
     calm.send('{"to":"receiver","who":"calm"}');
-    await new Promise((r) => setTimeout(r, 300));
+    await waitUntil(() => handled === burst + 51, 10_000, 'every frame judged');
+    await waitUntil(() => got.length >= burst + 1).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
     expect(got.filter((f) => f.includes('"chatty"'))).toHaveLength(burst);
     expect(got.filter((f) => f.includes('"calm"'))).toHaveLength(1);
   });

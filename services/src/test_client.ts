@@ -271,3 +271,16 @@ export async function inWaves<T>(
     );
   return out;
 }
+
+/** Polls `check` until it holds; throws after `ms`. For states that settle asynchronously (a socket seen closed, frames arrived). */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  ms = 10_000,
+  what = 'condition',
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} not reached within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
