@@ -149,18 +149,18 @@ export class TestSocket {
   }
 
   /** Resolves once `count` frames have arrived (or rejects after `ms`). */
-  async received(count: number, ms = 2000): Promise<string[]> {
+  async received(count: number, ms = 8000): Promise<string[]> {
     await this.until(() => this.frames.length >= count, ms);
     return this.frames.slice(0, count);
   }
 
   /** Resolves once `count` receipts have arrived (or rejects after `ms`), decoded. */
-  async receiptsReceived(count: number, ms = 2000): Promise<Array<Record<string, unknown>>> {
+  async receiptsReceived(count: number, ms = 8000): Promise<Array<Record<string, unknown>>> {
     await this.until(() => this.receipts.length >= count, ms);
     return this.receipts.slice(0, count).map((r) => JSON.parse(r) as Record<string, unknown>);
   }
 
-  async closed(ms = 2000): Promise<number> {
+  async closed(ms = 8000): Promise<number> {
     await this.until(() => this.closeCode !== null, ms);
     return this.closeCode!;
   }

@@ -105,12 +105,22 @@ describe('instances on one Redis and one PostgreSQL', () => {
     running = await startCluster(3, { relayRateLimit: null });
     const [a, b, c] = running as [RunningServices, RunningServices, RunningServices];
     const first = await ws(a, 'bob');
-    await new Promise((r) => setTimeout(r, 100));
+    const carol = await ws(c, 'carol');
+    // The first socket's claim is on the bus once frames from another instance reach it. Once one
+    // probe got through, every later one will (the channel keeps order): wait for the last one sent.
+    let probes = 0;
+    const lastProbeIn = () => first.frames.some((f) => f.includes(`"n":${probes},`));
+    await eventually(async () => {
+      carol.send(`{"type":"probe","to":"bob","n":${++probes}}`);
+      await new Promise((r) => setTimeout(r, 30));
+      return first.frames.length > 0;
+    });
+    await eventually(lastProbeIn);
+    first.frames.length = 0;
     const replaced = emitted(a, 'replaced', (uid) => uid === 'bob');
     const second = await ws(b, 'bob');
     await replaced;
     expect(await first.closed()).toBe(replacedCloseCode);
-    const carol = await ws(c, 'carol');
     await eventually(async () => {
       carol.send('{"type":"probe","to":"bob"}');
       await new Promise((r) => setTimeout(r, 30));
