@@ -32,10 +32,13 @@ export class RedisShownPairs implements ShownPairs {
     const others = shown.filter((other) => other !== viewer);
     if (others.length === 0) return;
     const key = this.key(viewer);
-    // GT: an answer recorded late never moves a member's time back.
-    const batch = this.redis.pipeline().zadd(key, 'GT', now, JSON.stringify(others.sort()));
-    if (++this.written % trimEvery === 0) batch.zremrangebyscore(key, '-inf', `(${now - shownPairWindowMs}`);
-    await batch.pexpire(key, shownPairWindowMs).exec();
+    // GT: an answer recorded late never moves a member's time back. Separate calls, not a pipeline of
+    // its own: the client's automatic pipelining sends them with the other requests' calls in one write.
+    const writes: Promise<unknown>[] = [this.redis.zadd(key, 'GT', now, JSON.stringify(others.sort()))];
+    if (++this.written % trimEvery === 0)
+      writes.push(this.redis.zremrangebyscore(key, '-inf', `(${now - shownPairWindowMs}`));
+    writes.push(this.redis.pexpire(key, shownPairWindowMs));
+    await Promise.all(writes);
   }
 
   /** When `shown` was last in an answer to `viewer` at or after `since`, or -Infinity. */

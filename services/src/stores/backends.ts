@@ -150,7 +150,8 @@ async function openShared(
     connectTimeout: backendCallTimeoutMs,
     lazyConnect: true,
   };
-  const commands = new Redis(redisUrl, redisOptions);
+  // Calls made in one turn of the event loop (under load, those of many requests at once) go in one write.
+  const commands = new Redis(redisUrl, { ...redisOptions, enableAutoPipelining: true });
   const subscriber = new Redis(redisUrl, { ...redisOptions, commandTimeout: undefined });
   // Connection errors surface on the calls; the clients themselves must not crash the process.
   let lastRedisError = '';
