@@ -1,18 +1,31 @@
 import type pg from 'pg';
 import { reportValues, storedReport, type ReportRow } from './report_rows';
 import type { BlockStore, HideRule, Report, ReportContext, ReportStore, StoredReport } from './safety_store';
+import type { BlockMarks } from './redis_block_marks';
 
 /** How long an instance reuses the hidden set it read: a hide or its lifting shows this much later at most. */
 export const hiddenSetReuseMs = 2000;
+
+/**
+ * Longest an instance reuses a person's block set while the mark stays the
+ * same: only a block whose mark could not be written shows this late.
+ */
+export const blockSetReuseMs = 60_000;
+/** Block sets an instance keeps; past it the oldest go. */
+const keptBlockSets = 100_000;
 
 /** Blocks and reports in the shared PostgreSQL database, for every instance alike. */
 export class PostgresSafetyStore implements BlockStore, ReportStore {
   /** Every heartbeat asks for it: one read per instance every couple of seconds is enough. */
   private hidden: { set: Promise<ReadonlySet<string>>; at: number } | null = null;
+  /** Per person, the block set read and the mark read just before it. */
+  private readonly blockSets = new Map<string, { mark: string | null; set: ReadonlySet<string>; at: number }>();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly now: () => number = Date.now,
+    /** With marks, each heartbeat's block set costs a read of its mark, not a query, until blocks change. */
+    private readonly marks: BlockMarks | null = null,
   ) {}
 
   async block(blocker: string, blocked: string, at: number): Promise<void> {
@@ -20,6 +33,10 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
       'INSERT INTO chat_block (blocker, blocked, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
       [blocker, blocked, at],
     );
+    // Marked once the row is in: a set read before the new mark is never taken for one read after it.
+    this.blockSets.delete(blocker);
+    this.blockSets.delete(blocked);
+    await this.marks?.mark([blocker, blocked], blockSetReuseMs);
   }
 
   async eitherBlocked(a: string, b: string): Promise<boolean> {
@@ -31,6 +48,20 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
   }
 
   async blockedEitherWay(uid: string): Promise<ReadonlySet<string>> {
+    if (!this.marks) return this.readBlocked(uid);
+    // The mark first, then the set: a block that lands in between leaves a newer mark than the one kept.
+    const mark = await this.marks.markOf(uid);
+    const kept = this.blockSets.get(uid);
+    const t = this.now();
+    if (kept && kept.mark === mark && t - kept.at >= 0 && t - kept.at < blockSetReuseMs) return kept.set;
+    const set = await this.readBlocked(uid);
+    this.blockSets.delete(uid);
+    if (this.blockSets.size >= keptBlockSets) this.blockSets.delete(this.blockSets.keys().next().value!);
+    this.blockSets.set(uid, { mark, set, at: t });
+    return set;
+  }
+
+  private async readBlocked(uid: string): Promise<ReadonlySet<string>> {
     const { rows } = await this.pool.query<{ uid: string }>(
       `SELECT blocked AS uid FROM chat_block WHERE blocker = $1
        UNION SELECT blocker FROM chat_block WHERE blocked = $1`,

@@ -22,6 +22,7 @@ import { migrate } from './postgres_migrations';
 import { RedisRateLimiter } from './redis_rate_limit';
 import { SqliteSafetyStore } from '../safety/sqlite_safety';
 import { PostgresSafetyStore } from '../safety/postgres_safety';
+import { RedisBlockMarks } from '../safety/redis_block_marks';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
 import { sharedMigrations } from './postgres_schema';
 import { MemoryShownPairs } from '../signaling/memory_shown_pairs';
@@ -206,7 +207,11 @@ async function openShared(
     bindings: new PostgresBindingStore(pool, settings.now),
     chatIdentity: new PostgresChatIdentity(pool, settings.now),
     rateLimiter,
-    safety: new PostgresSafetyStore(pool, settings.now),
+    safety: new PostgresSafetyStore(
+      pool,
+      settings.now,
+      new RedisBlockMarks(commands, settings.redisKeyPrefix),
+    ),
     bus,
     offers: new RedisOfferStore(commands, settings.redisKeyPrefix),
     shownPairs: new RedisShownPairs(commands, settings.redisKeyPrefix, settings.now),

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices } from '../server';
 import { replacedCloseCode } from '../signaling/relay';
-import { HEARTBEAT_PROFILE, postJson, TestSocket } from '../test_client';
+import { centreBeat, HEARTBEAT_PROFILE, listedUids, postJson, request, TestSocket } from '../test_client';
 import { startServices as startOn } from '../server';
 import { sharedSettings, startCluster } from '../testing/test_services';
 import { startRedis, type PrivateRedis } from '../testing/private_servers';
@@ -72,6 +73,26 @@ describe('instances on one Redis and one PostgreSQL', () => {
     expect(await beat(b, 'bea', -5.9732)).toEqual(['ana']);
     expect(await beat(c, 'carla', -5.9733)).toEqual(['bea', 'ana']);
     expect(await beat(a, 'ana')).toEqual(['bea', 'carla']);
+  });
+
+  it('keep a block made through one instance out of the next heartbeats through another that had read both block sets', async () => {
+    running = await startCluster(2, { heartbeatRateLimit: null });
+    const [a, b] = running as [RunningServices, RunningServices];
+    const proof = (uid: string) => ({
+      Authorization: `Bearer ${createHash('sha256').update(`secret:${uid}`).digest('base64url')}`,
+    });
+    const listed = async (s: RunningServices, uid: string) =>
+      listedUids(await centreBeat(s.url, uid, proof(uid)));
+    expect(await listed(a, 'ana')).toEqual([]);
+    expect(await listed(a, 'bea')).toEqual(['ana']);
+    expect(await listed(a, 'ana')).toEqual(['bea']);
+    const blocked = await request(`${b.url}/api/v1/chat/block`, {
+      body: JSON.stringify({ uid: 'bea', blocked_uid: 'ana' }),
+      headers: proof('bea'),
+    });
+    expect(blocked.status).toBe(200);
+    expect(await listed(a, 'ana')).toEqual([]);
+    expect(await listed(a, 'bea')).toEqual([]);
   });
 
   it('relay a frame written on one instance to the socket held by another, "from" set by the sender’s', async () => {
