@@ -59,8 +59,8 @@ describe('IndexedDbConversations', () => {
     // Positions 2 and 10 would swap if they were ordered as text.
     for (const seq of [10, 0, 2, 1]) db.putMessage(message('ana', seq, seq !== 1));
     db.putMessage(message('bea', 0, false, 'hola'));
-    // A later write of the same position replaces the earlier one (a state that moved on).
-    db.putMessage({ ...message('ana', 10, true), status: 'sent' });
+    // A later write of the same position replaces the earlier one (a state that moved on, with its reason).
+    db.putMessage({ ...message('ana', 10, true), status: 'failed', failure: 'refused:limit' });
     await db.flushed();
 
     const history = await (await reopened()).load(NOW);
@@ -72,7 +72,7 @@ describe('IndexedDbConversations', () => {
       message('ana', 0, true),
       message('ana', 1, false),
       message('ana', 2, true),
-      { ...message('ana', 10, true), status: 'sent' },
+      { ...message('ana', 10, true), status: 'failed', failure: 'refused:limit' },
     ]);
     expect(history.conversations[0]!.messages).toEqual([message('bea', 0, false, 'hola')]);
     expect(readLog()).toEqual([]);

@@ -52,7 +52,8 @@ function isMessage(value: unknown): value is StoredMessage {
     typeof v.text === 'string' &&
     Number.isFinite(v.at) &&
     typeof v.mine === 'boolean' &&
-    (v.status === null || STATUSES.includes(v.status))
+    (v.status === null || STATUSES.includes(v.status)) &&
+    (v.failure === undefined || v.failure === null || typeof v.failure === 'string')
   );
 }
 

@@ -25,6 +25,12 @@ export interface StoredMessage {
   readonly at: number;
   readonly mine: boolean;
   readonly status: StoredStatus | null;
+  /**
+   * Why an own message did not go, as the manager put it ('refused:limit',
+   * 'unconfirmed'), so the line under it survives a restart; absent in
+   * records written before it was kept.
+   */
+  readonly failure?: string | null;
 }
 
 export interface StoredConversation {

@@ -308,6 +308,31 @@ describe('ConversationStore across a restart and a failed send', () => {
     expect(after.conversations()[0]!.messages.map((m) => m.text)).toEqual(['uno', 'mío', 'suyo', 'dos']);
   });
 
+  it('keeps the line under a message that did not go across a restart, until it is sent again or delivered', async () => {
+    const kept = new MemoryConversations();
+    const before = new ConversationStore(kept);
+    const far = before.recordSent(before.conversationFor('ana'), 'lejos');
+    before.settle(far, 'refused:not-near');
+    const late = before.recordSent(before.conversationFor('bea'), 'sin confirmar');
+    before.settle(late, 'unconfirmed');
+    const plain = before.recordSent(before.conversationFor('cris'), 'sin red');
+    before.settle(plain, 'failed');
+    const lines = (store: ConversationStore) =>
+      Object.fromEntries(
+        store.conversations().map((c) => [c.user.uid, c.messages.map((m) => store.failureLineOf(m))]),
+      );
+    const after = await reopened(kept);
+    expect(lines(after)).toEqual({
+      ana: ['Ya no está cerca'],
+      bea: ['No se ha podido confirmar el envío.'],
+      cris: [null],
+    });
+    // Delivered after all (a late ack), or sent again: the line goes, on the device too.
+    after.deliveredMessage('bea', late.id);
+    expect(after.retrying(after.conversationFor('ana').messages[0]!)).toBe(true);
+    expect(lines(await reopened(kept))).toEqual({ ana: [null], bea: [null], cris: [null] });
+  });
+
   it.each([
     ['refused: not near', 'refused:not-near', 'Ya no está cerca'],
     ['refused: limit', 'refused:limit', 'Has enviado demasiados mensajes. Prueba más tarde.'],

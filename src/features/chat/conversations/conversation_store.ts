@@ -67,7 +67,7 @@ const REFUSAL_LINES: Readonly<Record<RefusalReason, string>> = {
 };
 const UNCONFIRMED_LINE = 'No se ha podido confirmar el envío.';
 
-function reasonLine(result: SendResult): string | null {
+function reasonLine(result: SendResult | string): string | null {
   if (result === 'unconfirmed') return UNCONFIRMED_LINE;
   if (typeof result === 'string' && result.startsWith('refused:')) {
     const reason = result.slice('refused:'.length) as RefusalReason;
@@ -95,8 +95,8 @@ export class ConversationStore {
   private readonly _status = new Map<string, MessageStatus>();
   /** own messages not yet settled, by id: to whom they go */
   private readonly _sendingTo = new Map<string, string>();
-  /** why an own message was not sent, by id, when the relay said so */
-  private readonly _failureLines = new Map<string, string>();
+  /** why an own message was not sent, by id, as the manager said it (kept with the message) */
+  private readonly _failures = new Map<string, string>();
 
   constructor(private readonly _persistence: ConversationPersistence = new MemoryConversations()) {}
 
@@ -132,6 +132,8 @@ export class ConversationStore {
         const message = kept.messages[i]!;
         const status = stored.status === 'sending' ? 'failed' : (stored.status ?? 'sent');
         this._status.set(message.id, status);
+        if (stored.failure != null && status !== 'delivered' && reasonLine(stored.failure) !== null)
+          this._failures.set(message.id, stored.failure);
         if (stored.status === 'sending') this._keep(peer, message);
         if (status === 'sent') unacked.push({ id: message.id, text: message.text });
       }
@@ -255,7 +257,8 @@ export class ConversationStore {
 
   /** Why an own "No enviado" message did not go, in Spanish, when the relay said so; else null. */
   failureLineOf(message: ChatMessage): string | null {
-    return message.isMine ? (this._failureLines.get(message.id) ?? null) : null;
+    const failure = message.isMine ? this._failures.get(message.id) : undefined;
+    return failure === undefined ? null : reasonLine(failure);
   }
 
   /** A failed own message goes again under its own identifier ("Reintentar"); false if it may not. */
@@ -265,7 +268,7 @@ export class ConversationStore {
     const peer = [...this._joined].find(([, c]) => c.messages.includes(message))?.[0];
     if (peer === undefined) return false;
     this._status.set(message.id, 'sending');
-    this._failureLines.delete(message.id);
+    this._failures.delete(message.id);
     this._sendingTo.set(message.id, peer);
     this._keep(peer, message);
     this._changed();
@@ -279,8 +282,7 @@ export class ConversationStore {
     const after: MessageStatus =
       result === 'sent' || result === 'offered' ? 'sent' : result === 'waiting' ? 'refused' : 'failed';
     this._status.set(message.id, after);
-    const line = reasonLine(result);
-    if (line !== null) this._failureLines.set(message.id, line);
+    if (reasonLine(result) !== null) this._failures.set(message.id, result);
     const peer = this._sendingTo.get(message.id);
     this._sendingTo.delete(message.id);
     if (peer !== undefined) this._keep(peer, message);
@@ -307,7 +309,7 @@ export class ConversationStore {
     let changed = false;
     if (this._status.get(acked.id) !== 'delivered') {
       this._status.set(acked.id, 'delivered');
-      this._failureLines.delete(acked.id);
+      this._failures.delete(acked.id);
       this._keep(peer, acked);
       changed = true;
     }
@@ -352,7 +354,7 @@ export class ConversationStore {
     for (const message of this._joined.get(uid)?.messages ?? []) {
       this._status.delete(message.id);
       this._sendingTo.delete(message.id);
-      this._failureLines.delete(message.id);
+      this._failures.delete(message.id);
     }
     const joined = this._joined.delete(uid);
     const pending = this._pending.delete(uid);
@@ -457,6 +459,7 @@ export class ConversationStore {
       at: message.timestamp.getTime(),
       mine: message.isMine,
       status: this._status.get(message.id) ?? null,
+      failure: this._failures.get(message.id) ?? null,
     });
   }
 
