@@ -26,6 +26,38 @@ describe('shown pairs in memory', () => {
     expect(await pairs.shownEitherWay('c', 'ab', 0)).toBe(true);
   });
 
+  it('keeps the latest time of an answer given again, even one recorded late', async () => {
+    const pairs = new MemoryShownPairs();
+    await pairs.record('w', ['a', 'b'], 5);
+    await pairs.record('w', ['a', 'b'], 9);
+    await pairs.record('w', ['a', 'b'], 3);
+    expect(await pairs.shownEitherWay('w', 'a', 9)).toBe(true);
+    expect(await pairs.shownEitherWay('w', 'b', 10)).toBe(false);
+    expect(pairs.size).toBe(2);
+  });
+
+  it('keeps every pair of a viewer with more answers than it keeps by reference, each at its last time', async () => {
+    const pairs = new MemoryShownPairs();
+    // 700 answers: the older ones are folded into the viewer's map, twice over; 'x' is in the first and the 600th.
+    for (let t = 1; t <= 700; t++) await pairs.record('v', t === 1 || t === 600 ? ['x', `p${t}`] : [`p${t}`], t);
+    await pairs.record('v', ['p1'], 0);
+    const cases: [string, number, boolean][] = [
+      ['p1', 1, true],
+      ['p1', 2, false],
+      ['p350', 350, true],
+      ['p700', 700, true],
+      ['x', 600, true],
+      ['x', 601, false],
+    ];
+    for (const [shown, since, want] of cases)
+      expect(await pairs.shownEitherWay('v', shown, since), `${shown} ${since}`).toBe(want);
+    expect(pairs.size).toBe(701);
+    await pairs.prune(600);
+    expect(pairs.size).toBe(102);
+    expect(await pairs.shownEitherWay('v', 'p599', 0)).toBe(false);
+    expect(await pairs.shownEitherWay('v', 'x', 600)).toBe(true);
+  });
+
   it('prunes exactly the pairs last seen before the bound', async () => {
     const pairs = new MemoryShownPairs();
     await pairs.record('a', ['b', 'c'], 10);
