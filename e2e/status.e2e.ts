@@ -458,6 +458,10 @@ describe('arrivals while the person is elsewhere', () => {
 });
 
 describe('touch and motion', () => {
+  type BodyLook = { leaving: boolean; animation: string; visibility: string };
+  /** The tab bodies after each change to the set of them (see the reduced-motion case). */
+  type TabBodies = { __tabBodies: BodyLook[][] };
+
   it('every icon-only control on the tabs is a named 48 dp target, and the top bar tooltip is above the bar', async () => {
     const context = suite.track(await newPhoneContext(suite.browser, { geolocation: CENTRE }));
     const page = await openTab(context, 'Explorar');
@@ -504,15 +508,34 @@ describe('touch and motion', () => {
     expect(frames[0]!.opacity).toBeLessThan(frames[3]!.opacity);
     await passSplash(page);
     await page.getByTestId('home-title').filter({ hasText: 'Explorar' }).waitFor();
+    // The tab bodies are read as each change lands: the one left behind is removed 200 ms
+    // later, which on a busy machine can come before a read made from the test.
+    await page.locator('.home-body').evaluate((host) => {
+      const seen: BodyLook[][] = [];
+      (window as unknown as TabBodies).__tabBodies = seen;
+      new MutationObserver(() =>
+        seen.push(
+          [...host.querySelectorAll(':scope > .home-tab-body')].map((el) => ({
+            leaving: el.classList.contains('is-leaving'),
+            animation: getComputedStyle(el).animationName,
+            visibility: getComputedStyle(el).visibility,
+          })),
+        ),
+      ).observe(host, { childList: true });
+    });
     await page.getByRole('tab', { name: 'Perfil', exact: true }).click();
-    const bodies = await page.locator('.home-tab-body').evaluateAll((all) =>
-      all.map((el) => ({
-        leaving: el.classList.contains('is-leaving'),
-        animation: getComputedStyle(el).animationName,
-        visibility: getComputedStyle(el).visibility,
-      })),
+    // Until the old body is gone: the change with both bodies, then Perfil alone.
+    await page.waitForFunction(() =>
+      (window as unknown as TabBodies).__tabBodies.some((bodies) => bodies.length === 1),
     );
-    for (const body of bodies) expect(body.animation).toBe('none');
-    expect(bodies.filter((b) => b.leaving).every((b) => b.visibility === 'hidden')).toBe(true);
+    const changes = await page.evaluate(() => (window as unknown as TabBodies).__tabBodies);
+    expect(changes[0]!.map((b) => b.leaving)).toEqual([true, false]);
+    for (const body of changes.flat()) expect(body.animation).toBe('none');
+    expect(
+      changes
+        .flat()
+        .filter((b) => b.leaving)
+        .every((b) => b.visibility === 'hidden'),
+    ).toBe(true);
   });
 });
