@@ -89,12 +89,17 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         faction: body.faction === noFaction ? null : body.faction,
         ...(publicKey === null ? {} : { public_key: publicKey }),
       };
-      // Nobody sees someone they blocked or who blocked them, nor anyone the reports have hidden.
-      const [blocked, hidden] = await Promise.all([
-        deps.blocks.blockedEitherWay(self.uid),
-        deps.reports.hiddenUids(),
-      ]);
-      const skip = [blocked, hidden].filter((set) => set.size > 0);
+      // Nobody sees someone they blocked or who blocked them, nor anyone the reports have hidden. Looked
+      // up while the store writes (on the shared backend, a round trip beside the append): the store waits
+      // for them only to search, and a failed lookup fails the answer.
+      const skip = Promise.all([deps.blocks.blockedEitherWay(self.uid), deps.reports.hiddenUids()]).then(
+        (sets) => {
+          const some = sets.filter((set) => set.size > 0);
+          return some.length > 0 ? some : undefined;
+        },
+      );
+      // A store that refuses or fails before it waits leaves the lookup unread: its failure is not news.
+      skip.catch(() => undefined);
       // The budgets were charged with the proof, before the binding; the store charges nothing more.
       const rows = await deps.store.heartbeat({
         from: request.ip,
@@ -102,7 +107,7 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         now: deps.now(),
         windowMs: deps.windowMs,
         maxMatches: deps.maxMatches,
-        skip: skip.length > 0 ? skip : undefined,
+        skip,
       });
       if (rows === null) return reply.code(429).send({ error: 'too many heartbeats' });
       await deps.shown?.record(
