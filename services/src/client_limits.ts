@@ -1,6 +1,7 @@
 import { clientAddressKey, networkKey } from './client_address';
 import type { ServiceLimits } from './limits';
 import type { CensusStore } from './chat/census_store';
+import type { HeartbeatCharges } from './chat/presence_store';
 import { MemoryRateLimiter } from './memory_rate_limit';
 import type { LimitCharge, RateLimit, RateLimiter } from './rate_limit_store';
 import type { RefusalLog } from './refusal_log';
@@ -36,18 +37,50 @@ export class ClientLimits {
     private readonly now: () => number = Date.now,
     /** Identifiers per network; none: not counted. */
     private readonly census: CensusStore | null = null,
+    /** Where heartbeat budgets are charged when not in the store's own write (beside it); else the limiter. */
+    private readonly heartbeatBuckets:
+      | ((address: string | undefined, uid: string, charges: HeartbeatCharges) => boolean | Promise<boolean>)
+      | null = null,
   ) {
     this.local = new MemoryRateLimiter(now);
   }
 
-  /** A heartbeat naming `uid`, from `address`. */
+  /** A heartbeat naming `uid`, from `address`, or a call that spends its budget: the census, then the budgets. */
   heartbeat(address: string | undefined, uid: string): boolean | Promise<boolean> {
-    if (!this.per.heartbeat) return true;
+    const take = (charges: HeartbeatCharges | null): boolean | Promise<boolean> => {
+      if (charges === null) return false;
+      if (charges.charges.length === 0) return true;
+      const verdict = this.heartbeatBuckets
+        ? this.heartbeatBuckets(address, uid, charges)
+        : this.limiter.take(charges.charges);
+      const counted = (ok: boolean): boolean => {
+        if (!ok) this.heartbeatRefused();
+        return ok;
+      };
+      return typeof verdict === 'boolean' ? counted(verdict) : verdict.then(counted);
+    };
+    const charges = this.heartbeatCharges(address, uid);
+    return charges instanceof Promise ? charges.then(take) : take(charges);
+  }
+
+  /**
+   * The census for a heartbeat, then the budgets it must spend, for a store
+   * that charges them in the same step as its write (none when heartbeats
+   * are not limited); null when the census refused it.
+   */
+  heartbeatCharges(
+    address: string | undefined,
+    uid: string,
+  ): HeartbeatCharges | null | Promise<HeartbeatCharges | null> {
+    if (!this.per.heartbeat) return { limiter: this.limiter, charges: [] };
     const a = clientAddressKey(address);
-    const charges = [
-      { key: `hb:a:${a}`, limit: this.limits.heartbeatPerAddress },
-      { key: `hb:u:${a} ${uid}`, limit: this.per.heartbeat },
-    ];
+    const charges: HeartbeatCharges = {
+      limiter: this.limiter,
+      charges: [
+        { key: `hb:a:${a}`, limit: this.limits.heartbeatPerAddress },
+        { key: `hb:u:${a} ${uid}`, limit: this.per.heartbeat },
+      ],
+    };
     const counted = this.census?.admit(
       networkKey(address),
       uid,
@@ -55,16 +88,21 @@ export class ClientLimits {
       censusWindowMs,
       this.limits.identifiersPerNetworkPerHour,
     );
-    const then = (admitted: boolean): boolean | Promise<boolean> => {
-      if (admitted) return this.charge('heartbeat-429', charges);
+    const then = (admitted: boolean): HeartbeatCharges | null => {
+      if (admitted) return charges;
       this.refusals.count('heartbeat-429-network-identifiers');
-      return false;
+      return null;
     };
     return counted === undefined || counted === true
       ? then(true)
       : counted === false
         ? then(false)
         : counted.then(then);
+  }
+
+  /** Counts a heartbeat its budgets refused. */
+  heartbeatRefused(): void {
+    this.refusals.count('heartbeat-429');
   }
 
   /** One relayed frame from the socket of `uid`. */

@@ -108,6 +108,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     },
     now,
     identityBudgets ? backends.census : null,
+    // On the buckets the presence store charges with each write, so every charge spends one budget.
+    (address, uid, charges) => backends.presence.charge(address, uid, charges, now()),
   );
 
   const identity = new Identity(
@@ -189,6 +191,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         () => presence.heartbeat(query),
         (rows) => rows !== null,
       ),
+    charge: (from, uid, charges, at) => presence.charge(from, uid, charges, at),
     seed: (rows, at) => presence.seed(rows, at),
     prune: (before) => presence.prune(before),
     close: () => presence.close(),

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { EventEmitter } from 'node:events';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import type { ClientLimits } from '../client_limits';
 import { maxIdentifierLength, maxReachMetres } from '../limits';
 import type { Presence, PresenceRow, PresenceStore } from './presence_store';
 import type { ShownPairs } from '../signaling/shown_pairs_store';
-import { proveThenBind, refuseOverBudget, refuseUnproven } from '../identity/proof';
+import { refuseOverBudget, refuseUnproven } from '../identity/proof';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
 
 /** The app's value for "no faction". */
@@ -55,25 +55,34 @@ export interface HeartbeatDeps {
   shown?: ShownPairs | null;
 }
 
+const tooMany = (reply: FastifyReply): FastifyReply => reply.code(429).send({ error: 'too many heartbeats' });
+
 export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): void {
   app.post<{ Body: Omit<Presence, 'faction'> & { faction: string } }>(
     '/api/v1/chat/heartbeat',
     { schema: { body: heartbeatBody } },
     async (request, reply) => {
       const body = request.body;
-      // The proof before any limit (someone else's refused heartbeats must not spend the
-      // owner's budget), and a new binding only once the budgets let the heartbeat in.
-      const proof = await proveThenBind(request, body.uid, () => deps.limits.heartbeat(request.ip, body.uid));
-      if (proof === 'refused') return refuseUnproven(reply);
-      if (proof === 'limited') return reply.code(429).send({ error: 'too many heartbeats' });
-      if (proof === 'over-budget') return refuseOverBudget(reply);
       const identity = request.server.identity;
-      await (proof === 'unbound'
-        ? identity.heartbeatUnbound(body.uid, request.ip)
-        : identity.heartbeatProven(body.uid));
-      // A heartbeating identifier is a chat identifier: the game refuses it as a player.
+      const limits = deps.limits;
+      // The proof before any limit: someone else's refused heartbeats must not spend the owner's budget.
+      const examined = await identity.examine(request.headers, body.uid);
+      if (examined.result === 'refused') return refuseUnproven(reply);
+      let charges = await limits.heartbeatCharges(request.ip, body.uid);
+      if (charges === null) return tooMany(reply);
+      if (examined.result === 'new') {
+        // A new binding only once the budgets let the heartbeat in: charged here, where the store would.
+        const store = deps.store;
+        if (!(await store.charge(request.ip, body.uid, charges, deps.now()))) {
+          limits.heartbeatRefused();
+          return tooMany(reply);
+        }
+        charges = null;
+        const bound = await identity.bind(examined, body.uid, request.ip);
+        if (bound === 'refused') return refuseUnproven(reply);
+        if (bound === 'over-budget') return refuseOverBudget(reply);
+      }
       const chat = request.server.chatIdentity;
-      await chat.markChat(body.uid);
       // The key bound to the caller's identifier (never one the body names) goes to whoever lists the caller.
       const publicKey = await chat.publicKeyOf(body.uid);
       const self: Presence = {
@@ -100,7 +109,7 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
       );
       // A store that refuses or fails before it waits leaves the lookup unread: its failure is not news.
       skip.catch(() => undefined);
-      // The budgets were charged with the proof, before the binding; the store charges nothing more.
+      // The budgets are charged in the store's write (on the shared backend, one script with the append).
       const rows = await deps.store.heartbeat({
         from: request.ip,
         self,
@@ -108,8 +117,18 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         windowMs: deps.windowMs,
         maxMatches: deps.maxMatches,
         skip,
+        charges: charges !== null && charges.charges.length > 0 ? charges : null,
       });
-      if (rows === null) return reply.code(429).send({ error: 'too many heartbeats' });
+      if (rows === null) {
+        limits.heartbeatRefused();
+        return tooMany(reply);
+      }
+      // Only a heartbeat let in leaves a mark on its identifier: an unbound one is claimed for its
+      // network, a bound one's first is written, and either is a chat identifier (the game refuses it as a player).
+      await (examined.result === 'unbound'
+        ? identity.heartbeatUnbound(body.uid, request.ip)
+        : identity.heartbeatProven(body.uid));
+      await chat.markChat(body.uid);
       await deps.shown?.record(
         self.uid,
         rows.map((row) => row.uid),

@@ -7,7 +7,7 @@ import {
   wantedClasses,
   wellFormed,
 } from './presence_match';
-import type { HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
+import type { HeartbeatCharges, HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
 
 // Presences in this process's memory: the index is the record. Each presence
 // is held once, in its grid cell, tagged with its own class and reach band.
@@ -143,6 +143,10 @@ export class MemoryPresence implements PresenceStore {
     if (charges && !(await charges.limiter.take(charges.charges))) return null;
     this.write(query.self, query.now);
     return this.search(query.self, query, await query.skip);
+  }
+
+  charge(_from: string | undefined, _uid: string, charges: HeartbeatCharges): boolean | Promise<boolean> {
+    return charges.limiter.take(charges.charges);
   }
 
   /** The heartbeat without budgets or Promises: stores, then searches. */

@@ -67,6 +67,12 @@ export interface PresenceStore {
    * over the identifiers `skip` names; null when a budget refused it (nothing stored).
    */
   heartbeat(query: HeartbeatQuery): Promise<PresenceRow[] | null>;
+  /**
+   * Charges a heartbeat's budgets on the buckets `heartbeat` charges them
+   * on, storing nothing (a heartbeat that binds its identifier first, and
+   * other calls that spend the heartbeat budget); false when refused.
+   */
+  charge(from: string | undefined, uid: string, charges: HeartbeatCharges, now: number): boolean | Promise<boolean>;
   /** Stores many presences at once without answering them (benchmarks fill a city this way). */
   seed(rows: readonly Presence[], now: number): Promise<void>;
   /** Forgets presences older than `before`; answers how many went. */

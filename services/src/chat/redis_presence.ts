@@ -4,7 +4,7 @@ import { chargeBucketsLua } from '../stores/redis_rate_limit';
 import type { LimitCharge, RateLimiter } from '../rate_limit_store';
 import { MemoryPresence } from './memory_presence';
 import { wellFormed } from './presence_match';
-import type { HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
+import type { HeartbeatCharges, HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
 
 // Presences shared by every instance as an ordered log in Redis: one stream
 // per log shard, each entry one heartbeat, trimmed by the presence window as
@@ -141,8 +141,16 @@ ${chargeBucketsLua(2, 4)}
 return redis.call('XADD', KEYS[1], 'MINID', '~', minid, '*', 'p', entry)
 `;
 
+/** The append script's budgets alone, on the same keys: a heartbeat that must bind its identifier before it is stored. */
+const chargeScript = `
+local now = tonumber(ARGV[1])
+${chargeBucketsLua(1, 2)}
+return 1
+`;
+
 interface ScriptedClient {
   velmoPresenceAppend(numberOfKeys: number, ...args: (string | number)[]): Promise<string | number>;
+  velmoPresenceCharge(numberOfKeys: number, ...args: (string | number)[]): Promise<number>;
 }
 
 type StreamReply = [key: string, entries: [id: string, fields: string[]][]][] | null;
@@ -185,6 +193,7 @@ export class RedisPresence implements PresenceStore {
     private readonly options: RedisPresenceOptions = {},
   ) {
     redis.defineCommand('velmoPresenceAppend', { lua: appendScript });
+    redis.defineCommand('velmoPresenceCharge', { lua: chargeScript });
     this.redis = redis as RedisClient & ScriptedClient;
     this.base = prefix;
     this.keys = shardTags.map((tag) => `${prefix}{${tag}}:log`);
@@ -218,23 +227,10 @@ export class RedisPresence implements PresenceStore {
 
   async heartbeat(query: HeartbeatQuery): Promise<PresenceRow[] | null> {
     const { self, now } = query;
-    const shard = shardOf(query.from === undefined ? wellFormed(self.uid) : networkOf(query.from));
+    const shard = this.shardFor(query.from, self.uid);
     const keys = [this.keys[shard]!];
     const limits: (string | number)[] = [];
-    const { charges } = query;
-    if (charges) {
-      // Heartbeat buckets of this store's own limiter go into the script; any other is charged first.
-      const folded =
-        charges.limiter === this.options.limiter
-          ? charges.charges.filter((c) => c.key.startsWith('hb:'))
-          : [];
-      const rest = charges.charges.filter((c) => !folded.includes(c));
-      if (rest.length > 0 && !(await charges.limiter.take(rest))) return null;
-      for (const c of folded) {
-        keys.push(this.bucketKey(shard, c));
-        limits.push(c.limit.burst, c.limit.perSecond);
-      }
-    }
+    if (query.charges && !(await this.fold(shard, query.charges, keys, limits))) return null;
     // Trimmed by the wall clock, as the stream's own ids are.
     const minid = Date.now() - query.windowMs;
     const id = await this.redis.velmoPresenceAppend(
@@ -251,6 +247,41 @@ export class RedisPresence implements PresenceStore {
     this.index.write(self, now);
     if (query.maxMatches <= 0) return [];
     return this.index.searchFor(query, await query.skip);
+  }
+
+  async charge(from: string | undefined, uid: string, charges: HeartbeatCharges, now: number): Promise<boolean> {
+    const shard = this.shardFor(from, uid);
+    const keys: string[] = [];
+    const limits: (string | number)[] = [];
+    if (!(await this.fold(shard, charges, keys, limits))) return false;
+    return keys.length === 0 || (await this.redis.velmoPresenceCharge(keys.length, ...keys, now, ...limits)) === 1;
+  }
+
+  /** One network's heartbeats go to one shard; without an address, one identifier's. */
+  private shardFor(from: string | undefined, uid: string): number {
+    return shardOf(from === undefined ? wellFormed(uid) : networkOf(from));
+  }
+
+  /**
+   * Heartbeat buckets of this store's own limiter are charged by the shard's
+   * script, beside its stream: their keys and limits go into `keys` and
+   * `limits`. Any other is charged through its limiter first (false: refused).
+   */
+  private async fold(
+    shard: number,
+    charges: HeartbeatCharges,
+    keys: string[],
+    limits: (string | number)[],
+  ): Promise<boolean> {
+    const folded =
+      charges.limiter === this.options.limiter ? charges.charges.filter((c) => c.key.startsWith('hb:')) : [];
+    const rest = charges.charges.filter((c) => !folded.includes(c));
+    if (rest.length > 0 && !(await charges.limiter.take(rest))) return false;
+    for (const c of folded) {
+      keys.push(this.bucketKey(shard, c));
+      limits.push(c.limit.burst, c.limit.perSecond);
+    }
+    return true;
   }
 
   async seed(rows: readonly Presence[], now: number): Promise<void> {
