@@ -72,6 +72,7 @@ type MapHook = {
   getCenter(): { lng: number; lat: number };
   getZoom(): number;
   getBearing(): number;
+  once(event: string, listener: () => void): void;
 };
 
 async function camera(page: Page): Promise<Camera> {
@@ -182,8 +183,14 @@ describe('conquest tab with a granted position', () => {
   it('"Actualizar" makes the three calls in turn and leaves a panned map where the user left it', async () => {
     const canvas = page.locator('.game-map-view canvas');
     const box = (await canvas.boundingBox())!;
+    // The drag's movement ends with one "moveend", after its inertia (whose length follows the
+    // drag's speed, which a busy machine changes).
+    const gesture = await page.locator('.game-map-view').evaluateHandle((el) => {
+      const map = (el as unknown as { __velmoMap: MapHook }).__velmoMap;
+      return { ended: new Promise<void>((end) => map.once('dragstart', () => map.once('moveend', end))) };
+    });
     await touchDrag(page, box.x + box.width / 2, box.y + box.height / 2, -120, 60);
-    await page.waitForTimeout(1200); // inertia runs out
+    await gesture.evaluate((g) => g.ended);
     const panned = await camera(page);
     expect(Math.abs(panned.lng - CENTRE.longitude)).toBeGreaterThan(1e-4);
 
