@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { stackAndBrowserPerFile } from './support/suite';
 import {
+  animationsSettled as settled,
   chooseOption,
   newPhoneContext,
   openWithClock,
@@ -83,16 +84,6 @@ async function phone(options: {
   const page = await context.newPage();
   await openWithClock(page, suite.stack.appUrl);
   return page;
-}
-
-/** Waits until every finite animation (fades, slides, dialogs opening) has run: axe judges what is fully drawn. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(50);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 async function selectTab(page: Page, name: string): Promise<void> {

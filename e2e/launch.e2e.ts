@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { stackAndBrowserPerFile } from './support/suite';
 import {
+  animationsSettled,
   chooseOption,
   debugLogLines,
   newPhoneContext,
@@ -60,7 +61,8 @@ describe('first start of an installation', () => {
     await field.locator('.velmo-dropdown-label').click();
     const menu = page.getByRole('listbox', { name: 'Sexo' });
     await menu.waitFor();
-    await page.waitForTimeout(300);
+    // Measured once its entrance (a 300 ms scale from 0.8) has run.
+    await animationsSettled(page);
     const [fieldBox, menuBox] = [(await field.boundingBox())!, (await menu.boundingBox())!];
     expect(Math.abs(menuBox.width - fieldBox.width)).toBeLessThan(2);
     expect(menuBox.y).toBeGreaterThanOrEqual(fieldBox.y + fieldBox.height - 2);

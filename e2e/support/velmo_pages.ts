@@ -76,6 +76,26 @@ export async function passAgeGate(page: Page, url: string, age = '25-34', sex = 
   await page.getByTestId('age-gate-screen').waitFor({ state: 'detached' });
 }
 
+/** Waits until every finite animation (fades, slides, dialogs opening) has run: what is read next is fully drawn. */
+export async function animationsSettled(page: Page): Promise<void> {
+  // A moment for an animation the last action asked for to start.
+  await page.waitForTimeout(50);
+  await page.waitForFunction(() => {
+    // The document's list leaves out shadow trees, where Ionic runs its overlays' entrances.
+    const animations = document.getAnimations();
+    const trees: (Document | ShadowRoot)[] = [document];
+    while (trees.length > 0)
+      for (const el of trees.pop()!.querySelectorAll('*'))
+        if (el.shadowRoot) {
+          animations.push(...el.shadowRoot.getAnimations());
+          trees.push(el.shadowRoot);
+        }
+    return animations.every(
+      (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+    );
+  });
+}
+
 export async function debugLogLines(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __velmoLog: () => string[] }).__velmoLog()]);
 }
