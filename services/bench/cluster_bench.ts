@@ -77,7 +77,7 @@ function busySeconds(pid: number): number {
   return (run! + wait!) / 1e9;
 }
 
-/** Redis's own counters: commands run (those inside scripts included), read events (one per request batch a client sends), CPU seconds. */
+/** Redis's own counters: commands run (those inside scripts included), read events (one per request batch a client sends: with pipelining, a batch carries the calls of many requests), CPU seconds. */
 interface RedisCounters {
   commands: number;
   reads: number;
@@ -173,7 +173,7 @@ const show = (label: string, f: LoadFigure): string =>
   `${label.padEnd(30)}${f.perSecond.toFixed(0).padStart(7)} answers/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms` +
   `   CPU: instances ${f.instancesCpu.toFixed(2)} cores, redis ${(f.redisCpu * 100).toFixed(0)} % (busy ${(f.redisBusy * 100).toFixed(0)} %)   (${f.failed} not 2xx)` +
   (f.commandsPer > 0
-    ? `\n${''.padEnd(32)}per heartbeat: ${f.commandsPer.toFixed(1)} Redis commands (goal <= 10), ${f.readsPer.toFixed(2)} requests read by Redis (round trips, goal <= 3), ${f.redisMicros.toFixed(1)} µs Redis CPU (goal <= 60)`
+    ? `\n${''.padEnd(32)}per heartbeat: ${f.commandsPer.toFixed(1)} Redis commands (goal <= 10), ${f.readsPer.toFixed(2)} request batches read by Redis (goal <= 3 round trips; calls of many heartbeats share a batch, one heartbeat waits on two in turn), ${f.redisMicros.toFixed(1)} µs Redis CPU (goal <= 60)`
     : '');
 
 /** A short run on each instance first: connections, JIT and each instance's memory of the bench users' bindings. */
