@@ -26,6 +26,18 @@ const ageOk = (age: string, wanted: string): boolean =>
 const sexOk = (sex: string, wanted: string): boolean =>
   wanted === 'Cualquiera' || sex === wanted || (wanted === 'Ambos' && (sex === 'Hombre' || sex === 'Mujer'));
 
+/** A woman at home whom everyone suits and who suits everyone, 5 km reach. */
+const womanForAll = (): Presence => ({
+  ...presence('x'),
+  ...home,
+  age: '25-34',
+  sex: 'Mujer',
+  target_age: 'Cualquiera',
+  target_orientation: 'Cualquiera',
+  max_distance: 5000,
+  faction: null,
+});
+
 /** The app's distance before its square root and scale: dy² + dx² with the caller's latitude as reference. */
 function squaredDegrees(me: { lat: number; lng: number }, p: { lat: number; lng: number }): number {
   const c = Math.cos((me.lat * 3.141592653589793) / 180);
@@ -170,16 +182,7 @@ describe('presence store search', () => {
 describe('the public key a presence carries', () => {
   it('travels from the stored presence into the answer entry, and is absent when there is none', async () => {
     const store = new MemoryPresence();
-    const who = {
-      ...presence('x'),
-      ...home,
-      age: '25-34',
-      sex: 'Mujer',
-      target_age: 'Cualquiera',
-      target_orientation: 'Cualquiera',
-      max_distance: 5000,
-      faction: null,
-    };
+    const who = womanForAll();
     await store.seed(
       [
         { ...who, uid: 'with-key', public_key: 'pk:AbC-123_x' },
@@ -203,5 +206,32 @@ describe('the public key a presence carries', () => {
     expect('public_key' in entries[1]!).toBe(false);
     // The other members keep their place: a literal client reads them as before.
     expect(text).toContain(`"faction":null,"public_key":"pk:AbC-123_x"}`);
+  });
+  it('keeps the row of a heartbeat written again with the same time, and takes any other copy of that time', () => {
+    const store = new MemoryPresence();
+    const who = { ...womanForAll(), uid: 'ana' };
+    const me = { ...who, uid: 'me', sex: 'Hombre' };
+    const listed = () => store.answer({ self: me, now: 7, windowMs: 60_000, maxMatches: 50 })[0]!;
+    store.write(who, 5);
+    const first = listed();
+    // The same heartbeat read back (an instance's own append from the log): the same row, its bytes kept.
+    matchesBytes([first]);
+    expect(store.write({ ...who }, 5)).toBe(true);
+    expect(listed()).toBe(first);
+    expect(first.entryBytes).toBeDefined();
+    // Another copy with the same time (two instances in one millisecond) still replaces it, as the log orders them.
+    const cases: [string, Partial<Presence>][] = [
+      ['faction', { faction: 'Trianeros' }],
+      ['reach', { max_distance: 4000 }],
+      ['place', { lng: home.lng + 0.0001 }],
+      ['age', { age: '35-44' }],
+    ];
+    for (const [what, change] of cases) {
+      const before = listed();
+      expect(store.write({ ...who, ...change }, 5), what).toBe(true);
+      const after = listed();
+      expect(after, what).not.toBe(before);
+      expect(after, what).toMatchObject(change);
+    }
   });
 });

@@ -200,6 +200,9 @@ export class MemoryPresence implements PresenceStore {
     const uid = wellFormed(p.uid);
     const old = this.byUid.get(uid);
     if (old && old.lastSeen > seen) return false;
+    // The same heartbeat again (an instance reading its own append back from the log): nothing to change,
+    // and the row keeps the answer bytes already written for it.
+    if (old && old.lastSeen === seen && sameHeartbeat(old.row, p)) return true;
     const row: PresenceRow = {
       uid,
       lat: p.lat,
@@ -440,6 +443,21 @@ export class MemoryPresence implements PresenceStore {
     }
     return rows;
   }
+}
+
+/** Whether `p` is what `row` was stored from: same texts (as sent, when well formed), place, reach and key. */
+function sameHeartbeat(row: PresenceRow, p: Presence): boolean {
+  return (
+    row.lat === p.lat &&
+    row.lng === p.lng &&
+    row.max_distance === p.max_distance &&
+    row.age === p.age &&
+    row.sex === p.sex &&
+    row.target_age === p.target_age &&
+    row.target_orientation === p.target_orientation &&
+    row.faction === p.faction &&
+    row.public_key === p.public_key
+  );
 }
 
 function setSlot(
