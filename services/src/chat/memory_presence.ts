@@ -231,14 +231,23 @@ export class MemoryPresence implements PresenceStore {
       setSlot(old.cell, old.at, accepts, own, band, p, seen);
       return true;
     }
-    if (old) this.remove(old);
-    const cell = this.cellAt(r, c);
-    const entry: Entry = { row, own, band, cell, at: 0, lastSeen: seen };
-    insert(cell, entry);
-    setSlot(cell, entry.at, accepts, own, band, p, seen);
+    if (old) {
+      // Moved (or another class): out of its old place, and the same entry goes into the new one.
+      this.takeFromCell(old);
+      old.row = row;
+      old.own = own;
+      old.band = band;
+      old.lastSeen = seen;
+      old.cell = this.cellAt(r, c);
+      place(old, accepts, p);
+      return true;
+    }
+    const entry: Entry = { row, own, band, cell: this.cellAt(r, c), at: 0, lastSeen: seen };
+    place(entry, accepts, p);
     this.byUid.set(uid, entry);
     return true;
   }
+
 
   private cellAt(r: number, c: number): Cell {
     const key = r * keyCols + c;
@@ -264,6 +273,11 @@ export class MemoryPresence implements PresenceStore {
 
   private remove(entry: Entry): void {
     this.byUid.delete(entry.row.uid);
+    this.takeFromCell(entry);
+  }
+
+  /** Takes the entry out of its cell; a cell left empty is forgotten. */
+  private takeFromCell(entry: Entry): void {
     const { cell } = entry;
     takeOut(cell, entry);
     if (cell.size > 0) return;
@@ -458,6 +472,12 @@ function sameHeartbeat(row: PresenceRow, p: Presence): boolean {
     row.faction === p.faction &&
     row.public_key === p.public_key
   );
+}
+
+/** Puts the entry into its cell, at the end of its class's group, with its tested numbers. */
+function place(entry: Entry, accepts: number, p: Presence): void {
+  insert(entry.cell, entry);
+  setSlot(entry.cell, entry.at, accepts, entry.own, entry.band, p, entry.lastSeen);
 }
 
 function setSlot(
