@@ -9,7 +9,7 @@ import { defaultLimits } from '../limits';
 import { hideAfterReporters, hideLastsMs, hideWindowMs, reportWitnessWindowMs } from './report_rules';
 import type { RunningServices, ServicesOptions } from '../server';
 import { safetyStoreOf, servicesEnv, startServices } from '../testing/test_services';
-import { centreBeat, listedUids, request, requestFrom, TestSocket } from '../test_client';
+import { centreBeat, listedUids, request, requestFrom, TestSocket, waitUntil } from '../test_client';
 import { hiddenSetReuseMs } from './postgres_safety';
 import { bindingReuseMs } from '../identity/postgres_binding';
 
@@ -476,6 +476,9 @@ describe('a block, seen from the heartbeat and the relay', () => {
     expect(got.every((f) => f.endsWith('"from":"carla"}'))).toBe(true);
     carla.send('{"type":"offer","to":"bea","sdp":"v=0"}');
     await bea.received(1);
+    // Each sender's frames are judged in their own chain: bea's and ana's may still be on their way.
+    await waitUntil(() => reasons.length >= 3).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
     expect(bea.frames).toEqual(['{"type":"offer","to":"bea","sdp":"v=0","from":"carla"}']);
     expect(ana.frames).toHaveLength(20);
     expect(reasons).toEqual(['blocked', 'blocked', 'blocked']);
