@@ -11,6 +11,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 180_000,
     hookTimeout: 120_000,
+    // As in vitest.e2e.config.ts: polls wait for a browser on a busy machine.
+    expect: { poll: { timeout: 5_000 } },
     pool: 'forks',
   },
 });
