@@ -166,8 +166,9 @@ describe('conquest tab with a granted position', () => {
     expect(hit).toBe(true);
     const { territories } = (await serviceJson('/territories')) as { territories: unknown[] };
     await expect.poll(async () => (await squaresDrawn(page)).features).toBe(territories.length);
+    // Drawn on a frame after the data is set, which can come after the map's first idle.
+    await expect.poll(async () => (await squaresDrawn(page)).rendered).toBeGreaterThan(0);
     const drawn = await squaresDrawn(page);
-    expect(drawn.rendered).toBeGreaterThan(0);
     expect([drawn.fillOpacity, drawn.lineWidth]).toEqual([0.4, 2]);
 
     const view = await camera(page);
