@@ -308,8 +308,16 @@ describe('the map controls', () => {
     const dragged = await camera(page);
     expect(Math.abs(dragged.lng - CENTRE.longitude)).toBeGreaterThan(1e-4);
     await page.getByRole('button', { name: 'Mi posición' }).click();
-    await expect.poll(async () => Math.abs((await camera(page)).lng - CENTRE.longitude)).toBeLessThan(1e-7);
-    expect((await camera(page)).lat).toBeCloseTo(CENTRE.latitude, 7);
+    // Both coordinates from one reading: the camera eases in, and one can arrive before the other.
+    await expect
+      .poll(async () => {
+        const c = await camera(page);
+        return {
+          lng: Math.abs(c.lng - CENTRE.longitude) < 1e-7,
+          lat: Math.abs(c.lat - CENTRE.latitude) < 5e-8,
+        };
+      })
+      .toEqual({ lng: true, lat: true });
 
     // No tilt, whatever asks for it.
     await page
