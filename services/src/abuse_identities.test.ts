@@ -228,10 +228,6 @@ describe('attacks on the offers kept for someone offline', () => {
   }
   const offerTo = (to: string, text: string) =>
     JSON.stringify({ type: 'offer', to, sdp: 'v=0', initial_msg: text });
-  const until = async (done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(done()).toBe(true);
-  };
 
   it("a stranger shown to her cannot push a friend's offer out of her mailbox", async () => {
     await start();
@@ -245,10 +241,10 @@ describe('attacks on the offers kept for someone offline', () => {
     const seen = watch();
     const fran = await socket('fran', at.fran, secretOf('fran'));
     fran.send(offerTo('vera', 'soy fran'));
-    await until(() => seen.kept === 1);
+    await waitUntil(() => seen.kept === 1);
     const mal = await socket('mal', at.mal, secretOf('mal'));
     for (let i = 0; i < 20; i++) mal.send(offerTo('vera', `spam ${i}`));
-    await until(() => seen.kept === 21);
+    await waitUntil(() => seen.kept === 21);
     const vera = await socket('vera', at.vera, secretOf('vera'));
     await vera.received(3);
     await new Promise((r) => setTimeout(r, 100));
@@ -267,13 +263,13 @@ describe('attacks on the offers kept for someone offline', () => {
     const seen = watch();
     const stranger = await socket('stranger', '127.0.114.1', secretOf('stranger'));
     stranger.send(offerTo('vera', 'hola'));
-    await until(() => seen.drops.length === 1);
+    await waitUntil(() => seen.drops.length === 1);
     expect([seen.kept, seen.drops]).toEqual([0, ['not-shown-to-recipient']]);
     // Once her heartbeat shows him, he may; an offer far larger than a real one is still not kept.
     await beat('vera', { from: '127.0.113.1', secret: secretOf('vera') });
     stranger.send(offerTo('vera', 'x'.repeat(maxStoredOfferBytes)));
     stranger.send(offerTo('vera', 'hola'));
-    await until(() => seen.kept === 1);
+    await waitUntil(() => seen.kept === 1);
     expect(seen.drops).toEqual(['not-shown-to-recipient', 'too-large-to-keep']);
   });
 
@@ -287,7 +283,7 @@ describe('attacks on the offers kept for someone offline', () => {
     const filler = await socket('filler', '127.0.115.1', secretOf('filler'));
     const body = 'x'.repeat(15_000);
     for (const r of recipients) filler.send(offerTo(r, body));
-    await until(() => seen.kept + seen.drops.length === recipients.length);
+    await waitUntil(() => seen.kept + seen.drops.length === recipients.length);
     const bytes = Buffer.byteLength(
       JSON.stringify({ type: 'offer', to: recipients[0], sdp: 'v=0', initial_msg: body, from: 'filler' }),
     );

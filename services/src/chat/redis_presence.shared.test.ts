@@ -5,6 +5,7 @@ import { startRedis, type PrivateRedis } from '../testing/private_servers';
 import { MemoryPresence } from './memory_presence';
 import type { Presence, PresenceRow } from './presence_store';
 import { logShards, presenceEntry, RedisPresence, shardOf, shardTags } from './redis_presence';
+import { waitUntil } from '../test_client';
 import { GridPresenceOracle } from './test/grid_presence_oracle';
 import {
   cityDraws,
@@ -241,19 +242,19 @@ describe('the presence log', () => {
       await beat(a!, { ...near('w0', 9000) }, 2100);
       await beat(a!, { ...near('w1', 200), target_orientation: 'Mujer' }, 2101);
       await b!.settled();
-      await waitFor(() => b!.rebuilds > before);
+      await waitUntil(() => b!.rebuilds > before, 15_000);
       expect(uids(await beat(b!, seeker, 2200))).toEqual(['w2']);
 
       // Redis restarts empty: nobody from before is answered, by either instance, once they are back.
       await own.restart();
-      await waitFor(async () => {
+      await waitUntil(async () => {
         try {
           await beat(a!, near('after', 150), 3000);
           return true;
         } catch {
           return false;
         }
-      });
+      }, 15_000);
       for (const store of [a!, b!]) {
         await store.settled();
         expect(
@@ -287,11 +288,3 @@ describe('the presence log', () => {
     for (const n of counts) expect(n).toBeGreaterThan(800);
   });
 });
-
-async function waitFor(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

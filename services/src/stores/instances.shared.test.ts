@@ -2,7 +2,15 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServices } from '../server';
 import { replacedCloseCode } from '../signaling/relay';
-import { centreBeat, HEARTBEAT_PROFILE, listedUids, postJson, request, TestSocket } from '../test_client';
+import {
+  centreBeat,
+  HEARTBEAT_PROFILE,
+  listedUids,
+  postJson,
+  request,
+  TestSocket,
+  waitUntil,
+} from '../test_client';
 import { startServices as startOn } from '../server';
 import { sharedSettings, startCluster } from '../testing/test_services';
 import { startRedis, type PrivateRedis } from '../testing/private_servers';
@@ -56,15 +64,6 @@ function emitted<T>(s: RunningServices, name: string, match: (payload: T) => boo
   });
 }
 
-/** Until `check` passes or `ms` runs out (Redis subscriptions settle asynchronously). */
-async function eventually(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe('instances on one Redis and one PostgreSQL', () => {
   it('see each other’s presences', async () => {
     running = await startCluster(3, { heartbeatRateLimit: null });
@@ -104,7 +103,7 @@ describe('instances on one Redis and one PostgreSQL', () => {
     await beat(a, 'alice');
     expect(await beat(b, 'bob', -5.9732)).toEqual(['alice']);
     // The claim subscribes asynchronously; keep probing until the first frame gets through.
-    await eventually(async () => {
+    await waitUntil(async () => {
       alice.send('{"type":"probe","to":"bob"}');
       await new Promise((r) => setTimeout(r, 30));
       return bob.frames.length > 0;
@@ -131,18 +130,18 @@ describe('instances on one Redis and one PostgreSQL', () => {
     // probe got through, every later one will (the channel keeps order): wait for the last one sent.
     let probes = 0;
     const lastProbeIn = () => first.frames.some((f) => f.includes(`"n":${probes},`));
-    await eventually(async () => {
+    await waitUntil(async () => {
       carol.send(`{"type":"probe","to":"bob","n":${++probes}}`);
       await new Promise((r) => setTimeout(r, 30));
       return first.frames.length > 0;
     });
-    await eventually(lastProbeIn);
+    await waitUntil(lastProbeIn);
     first.frames.length = 0;
     const replaced = emitted(a, 'replaced', (uid) => uid === 'bob');
     const second = await ws(b, 'bob');
     await replaced;
     expect(await first.closed()).toBe(replacedCloseCode);
-    await eventually(async () => {
+    await waitUntil(async () => {
       carol.send('{"type":"probe","to":"bob"}');
       await new Promise((r) => setTimeout(r, 30));
       return second.frames.length > 0;
@@ -156,7 +155,7 @@ describe('instances on one Redis and one PostgreSQL', () => {
     for (let round = 0; round < 5; round++) {
       const uid = `racer-${round}`;
       const opened = await Promise.all(running.map((s) => ws(s, uid)));
-      await eventually(() => opened.filter((s) => s.closeCode === null).length === 1);
+      await waitUntil(() => opened.filter((s) => s.closeCode === null).length === 1);
       await new Promise((r) => setTimeout(r, 200));
       expect(opened.filter((s) => s.closeCode === null)).toHaveLength(1);
       for (const s of opened.filter((x) => x.closeCode !== null)) expect(s.closeCode).toBe(replacedCloseCode);
@@ -226,7 +225,7 @@ describe('instances on one Redis and one PostgreSQL', () => {
 
     await ownRedis.restart();
     // Presence was lost with the server; each user is back after their next heartbeat.
-    await eventually(async () => {
+    await waitUntil(async () => {
       try {
         await beat(a, 'ana');
         return true;
@@ -236,7 +235,7 @@ describe('instances on one Redis and one PostgreSQL', () => {
     }, 10_000);
     expect(await beat(b, 'bea', -5.9732)).toEqual(['ana']);
     // The instances subscribed again for the sockets they hold.
-    await eventually(async () => {
+    await waitUntil(async () => {
       alice.send('{"type":"probe","to":"bob"}');
       await new Promise((r) => setTimeout(r, 50));
       return bob.frames.length > 0;
