@@ -14,7 +14,9 @@ import type { HeartbeatCharges, HeartbeatQuery, Presence, PresenceRow, PresenceS
 // A cell keeps what the search tests first (whom the presence accepts, its
 // tags, position, reach, last seen) in dense arrays, so a candidate is
 // rejected without touching its entry, and nothing is allocated per
-// candidate. (A cell holds some sixty people in the city: one pass over its
+// candidate. Most candidates fail on whom they accept: those tags sit in an
+// array of their own, sixteen to a cache line, and only those that pass are
+// read further. (A cell holds some sixty people in the city: one pass over its
 // dense arrays costs less than keeping them sorted into 96 groups.)
 
 /** Grid cells: about 1.67 × 1.68 km at Seville's latitude (0.015° of latitude, 0.019° of longitude): cold in the cache between heartbeats, fewer and fuller cells cost less than many small ones. */
@@ -34,16 +36,12 @@ const bandOf = (reach: number): number => {
   while (reach > bandTops[b]!) b++;
   return b;
 };
-/**
- * A cell's numbers: first the start of each class's group (classCount + 1
- * of them), then per presence its tag word (whom it accepts, a bit per
- * caller class, plus its own class and band above bit 16), lat, lng, reach
- * and last seen, side by side so that one cache line holds what a candidate
- * is tested on.
- */
-const head = classCount + 1;
-const stride = 5;
-const tagShift = 65536;
+/** A tag: whom the presence accepts (a bit per caller class, below bit 16), and its reach band above. */
+const bandShift = 16;
+/** A cell's numbers per presence: lat, lng, reach and last seen, side by side. */
+const stride = 4;
+/** Room for this many presences in a new cell. */
+const firstRoom = 8;
 
 const cellRow = (lat: number): number => Math.floor((lat + 90) / cellLat);
 const cellCol = (lng: number): number => Math.floor((lng + 180) / cellLng);
@@ -72,7 +70,11 @@ interface Cell {
   readonly r: number;
   readonly c: number;
   size: number;
-  /** Grouped by own class: class k fills places [data[k], data[k + 1]). */
+  /** Grouped by own class: class k fills places [groups[k], groups[k + 1]). */
+  readonly groups: Int32Array;
+  /** Per place, its tag. */
+  tags: Int32Array;
+  /** Per place, `stride` numbers. */
   data: Float64Array;
   readonly entries: Entry[];
   /** Index in the list of occupied cells. */
@@ -112,7 +114,6 @@ function wishesOf(targetAge: string, targetSex: string): Wishes {
   return found;
 }
 
-const tagOf = (own: number, band: number): number => (own << 3) | band;
 
 /**
  * A heartbeat answer holds the live users within both reaches (the distance
@@ -228,7 +229,7 @@ export class MemoryPresence implements PresenceStore {
       old.row = row;
       old.lastSeen = seen;
       old.band = band;
-      setSlot(old.cell, old.at, accepts, own, band, p, seen);
+      setSlot(old.cell, old.at, accepts, band, p, seen);
       return true;
     }
     if (old) {
@@ -258,7 +259,9 @@ export class MemoryPresence implements PresenceStore {
       r,
       c,
       size: 0,
-      data: new Float64Array(head + 8 * stride),
+      groups: new Int32Array(classCount + 1),
+      tags: new Int32Array(firstRoom),
+      data: new Float64Array(firstRoom * stride),
       entries: [],
       slot: this.occupied.length,
     };
@@ -349,23 +352,23 @@ export class MemoryPresence implements PresenceStore {
       const gapMetres = Math.sqrt(gap2) * metresPerDegree;
       let firstBand = 0;
       while (bandTops[firstBand]! < gapMetres) firstBand++;
-      const { data, entries } = cell;
+      const { groups, tags, data, entries } = cell;
       const selfAt = selfEntry !== undefined && selfEntry.cell === cell ? selfEntry.at : -1;
       const skipAt = skipped?.get(cell);
       for (let o = 0; o < owns.length; o++) {
         const own = owns[o]!;
         const checkTexts = callerClass === 0 || own === 0;
-        for (let i = data[own]!, n = data[own + 1]!; i < n; i++) {
-          const at = head + i * stride;
-          const word = data[at]!;
-          if ((word & bit) === 0 || ((word / tagShift) & 7) < firstBand) continue;
-          if (data[at + 4]! < since) continue;
-          const dy = lat - data[at + 1]!;
-          const dx = (lng - data[at + 2]!) * c;
+        for (let i = groups[own]!, n = groups[own + 1]!; i < n; i++) {
+          const tag = tags[i]!;
+          if ((tag & bit) === 0 || tag >>> bandShift < firstBand) continue;
+          const at = i * stride;
+          if (data[at + 3]! < since) continue;
+          const dy = lat - data[at]!;
+          const dx = (lng - data[at + 1]!) * c;
           const d2 = dy * dy + dx * dx;
           if (d2 >= worst) continue;
           const d = Math.sqrt(d2) * metresPerDegree;
-          if (d > reach || d > data[at + 3]! || i === selfAt) continue;
+          if (d > reach || d > data[at + 2]! || i === selfAt) continue;
           if (skipAt !== undefined && skipAt.includes(i)) continue;
           const entry = entries[i]!;
           // Between two known classes the masks already hold only mutual matches: the entry itself is read only for texts outside them.
@@ -477,25 +480,24 @@ function sameHeartbeat(row: PresenceRow, p: Presence): boolean {
 /** Puts the entry into its cell, at the end of its class's group, with its tested numbers. */
 function place(entry: Entry, accepts: number, p: Presence): void {
   insert(entry.cell, entry);
-  setSlot(entry.cell, entry.at, accepts, entry.own, entry.band, p, entry.lastSeen);
+  setSlot(entry.cell, entry.at, accepts, entry.band, p, entry.lastSeen);
 }
 
 function setSlot(
   cell: Cell,
   at: number,
   accepts: number,
-  own: number,
   band: number,
   p: Presence,
   seen: number,
 ): void {
+  cell.tags[at] = accepts | (band << bandShift);
   const { data } = cell;
-  const i = head + at * stride;
-  data[i] = accepts + tagOf(own, band) * tagShift;
-  data[i + 1] = p.lat;
-  data[i + 2] = p.lng;
-  data[i + 3] = p.max_distance;
-  data[i + 4] = seen;
+  const i = at * stride;
+  data[i] = p.lat;
+  data[i + 1] = p.lng;
+  data[i + 2] = p.max_distance;
+  data[i + 3] = seen;
 }
 
 /** Moves the presence at `from` to the free place `to` of the same cell. */
@@ -503,9 +505,10 @@ function move(cell: Cell, from: number, to: number): void {
   const entry = cell.entries[from]!;
   entry.at = to;
   cell.entries[to] = entry;
+  cell.tags[to] = cell.tags[from]!;
   const { data } = cell;
-  const a = head + from * stride;
-  const b = head + to * stride;
+  const a = from * stride;
+  const b = to * stride;
   for (let k = 0; k < stride; k++) data[b + k] = data[a + k]!;
 }
 
@@ -514,40 +517,43 @@ function move(cell: Cell, from: number, to: number): void {
  * later group moves to that group's end, so at most one move per class.
  */
 function insert(cell: Cell, entry: Entry): void {
-  if (head + (cell.size + 1) * stride > cell.data.length) grow(cell);
-  const { data } = cell;
+  if (cell.size === cell.tags.length) grow(cell);
+  const { groups } = cell;
   cell.entries.push(entry);
   let hole = cell.size;
   for (let k = classCount - 1; k > entry.own; k--) {
-    const first = data[k]!;
+    const first = groups[k]!;
     if (first !== hole) move(cell, first, hole);
     hole = first;
-    data[k] = first + 1;
+    groups[k] = first + 1;
   }
   entry.at = hole;
   cell.entries[hole] = entry;
   cell.size++;
-  data[classCount] = cell.size;
+  groups[classCount] = cell.size;
 }
 
 /** Takes an entry out of its group: the group's last fills its place, then each later group shifts back by one. */
 function takeOut(cell: Cell, entry: Entry): void {
-  const { data } = cell;
+  const { groups } = cell;
   let hole = entry.at;
   for (let k = entry.own; k < classCount; k++) {
-    const last = data[k + 1]! - 1;
+    const last = groups[k + 1]! - 1;
     if (last !== hole) move(cell, last, hole);
     hole = last;
-    if (k > entry.own) data[k] = data[k]! - 1;
+    if (k > entry.own) groups[k] = groups[k]! - 1;
   }
   cell.entries.pop();
   cell.size--;
-  data[classCount] = cell.size;
+  groups[classCount] = cell.size;
 }
 
 /** Doubles a cell's room. */
 function grow(cell: Cell): void {
-  const data = new Float64Array(head + cell.size * 2 * stride);
+  const tags = new Int32Array(cell.size * 2);
+  tags.set(cell.tags);
+  cell.tags = tags;
+  const data = new Float64Array(cell.size * 2 * stride);
   data.set(cell.data);
   cell.data = data;
 }
