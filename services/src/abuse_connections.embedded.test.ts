@@ -141,7 +141,8 @@ describe('time limits', () => {
     expect(b!.text).toMatch(/^HTTP\/1.1 408/);
     expect(c!.text).toMatch(/^HTTP\/1.1 408/);
     expect(d!.text).toMatch(/^HTTP\/1.1 200/);
-    expect(d!.text).not.toMatch(/408/);
+    // Only the one answer: no 408 after it (a request id may well hold the digits 408).
+    expect(d!.text).not.toMatch(/HTTP\/1.1 408/);
   });
 
   it('cuts a signaling socket that stops answering pings, and keeps one that answers', async () => {
