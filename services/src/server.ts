@@ -1,3 +1,4 @@
+import { writeAnswersInBursts } from './response_bursts';
 import { EventEmitter } from 'node:events';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
@@ -237,6 +238,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     app.addHook('onRequest', async (request, reply) => {
       reply.header('x-request-id', request.id);
     });
+    writeAnswersInBursts(app);
     app.addHook('onResponse', async (request, reply) => {
       // The route's pattern, never the path: paths carry identifiers.
       const route = request.routeOptions.url ?? 'unmatched';
