@@ -4,7 +4,7 @@ import { RedisRateLimiter } from '../stores/redis_rate_limit';
 import { startRedis, type PrivateRedis } from '../testing/private_servers';
 import { MemoryPresence } from './memory_presence';
 import type { Presence, PresenceRow } from './presence_store';
-import { logShards, presenceEntry, RedisPresence, shardOf, shardTags } from './redis_presence';
+import { logShards, networkOf, presenceEntry, RedisPresence, shardOf, shardTags } from './redis_presence';
 import { waitUntil } from '../test_client';
 import { GridPresenceOracle } from './test/grid_presence_oracle';
 import {
@@ -154,6 +154,37 @@ describe('the presence log', () => {
     await b!.seed([{ ...who, lat: home.lat + 1 }], 1000);
     await a!.settled();
     for (const store of [a!, b!]) expect(uids(await beat(store, seeker, 2001))).toEqual(['mover']);
+  });
+
+  it('passes over its own appends read back, and only those: an entry of another shard with the same id is applied', async () => {
+    const redis = client();
+    const prefix = `own${process.pid}:`;
+    const [a] = instances(1, url, prefix);
+    const who = {
+      ...presenceDraws(8, () => home, ['x']).presence('x'),
+      target_age: 'Cualquiera',
+      target_orientation: 'Cualquiera',
+      age: '25-34',
+      max_distance: 5000,
+    };
+    const from = '203.0.113.9';
+    await a!.heartbeat({
+      self: { ...who, uid: 'mine', sex: 'Mujer' },
+      from,
+      now: 1000,
+      windowMs: 60_000,
+      maxMatches: 50,
+    });
+    const mine = shardOf(networkOf(from));
+    const top = await redis.xrevrange(`${prefix}{${shardTags[mine]}}:log`, '+', '-', 'COUNT', 1);
+    const id = top[0]![0];
+    // Another instance's entry that happens to carry the same id, on another stream.
+    const other = (mine + 1) % logShards;
+    const theirs = { ...who, uid: 'theirs', sex: 'Mujer', lat: home.lat + 0.001 };
+    await redis.xadd(`${prefix}{${shardTags[other]}}:log`, id, 'p', presenceEntry.encode(theirs, 1001));
+    await a!.settled();
+    const seeker = { ...who, uid: 'seeker', sex: 'Hombre' };
+    expect(uids(await beat(a!, seeker, 1002)).sort()).toEqual(['mine', 'theirs']);
   });
 
   it('charges the budget in the same script as the append: a refused heartbeat is stored nowhere', async () => {

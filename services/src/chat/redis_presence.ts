@@ -4,7 +4,13 @@ import { chargeBucketsLua } from '../stores/redis_rate_limit';
 import type { LimitCharge, RateLimiter } from '../rate_limit_store';
 import { MemoryPresence } from './memory_presence';
 import { wellFormed } from './presence_match';
-import type { HeartbeatCharges, HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
+import type {
+  HeartbeatCharges,
+  HeartbeatQuery,
+  Presence,
+  PresenceRow,
+  PresenceStore,
+} from './presence_store';
 
 // Presences shared by every instance as an ordered log in Redis: one stream
 // per log shard, each entry one heartbeat, trimmed by the presence window as
@@ -29,6 +35,8 @@ export type RedisClient = Redis | Cluster;
 
 /** Log shards: two per master of a three-master cluster. */
 export const logShards = 6;
+/** Own appends remembered until the follower reads them back; past it the memory starts afresh. */
+const rememberedAppends = 10_000;
 /** Entries read per call while catching up or following. */
 const readBatch = 5000;
 /** How long a follower's read waits for new entries. */
@@ -174,6 +182,11 @@ export class RedisPresence implements PresenceStore {
   private index = new MemoryPresence();
   /** Last entry id applied, per shard. */
   private lastIds: string[] = Array.from({ length: logShards }, () => '0-0');
+  /**
+   * Per shard, ids of this instance's own appends already written into the
+   * index: read back from the log, they are passed over without decoding.
+   */
+  private ownAppends: Set<string>[] = Array.from({ length: logShards }, () => new Set());
   private readers: Reader[] = [];
   private closed = false;
   /** Settles when the index matches the log as read; answers wait for it. */
@@ -245,16 +258,31 @@ export class RedisPresence implements PresenceStore {
     // Appended first, so that a Redis away fails the heartbeat at once; answered once the index is whole.
     await this.ready;
     this.index.write(self, now);
+    this.rememberAppend(shard, id as string);
     if (query.maxMatches <= 0) return [];
     return this.index.searchFor(query, await query.skip);
   }
 
-  async charge(from: string | undefined, uid: string, charges: HeartbeatCharges, now: number): Promise<boolean> {
+  private rememberAppend(shard: number, id: string): void {
+    const own = this.ownAppends[shard]!;
+    // One the follower read before the write got here stays behind: the memory is bounded for those.
+    if (own.size >= rememberedAppends) own.clear();
+    own.add(id);
+  }
+
+  async charge(
+    from: string | undefined,
+    uid: string,
+    charges: HeartbeatCharges,
+    now: number,
+  ): Promise<boolean> {
     const shard = this.shardFor(from, uid);
     const keys: string[] = [];
     const limits: (string | number)[] = [];
     if (!(await this.fold(shard, charges, keys, limits))) return false;
-    return keys.length === 0 || (await this.redis.velmoPresenceCharge(keys.length, ...keys, now, ...limits)) === 1;
+    return (
+      keys.length === 0 || (await this.redis.velmoPresenceCharge(keys.length, ...keys, now, ...limits)) === 1
+    );
   }
 
   /** One network's heartbeats go to one shard; without an address, one identifier's. */
@@ -356,6 +384,8 @@ export class RedisPresence implements PresenceStore {
     );
     this.index = fresh;
     this.lastIds = lastIds;
+    // What the old index held is no guide to the new one.
+    this.ownAppends = this.keys.map(() => new Set());
     this.rebuilds++;
   }
 
@@ -391,8 +421,9 @@ export class RedisPresence implements PresenceStore {
         if (!reply) continue;
         for (const [key, entries] of reply) {
           const shard = this.keys.indexOf(key);
+          const own = this.ownAppends[shard]!;
           for (const [id, fields] of entries) {
-            apply(this.index, fields);
+            if (!own.delete(id)) apply(this.index, fields);
             this.lastIds[shard] = id;
             this.applied++;
           }

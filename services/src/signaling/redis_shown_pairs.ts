@@ -6,22 +6,34 @@ import type { ShownPairs } from './shown_pairs_store';
 // instance opens the gate on all: one sorted set per viewer whose members are
 // its answers (the people shown, sorted, as one JSON list), scored by when.
 // A heartbeat is one member written, whatever the answer's size; an answer
-// equal to an earlier one only moves that member's time. The set expires an
-// hour after the viewer's last answer, and older members are trimmed now and
-// then as it is written (queries skip them anyway), so it holds about the
-// distinct answers of the last hour.
+// equal to an earlier one only moves that member's time. The set expires at
+// least an hour after the viewer's last answer, and older members are trimmed
+// now and then as it is written (queries skip them anyway), so it holds about
+// the distinct answers of the last hour.
 
 /** One write in this many also trims the members older than the window. */
 const trimEvery = 16;
+/**
+ * A set's expiry is set this much beyond the window, so that it needs moving
+ * only once in this long, not with every answer.
+ */
+const expirySlackMs = 5 * 60_000;
+/** Sets whose expiry this instance remembers; past it the memory starts afresh. */
+const rememberedExpiries = 100_000;
 
 export class RedisShownPairs implements ShownPairs {
   private written = 0;
+  /** Per set, when (this process's monotonic clock) the expiry this instance last gave it runs out. */
+  private readonly expiries = new Map<string, number>();
 
   constructor(
     private readonly redis: Redis | Cluster,
     private readonly prefix: string,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // A Redis that came back may have lost the sets or their expiries: each is given one again.
+    redis.on('ready', () => this.expiries.clear());
+  }
 
   private key(viewer: string): string {
     // JSON keeps any identifier whole and apart from the prefix, whatever characters it holds.
@@ -37,7 +49,19 @@ export class RedisShownPairs implements ShownPairs {
     const writes: Promise<unknown>[] = [this.redis.zadd(key, 'GT', now, JSON.stringify(others.sort()))];
     if (++this.written % trimEvery === 0)
       writes.push(this.redis.zremrangebyscore(key, '-inf', `(${now - shownPairWindowMs}`));
-    writes.push(this.redis.pexpire(key, shownPairWindowMs));
+    // Expiry is real time on Redis's side, whatever clock the answers are stamped with.
+    const t = performance.now();
+    const until = this.expiries.get(key);
+    if (until === undefined || until - t < shownPairWindowMs) {
+      writes.push(
+        this.redis.pexpire(key, shownPairWindowMs + expirySlackMs).catch((error: unknown) => {
+          this.expiries.delete(key);
+          throw error;
+        }),
+      );
+      if (this.expiries.size >= rememberedExpiries) this.expiries.clear();
+      this.expiries.set(key, t + shownPairWindowMs + expirySlackMs);
+    }
     await Promise.all(writes);
   }
 

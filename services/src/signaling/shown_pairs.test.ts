@@ -4,6 +4,7 @@ import { testBackend } from '../testing/test_services';
 import { MemoryShownPairs } from './memory_shown_pairs';
 import { RedisShownPairs } from './redis_shown_pairs';
 import type { ShownPairs } from './shown_pairs_store';
+import { shownPairWindowMs } from './offer_policy';
 
 // The pairs the heartbeat showed, on this run's backend: the directed
 // question ("was this person in an answer given to that viewer lately?")
@@ -63,5 +64,31 @@ describe('shown pairs', () => {
     await shown.record('v', ['w', 'x'], 10_000);
     expect(await shown.wasShownTo('v', 'w', 1_000)).toBe(true);
     expect(await shown.wasShownTo('v', 'x', 1_000)).toBe(true);
+  });
+});
+
+describe.runIf(redis)('shown pairs in Redis', () => {
+  it('a viewer’s set lives at least the window past each answer, and gets an expiry again after a reconnect', async () => {
+    const client = new Redis(inject('redisUrl'));
+    try {
+      const prefix = `shown${process.pid}-expiry:`;
+      const key = `${prefix}shown:${JSON.stringify('viewer')}`;
+      const shown = new RedisShownPairs(client, prefix, () => 10_000);
+      for (let i = 0; i < 5; i++) {
+        await shown.record('viewer', [`p${i}`], 1_000 + i);
+        const left = await client.pttl(key);
+        expect(left).toBeGreaterThanOrEqual(shownPairWindowMs - 5_000);
+        expect(left).toBeLessThanOrEqual(shownPairWindowMs + 10 * 60_000);
+      }
+      // A set that came back without its expiry (a Redis that lost it) is given one after the reconnect.
+      await client.persist(key);
+      const ready = new Promise((done) => client.once('ready', done));
+      client.disconnect(true);
+      await ready;
+      await shown.record('viewer', ['p9'], 2_000);
+      expect(await client.pttl(key)).toBeGreaterThanOrEqual(shownPairWindowMs - 5_000);
+    } finally {
+      client.disconnect();
+    }
   });
 });

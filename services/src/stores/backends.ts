@@ -20,6 +20,7 @@ import { MemoryRateLimiter } from '../memory_rate_limit';
 import type { RateLimiter } from '../rate_limit_store';
 import { migrate } from './postgres_migrations';
 import { RedisRateLimiter } from './redis_rate_limit';
+import { batchWritesPerTurn } from './redis_batched_writes';
 import { SqliteSafetyStore } from '../safety/sqlite_safety';
 import { PostgresSafetyStore } from '../safety/postgres_safety';
 import { RedisBlockMarks } from '../safety/redis_block_marks';
@@ -151,8 +152,9 @@ async function openShared(
     connectTimeout: backendCallTimeoutMs,
     lazyConnect: true,
   };
+  const commands = new Redis(redisUrl, redisOptions);
   // Calls made in one turn of the event loop (under load, those of many requests at once) go in one write.
-  const commands = new Redis(redisUrl, { ...redisOptions, enableAutoPipelining: true });
+  batchWritesPerTurn(commands);
   const subscriber = new Redis(redisUrl, { ...redisOptions, commandTimeout: undefined });
   // Connection errors surface on the calls; the clients themselves must not crash the process.
   let lastRedisError = '';
