@@ -115,6 +115,33 @@ function wishesOf(targetAge: string, targetSex: string): Wishes {
 }
 
 
+type Suits = ReturnType<typeof callerTest>['suits'];
+
+/** One search's caller and progress, kept on the store so that the search makes no closures. */
+interface SearchState {
+  lat: number;
+  lng: number;
+  /** cos(lat): degrees of longitude to degrees of latitude at the caller. */
+  c: number;
+  reach: number;
+  reachDeg: number;
+  since: number;
+  maxMatches: number;
+  callerClass: number;
+  bit: number;
+  owns: number[];
+  texts: [string, string, string, string];
+  suits: Suits | null;
+  selfEntry: Entry | undefined;
+  skipped: Map<Cell, number[]> | null;
+  rowLo: number;
+  rowHi: number;
+  colLo: number;
+  colHi: number;
+  found: number;
+  worst: number;
+}
+
 /**
  * A heartbeat answer holds the live users within both reaches (the distance
  * measured as the app measures it) who could suit each other, the nearest as
@@ -136,6 +163,28 @@ export class MemoryPresence implements PresenceStore {
   /** The nearest found so far, reused by every search. */
   private bestD2 = new Float64Array(64);
   private bestEntry: (Entry | undefined)[] = new Array<Entry | undefined>(64);
+  private readonly q: SearchState = {
+    lat: 0,
+    lng: 0,
+    c: 1,
+    reach: 0,
+    reachDeg: 0,
+    since: 0,
+    maxMatches: 0,
+    callerClass: 0,
+    bit: 0,
+    owns: [],
+    texts: ['', '', '', ''],
+    suits: null,
+    selfEntry: undefined,
+    skipped: null,
+    rowLo: 0,
+    rowHi: 0,
+    colLo: 0,
+    colHi: 0,
+    found: 0,
+    worst: Infinity,
+  };
   /** Grid cells looked into by all searches so far (tests read the work one heartbeat costs). */
   cellsVisited = 0;
 
@@ -299,15 +348,17 @@ export class MemoryPresence implements PresenceStore {
   ): PresenceRow[] {
     const { maxMatches } = query;
     if (maxMatches <= 0 || this.cells.size === 0) return [];
-    const since = query.now - query.windowMs;
+    const q = this.q;
+    q.since = query.now - query.windowMs;
     const uid = wellFormed(self.uid);
     const age = wellFormed(self.age);
     const sex = wellFormed(self.sex);
     const targetAge = wellFormed(self.target_age);
     const targetSex = wellFormed(self.target_orientation);
-    const { suits } = callerTest(age, sex, targetAge, targetSex);
-    const owns = wishesOf(targetAge, targetSex).owns;
-    const selfEntry = this.byUid.get(uid);
+    q.texts = [age, sex, targetAge, targetSex];
+    q.suits = null;
+    q.owns = wishesOf(targetAge, targetSex).owns;
+    q.selfEntry = this.byUid.get(uid);
     // The few people never to answer, found once by identifier and then passed over by place.
     let skipped: Map<Cell, number[]> | null = null;
     for (const set of skip ?? []) {
@@ -320,81 +371,29 @@ export class MemoryPresence implements PresenceStore {
         else skipped.set(e.cell, [e.at]);
       }
     }
-    const callerClass = profileClass(age, sex);
-    const bit = 1 << callerClass;
+    q.skipped = skipped;
+    q.callerClass = profileClass(age, sex);
+    q.bit = 1 << q.callerClass;
     const reach = self.max_distance;
+    q.reach = reach;
     const { lat, lng } = self;
+    q.lat = lat;
+    q.lng = lng;
     // The app's own distance: equirectangular with the caller's latitude as reference.
     const c = Math.cos((lat * 3.141592653589793) / 180);
+    q.c = c;
     if (this.bestD2.length < maxMatches) {
       this.bestD2 = new Float64Array(maxMatches);
       this.bestEntry = new Array<Entry | undefined>(maxMatches);
     }
-    const bestD2 = this.bestD2;
-    const bestEntry = this.bestEntry;
-    let found = 0;
-    /** Squared distance (degrees²) under which no one is refused for the cap. */
-    let worst = Infinity;
+    q.maxMatches = maxMatches;
+    q.found = 0;
+    q.worst = Infinity;
     const reachDeg = reach / metresPerDegree;
-
-    /** The least squared distance from the caller to any point of cell (r, col). */
-    const cellGap2 = (r: number, col: number): number => {
-      const gy = Math.max(0, rowStart(r) - lat, lat - rowStart(r + 1)) - edgeSlackDegrees;
-      const gx = (Math.max(0, colStart(col) - lng, lng - colStart(col + 1)) - edgeSlackDegrees) * c;
-      return (gy > 0 ? gy * gy : 0) + (gx > 0 ? gx * gx : 0);
-    };
-
-    const visit = (cell: Cell): void => {
-      this.cellsVisited++;
-      const gap2 = cellGap2(cell.r, cell.c);
-      if (gap2 > reachDeg * reachDeg || gap2 >= worst) return;
-      // Bands whose every reach ends before this cell are skipped.
-      const gapMetres = Math.sqrt(gap2) * metresPerDegree;
-      let firstBand = 0;
-      while (bandTops[firstBand]! < gapMetres) firstBand++;
-      const { groups, tags, data, entries } = cell;
-      const selfAt = selfEntry !== undefined && selfEntry.cell === cell ? selfEntry.at : -1;
-      const skipAt = skipped?.get(cell);
-      for (let o = 0; o < owns.length; o++) {
-        const own = owns[o]!;
-        const checkTexts = callerClass === 0 || own === 0;
-        for (let i = groups[own]!, n = groups[own + 1]!; i < n; i++) {
-          const tag = tags[i]!;
-          if ((tag & bit) === 0 || tag >>> bandShift < firstBand) continue;
-          const at = i * stride;
-          if (data[at + 3]! < since) continue;
-          const dy = lat - data[at]!;
-          const dx = (lng - data[at + 1]!) * c;
-          const d2 = dy * dy + dx * dx;
-          if (d2 >= worst) continue;
-          const d = Math.sqrt(d2) * metresPerDegree;
-          if (d > reach || d > data[at + 2]! || i === selfAt) continue;
-          if (skipAt !== undefined && skipAt.includes(i)) continue;
-          const entry = entries[i]!;
-          // Between two known classes the masks already hold only mutual matches: the entry itself is read only for texts outside them.
-          if (checkTexts) {
-            const p = entry.row;
-            if (!suits(p.age, p.sex, p.target_age, p.target_orientation)) continue;
-          }
-          let k = found < maxMatches ? found++ : maxMatches - 1;
-          while (k > 0 && bestD2[k - 1]! > d2) {
-            bestD2[k] = bestD2[k - 1]!;
-            bestEntry[k] = bestEntry[k - 1];
-            k--;
-          }
-          bestD2[k] = d2;
-          bestEntry[k] = entry;
-          if (found === maxMatches) worst = bestD2[maxMatches - 1]!;
-        }
-      }
-    };
+    q.reachDeg = reachDeg;
 
     const r0 = cellRow(lat);
     const c0 = cellCol(lng);
-    const cellAt = (r: number, col: number): void => {
-      const cell = this.cells.get(r * keyCols + col);
-      if (cell !== undefined) visit(cell);
-    };
     // The caller's reach as a box of cells, cut to the cells ever used: nothing outside it is looked into.
     const dLat = reachDeg + edgeSlackDegrees;
     const dLng = c < 1e-6 ? 360 : reachDeg / c + edgeSlackDegrees;
@@ -402,15 +401,10 @@ export class MemoryPresence implements PresenceStore {
     const rowHi = Math.min(this.rowHi, cellRow(lat + dLat));
     const colLo = Math.max(this.colLo, cellCol(lng - dLng));
     const colHi = Math.min(this.colHi, cellCol(lng + dLng));
-    /** Cells in the row range [a, b] of column col, inside the box. */
-    const column = (col: number, a: number, b: number): void => {
-      if (col < colLo || col > colHi) return;
-      for (let r = Math.max(a, rowLo), hi = Math.min(b, rowHi); r <= hi; r++) cellAt(r, col);
-    };
-    const row = (r: number, a: number, b: number): void => {
-      if (r < rowLo || r > rowHi) return;
-      for (let col = Math.max(a, colLo), hi = Math.min(b, colHi); col <= hi; col++) cellAt(r, col);
-    };
+    q.rowLo = rowLo;
+    q.rowHi = rowHi;
+    q.colLo = colLo;
+    q.colHi = colHi;
 
     let spent = 0;
     for (let k = 0; ; k++) {
@@ -424,12 +418,12 @@ export class MemoryPresence implements PresenceStore {
           (lng - colStart(c0 - k + 1)) * c,
         ) - edgeSlackDegrees,
       );
-      if (k > 0 && (bound > reachDeg || bound * bound >= worst)) break;
+      if (k > 0 && (bound > reachDeg || bound * bound >= q.worst)) break;
       // Ring k - 1 already reached every side of the box.
       if (k > 0 && r0 - k + 1 <= rowLo && r0 + k - 1 >= rowHi && c0 - k + 1 <= colLo && c0 + k - 1 >= colHi)
         break;
       if (k === 0) {
-        cellAt(r0, c0);
+        this.visitAt(r0, c0);
         spent = 1;
         continue;
       }
@@ -442,23 +436,113 @@ export class MemoryPresence implements PresenceStore {
           const cell = this.occupied[i]!;
           if (cell.r < rowLo || cell.r > rowHi || cell.c < colLo || cell.c > colHi) continue;
           if (Math.abs(cell.r - r0) <= inner && Math.abs(cell.c - c0) <= inner) continue;
-          visit(cell);
+          this.visit(cell);
         }
         break;
       }
       spent += size;
-      row(r0 - k, c0 - k, c0 + k);
-      row(r0 + k, c0 - k, c0 + k);
-      column(c0 - k, r0 - k + 1, r0 + k - 1);
-      column(c0 + k, r0 - k + 1, r0 + k - 1);
+      this.row(r0 - k, c0 - k, c0 + k);
+      this.row(r0 + k, c0 - k, c0 + k);
+      this.column(c0 - k, r0 - k + 1, r0 + k - 1);
+      this.column(c0 + k, r0 - k + 1, r0 + k - 1);
     }
 
+    const { found } = q;
+    const bestEntry = this.bestEntry;
     const rows = new Array<PresenceRow>(found);
     for (let i = 0; i < found; i++) {
       rows[i] = bestEntry[i]!.row;
       bestEntry[i] = undefined;
     }
+    q.selfEntry = undefined;
+    q.skipped = null;
+    q.suits = null;
     return rows;
+  }
+
+  /** Cells in the row range [a, b] of column col, inside the search's box. */
+  private column(col: number, a: number, b: number): void {
+    const q = this.q;
+    if (col < q.colLo || col > q.colHi) return;
+    for (let r = Math.max(a, q.rowLo), hi = Math.min(b, q.rowHi); r <= hi; r++) this.visitAt(r, col);
+  }
+
+  private row(r: number, a: number, b: number): void {
+    const q = this.q;
+    if (r < q.rowLo || r > q.rowHi) return;
+    for (let col = Math.max(a, q.colLo), hi = Math.min(b, q.colHi); col <= hi; col++) this.visitAt(r, col);
+  }
+
+  private visitAt(r: number, col: number): void {
+    const cell = this.cells.get(r * keyCols + col);
+    if (cell !== undefined) this.visit(cell);
+  }
+
+  /** The caller's two-way text test, made only for the rare candidate whose class leaves it open. */
+  private suitsOf(q: SearchState): Suits {
+    if (q.suits === null) {
+      const [age, sex, targetAge, targetSex] = q.texts;
+      q.suits = callerTest(age, sex, targetAge, targetSex).suits;
+    }
+    return q.suits;
+  }
+
+  private visit(cell: Cell): void {
+    this.cellsVisited++;
+    const q = this.q;
+    const { lat, lng, c, worst: worstNow } = q;
+    // The least squared distance from the caller to any point of the cell.
+    const gy = Math.max(0, rowStart(cell.r) - lat, lat - rowStart(cell.r + 1)) - edgeSlackDegrees;
+    const gx = (Math.max(0, colStart(cell.c) - lng, lng - colStart(cell.c + 1)) - edgeSlackDegrees) * c;
+    const gap2 = (gy > 0 ? gy * gy : 0) + (gx > 0 ? gx * gx : 0);
+    if (gap2 > q.reachDeg * q.reachDeg || gap2 >= worstNow) return;
+    // Bands whose every reach ends before this cell are skipped.
+    const gapMetres = Math.sqrt(gap2) * metresPerDegree;
+    let firstBand = 0;
+    while (bandTops[firstBand]! < gapMetres) firstBand++;
+    const { groups, tags, data, entries } = cell;
+    const { selfEntry, owns, callerClass, bit, since, reach, maxMatches } = q;
+    const selfAt = selfEntry !== undefined && selfEntry.cell === cell ? selfEntry.at : -1;
+    const skipAt = q.skipped?.get(cell);
+    const bestD2 = this.bestD2;
+    const bestEntry = this.bestEntry;
+    let found = q.found;
+    /** Squared distance (degrees²) under which no one is refused for the cap. */
+    let worst = worstNow;
+    for (let o = 0; o < owns.length; o++) {
+      const own = owns[o]!;
+      const checkTexts = callerClass === 0 || own === 0;
+      for (let i = groups[own]!, n = groups[own + 1]!; i < n; i++) {
+        const tag = tags[i]!;
+        if ((tag & bit) === 0 || tag >>> bandShift < firstBand) continue;
+        const at = i * stride;
+        if (data[at + 3]! < since) continue;
+        const dy = lat - data[at]!;
+        const dx = (lng - data[at + 1]!) * c;
+        const d2 = dy * dy + dx * dx;
+        if (d2 >= worst) continue;
+        const d = Math.sqrt(d2) * metresPerDegree;
+        if (d > reach || d > data[at + 2]! || i === selfAt) continue;
+        if (skipAt !== undefined && skipAt.includes(i)) continue;
+        const entry = entries[i]!;
+        // Between two known classes the masks already hold only mutual matches: the entry itself is read only for texts outside them.
+        if (checkTexts) {
+          const p = entry.row;
+          if (!this.suitsOf(q)(p.age, p.sex, p.target_age, p.target_orientation)) continue;
+        }
+        let k = found < maxMatches ? found++ : maxMatches - 1;
+        while (k > 0 && bestD2[k - 1]! > d2) {
+          bestD2[k] = bestD2[k - 1]!;
+          bestEntry[k] = bestEntry[k - 1];
+          k--;
+        }
+        bestD2[k] = d2;
+        bestEntry[k] = entry;
+        if (found === maxMatches) worst = bestD2[maxMatches - 1]!;
+      }
+    }
+    q.found = found;
+    q.worst = worst;
   }
 }
 
