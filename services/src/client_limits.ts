@@ -88,16 +88,14 @@ export class ClientLimits {
       censusWindowMs,
       this.limits.identifiersPerNetworkPerHour,
     );
-    const then = (admitted: boolean): HeartbeatCharges | null => {
-      if (admitted) return charges;
-      this.refusals.count('heartbeat-429-network-identifiers');
-      return null;
-    };
-    return counted === undefined || counted === true
-      ? then(true)
-      : counted === false
-        ? then(false)
-        : counted.then(then);
+    if (counted === undefined || counted === true) return charges;
+    if (counted === false) return this.censusRefused();
+    return counted.then((admitted) => (admitted ? charges : this.censusRefused()));
+  }
+
+  private censusRefused(): null {
+    this.refusals.count('heartbeat-429-network-identifiers');
+    return null;
   }
 
   /** Counts a heartbeat its budgets refused. */

@@ -28,11 +28,12 @@ export class MemoryRateLimiter implements RateLimiter {
       if ((bucket ? bucket.tokens : limit.burst) < cost) return false;
       found.push(bucket);
     }
-    charges.forEach(({ key, limit, cost = 1 }, i) => {
+    for (let i = 0; i < charges.length; i++) {
+      const { key, limit, cost = 1 } = charges[i]!;
       const bucket = found[i];
       if (bucket) bucket.tokens -= cost;
       else this.buckets.set(key, { tokens: limit.burst - cost, last: t, limit });
-    });
+    }
     return true;
   }
 

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { MaxRetriesPerRequestError, ReplyError } from 'ioredis';
 import pg from 'pg';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { HeartbeatQuery } from './chat/presence_store';
 
 // What an operator watches, in the Prometheus text format. Labels only ever
 // hold words from this code (route patterns, drop reasons, limit names,
@@ -147,18 +148,17 @@ export class ServiceMetrics {
     this.requestSeconds.observe({ method, route }, seconds);
   }
 
-  /** Runs one heartbeat's store-and-search, timing it. */
-  /** Times `search`; a result `counted` says is no search (a refused heartbeat) is left out. */
-  async timeSearch<T>(search: () => Promise<T>, counted: (result: T) => boolean = () => true): Promise<T> {
+  /** Runs one heartbeat's store-and-search, timing it; a heartbeat its budget refused (null) reached no search and is left out. */
+  async timeSearch<T>(store: { heartbeat(query: HeartbeatQuery): Promise<T | null> }, query: HeartbeatQuery): Promise<T | null> {
     const end = this.heartbeatSearch.startTimer();
+    let result: T | null = null;
     let answered = false;
-    let result: T | undefined;
     try {
-      result = await search();
+      result = await store.heartbeat(query);
       answered = true;
       return result;
     } finally {
-      if (!answered || counted(result as T)) end();
+      if (!answered || result !== null) end();
     }
   }
 

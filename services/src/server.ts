@@ -187,11 +187,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   const presence = backends.presence;
   const timedPresence: PresenceStore = {
     // A heartbeat refused by its budget reached no search.
-    heartbeat: (query) =>
-      metrics.timeSearch(
-        () => presence.heartbeat(query),
-        (rows) => rows !== null,
-      ),
+    heartbeat: (query) => metrics.timeSearch(presence, query),
     charge: (from, uid, charges, at) => presence.charge(from, uid, charges, at),
     seed: (rows, at) => presence.seed(rows, at),
     prune: (before) => presence.prune(before),

@@ -55,6 +55,20 @@ export interface HeartbeatDeps {
   shown?: ShownPairs | null;
 }
 
+/** The sets that name someone, or none. */
+function nonEmpty(sets: ReadonlySet<string>[]): ReadonlySet<string>[] | undefined {
+  const some = sets.filter(hasMembers);
+  return some.length > 0 ? some : undefined;
+}
+const hasMembers = (set: ReadonlySet<string>): boolean => set.size > 0;
+const unread = (): void => undefined;
+
+function uidsOf(rows: readonly PresenceRow[]): string[] {
+  const uids = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) uids[i] = rows[i]!.uid;
+  return uids;
+}
+
 const tooMany = (reply: FastifyReply): FastifyReply => reply.code(429).send({ error: 'too many heartbeats' });
 
 export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): void {
@@ -102,13 +116,10 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
       // up while the store writes (on the shared backend, a round trip beside the append): the store waits
       // for them only to search, and a failed lookup fails the answer.
       const skip = Promise.all([deps.blocks.blockedEitherWay(self.uid), deps.reports.hiddenUids()]).then(
-        (sets) => {
-          const some = sets.filter((set) => set.size > 0);
-          return some.length > 0 ? some : undefined;
-        },
+        nonEmpty,
       );
       // A store that refuses or fails before it waits leaves the lookup unread: its failure is not news.
-      skip.catch(() => undefined);
+      skip.catch(unread);
       // The budgets are charged in the store's write (on the shared backend, one script with the append).
       const rows = await deps.store.heartbeat({
         from: request.ip,
@@ -129,11 +140,7 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         ? identity.heartbeatUnbound(body.uid, request.ip)
         : identity.heartbeatProven(body.uid));
       await chat.markChat(body.uid);
-      await deps.shown?.record(
-        self.uid,
-        rows.map((row) => row.uid),
-        deps.now(),
-      );
+      await deps.shown?.record(self.uid, uidsOf(rows), deps.now());
       deps.events.emit('heartbeat', self.uid);
       return reply.type('application/json; charset=utf-8').send(matchesBytes(rows));
     },
