@@ -147,9 +147,11 @@ interface SearchState {
  * measured as the app measures it) who could suit each other, the nearest as
  * far as the cap allows. The search goes ring by ring around the caller's
  * cell and stops once the cap is filled by people no farther than the next
- * ring can be, or past the caller's reach; when the rings would cost more
- * than every occupied cell, it makes one pass over those instead. Of people
- * at exactly the same distance, the first one found keeps its place.
+ * ring can be, or past the caller's reach. Within a ring the nearest cells
+ * go first, so that the farther ones are more often passed over whole. When
+ * the rings would cost more than every occupied cell, it makes one pass over
+ * those instead. Of people at exactly the same distance, the first one found
+ * keeps its place.
  */
 export class MemoryPresence implements PresenceStore {
   private readonly byUid = new Map<string, Entry>();
@@ -163,6 +165,10 @@ export class MemoryPresence implements PresenceStore {
   /** The nearest found so far, reused by every search. */
   private bestD2 = new Float64Array(64);
   private bestEntry: (Entry | undefined)[] = new Array<Entry | undefined>(64);
+  /** The occupied cells of the ring being searched, and their gaps. */
+  private readonly ring: (Cell | undefined)[] = [];
+  private ringGap = new Float64Array(64);
+  private ringSize = 0;
   private readonly q: SearchState = {
     lat: 0,
     lng: 0,
@@ -441,10 +447,29 @@ export class MemoryPresence implements PresenceStore {
         break;
       }
       spent += size;
+      this.ringSize = 0;
       this.row(r0 - k, c0 - k, c0 + k);
       this.row(r0 + k, c0 - k, c0 + k);
       this.column(c0 - k, r0 - k + 1, r0 + k - 1);
       this.column(c0 + k, r0 - k + 1, r0 + k - 1);
+      // Nearest cells of the ring first: the cap fills from them, and the farther ones may then be passed over whole.
+      const { ring, ringGap } = this;
+      for (let i = 1; i < this.ringSize; i++) {
+        const cell = ring[i]!;
+        const gap = ringGap[i]!;
+        let j = i;
+        while (j > 0 && ringGap[j - 1]! > gap) {
+          ring[j] = ring[j - 1];
+          ringGap[j] = ringGap[j - 1]!;
+          j--;
+        }
+        ring[j] = cell;
+        ringGap[j] = gap;
+      }
+      for (let i = 0; i < this.ringSize; i++) {
+        this.visit(ring[i]!);
+        ring[i] = undefined;
+      }
     }
 
     const { found } = q;
@@ -464,18 +489,40 @@ export class MemoryPresence implements PresenceStore {
   private column(col: number, a: number, b: number): void {
     const q = this.q;
     if (col < q.colLo || col > q.colHi) return;
-    for (let r = Math.max(a, q.rowLo), hi = Math.min(b, q.rowHi); r <= hi; r++) this.visitAt(r, col);
+    for (let r = Math.max(a, q.rowLo), hi = Math.min(b, q.rowHi); r <= hi; r++) this.ringAt(r, col);
   }
 
   private row(r: number, a: number, b: number): void {
     const q = this.q;
     if (r < q.rowLo || r > q.rowHi) return;
-    for (let col = Math.max(a, q.colLo), hi = Math.min(b, q.colHi); col <= hi; col++) this.visitAt(r, col);
+    for (let col = Math.max(a, q.colLo), hi = Math.min(b, q.colHi); col <= hi; col++) this.ringAt(r, col);
   }
 
   private visitAt(r: number, col: number): void {
     const cell = this.cells.get(r * keyCols + col);
     if (cell !== undefined) this.visit(cell);
+  }
+
+  /** Puts the cell at (r, col), if occupied, in the ring to visit. */
+  private ringAt(r: number, col: number): void {
+    const cell = this.cells.get(r * keyCols + col);
+    if (cell === undefined) return;
+    const n = this.ringSize++;
+    if (n === this.ringGap.length) {
+      const gaps = new Float64Array(n * 2);
+      gaps.set(this.ringGap);
+      this.ringGap = gaps;
+    }
+    this.ring[n] = cell;
+    this.ringGap[n] = this.gap2Of(cell);
+  }
+
+  /** The least squared distance (degrees²) from the caller to any point of the cell. */
+  private gap2Of(cell: Cell): number {
+    const { lat, lng, c } = this.q;
+    const gy = Math.max(0, rowStart(cell.r) - lat, lat - rowStart(cell.r + 1)) - edgeSlackDegrees;
+    const gx = (Math.max(0, colStart(cell.c) - lng, lng - colStart(cell.c + 1)) - edgeSlackDegrees) * c;
+    return (gy > 0 ? gy * gy : 0) + (gx > 0 ? gx * gx : 0);
   }
 
   /** The caller's two-way text test, made only for the rare candidate whose class leaves it open. */
@@ -491,10 +538,7 @@ export class MemoryPresence implements PresenceStore {
     this.cellsVisited++;
     const q = this.q;
     const { lat, lng, c, worst: worstNow } = q;
-    // The least squared distance from the caller to any point of the cell.
-    const gy = Math.max(0, rowStart(cell.r) - lat, lat - rowStart(cell.r + 1)) - edgeSlackDegrees;
-    const gx = (Math.max(0, colStart(cell.c) - lng, lng - colStart(cell.c + 1)) - edgeSlackDegrees) * c;
-    const gap2 = (gy > 0 ? gy * gy : 0) + (gx > 0 ? gx * gx : 0);
+    const gap2 = this.gap2Of(cell);
     if (gap2 > q.reachDeg * q.reachDeg || gap2 >= worstNow) return;
     // Bands whose every reach ends before this cell are skipped.
     const gapMetres = Math.sqrt(gap2) * metresPerDegree;
