@@ -149,6 +149,18 @@ ${chargeBucketsLua(2, 4)}
 return redis.call('XADD', KEYS[1], 'MINID', '~', minid, '*', 'p', entry)
 `;
 
+/**
+ * The append script that also reads the caller's block mark (KEYS[2], the
+ * copy beside the stream), buckets from KEYS[3]; answers the entry's id (or
+ * 0) and the mark (nil for none), read before the budgets are charged.
+ */
+const appendMarkedScript = `
+local now, minid, entry = tonumber(ARGV[1]), ARGV[2], ARGV[3]
+local mark = redis.call('GET', KEYS[2])
+${chargeBucketsLua(3, 4, false, '{0, mark}')}
+return {redis.call('XADD', KEYS[1], 'MINID', '~', minid, '*', 'p', entry), mark}
+`;
+
 /** The append script's budgets alone, on the same keys: a heartbeat that must bind its identifier before it is stored. */
 const chargeScript = `
 local now = tonumber(ARGV[1])
@@ -158,14 +170,28 @@ return 1
 
 interface ScriptedClient {
   velmoPresenceAppend(numberOfKeys: number, ...args: (string | number)[]): Promise<string | number>;
+  velmoPresenceAppendMarked(
+    numberOfKeys: number,
+    ...args: (string | number)[]
+  ): Promise<[id: string | number, mark: string | null]>;
   velmoPresenceCharge(numberOfKeys: number, ...args: (string | number)[]): Promise<number>;
 }
 
 type StreamReply = [key: string, entries: [id: string, fields: string[]][]][] | null;
 
+/** Reads of a caller's block mark asked for in this turn, which the append script can take up. */
+export interface MarkReads {
+  /** Takes over the read of `uid`'s mark asked for in this turn, if any: the taker settles it. */
+  take(uid: string): { resolve(mark: string | null): void; reject(error: unknown): void } | undefined;
+  /** The key of `uid`'s mark beside log shard `shard`. */
+  keyBeside(uid: string, shard: number): string;
+}
+
 export interface RedisPresenceOptions {
   /** The shared limiter whose heartbeat buckets this store may charge in its append script. */
   limiter?: RateLimiter;
+  /** Block marks whose reads for a heartbeat's caller the append script takes up. */
+  marks?: MarkReads;
   log?: (line: string) => void;
 }
 
@@ -206,6 +232,7 @@ export class RedisPresence implements PresenceStore {
     private readonly options: RedisPresenceOptions = {},
   ) {
     redis.defineCommand('velmoPresenceAppend', { lua: appendScript });
+    redis.defineCommand('velmoPresenceAppendMarked', { lua: appendMarkedScript });
     redis.defineCommand('velmoPresenceCharge', { lua: chargeScript });
     this.redis = redis as RedisClient & ScriptedClient;
     this.base = prefix;
@@ -246,14 +273,30 @@ export class RedisPresence implements PresenceStore {
     if (query.charges && !(await this.fold(shard, query.charges, keys, limits))) return null;
     // Trimmed by the wall clock, as the stream's own ids are.
     const minid = Date.now() - query.windowMs;
-    const id = await this.redis.velmoPresenceAppend(
-      keys.length,
-      ...keys,
-      now,
-      minid,
-      presenceEntry.encode(self, now),
-      ...limits,
-    );
+    const entry = presenceEntry.encode(self, now);
+    // The caller's block mark, when the route asked for it this turn, comes back with the append.
+    const mark = this.options.marks?.take(self.uid);
+    let id: string | number;
+    if (mark) {
+      keys.splice(1, 0, this.options.marks!.keyBeside(self.uid, shard));
+      try {
+        const [appended, read] = await this.redis.velmoPresenceAppendMarked(
+          keys.length,
+          ...keys,
+          now,
+          minid,
+          entry,
+          ...limits,
+        );
+        mark.resolve(read);
+        id = appended;
+      } catch (error) {
+        mark.reject(error);
+        throw error;
+      }
+    } else {
+      id = await this.redis.velmoPresenceAppend(keys.length, ...keys, now, minid, entry, ...limits);
+    }
     if (id === 0) return null;
     // Appended first, so that a Redis away fails the heartbeat at once; answered once the index is whole.
     await this.ready;

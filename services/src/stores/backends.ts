@@ -198,8 +198,10 @@ async function openShared(
   }
   const bus = new RedisBus(commands, subscriber, settings.redisKeyPrefix);
   const rateLimiter = new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now);
+  const blockMarks = new RedisBlockMarks(commands, settings.redisKeyPrefix);
   const presence = new RedisPresence(commands, settings.redisKeyPrefix, {
     limiter: rateLimiter,
+    marks: blockMarks,
     log: (line) => settings.log(line, { event: 'backend-error', backend: 'redis', level: 'warn' }),
   });
   return {
@@ -209,11 +211,7 @@ async function openShared(
     bindings: new PostgresBindingStore(pool, settings.now),
     chatIdentity: new PostgresChatIdentity(pool, settings.now),
     rateLimiter,
-    safety: new PostgresSafetyStore(
-      pool,
-      settings.now,
-      new RedisBlockMarks(commands, settings.redisKeyPrefix),
-    ),
+    safety: new PostgresSafetyStore(pool, settings.now, blockMarks),
     bus,
     offers: new RedisOfferStore(commands, settings.redisKeyPrefix),
     shownPairs: new RedisShownPairs(commands, settings.redisKeyPrefix, settings.now),

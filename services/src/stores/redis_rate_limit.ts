@@ -10,11 +10,11 @@ import type { LimitCharge, RateLimiter } from '../rate_limit_store';
  * Lua charging the buckets KEYS[first..#KEYS] at `now` (a local the script
  * sets), each bucket's burst and rate in ARGV[argAt + stride(i - 1)] and the
  * one after (and, `withCost`, the tokens it takes in the next; else one): all
- * of them, or the script returns 0 and none is charged. A bucket
+ * of them, or the script returns `refused` (Lua, 0 unless said) and none is charged. A bucket
  * is one string, "tokens last-ms", that expires once it would be full again.
  * Four commands for two buckets (MGET, a SET each) besides the script's own.
  */
-export function chargeBucketsLua(first: number, argAt: number, withCost = false): string {
+export function chargeBucketsLua(first: number, argAt: number, withCost = false, refused = '0'): string {
   const stride = withCost ? 3 : 2;
   return `
 local n = #KEYS - ${first - 1}
@@ -30,7 +30,7 @@ if n > 0 then
       t, last = tonumber(a), tonumber(b)
     end
     t = math.min(burst, t + math.max(0, now - last) / 1000 * rate)
-    if t < cost then return 0 end
+    if t < cost then return ${refused} end
     tokens[i] = t - cost
   end
   for i = 1, n do
