@@ -52,6 +52,15 @@ const uids = (rows: PresenceRow[] | null) => rows!.map((r) => r.uid);
 const beat = (store: { heartbeat: RedisPresence['heartbeat'] }, self: Presence, now: number, cap = 50) =>
   store.heartbeat({ self, now, windowMs: 60_000, maxMatches: cap });
 
+/** Someone at home, 25-34, open to anyone within 5 km. */
+const openTo5km = (seed: number): Presence => ({
+  ...presenceDraws(seed, () => home, ['x']).presence('x'),
+  target_age: 'Cualquiera',
+  target_orientation: 'Cualquiera',
+  age: '25-34',
+  max_distance: 5000,
+});
+
 describe('the presence log', () => {
   it('two instances taking turns answer what the grid search answers on the 100,000 city', async () => {
     const { city, caller, random } = cityDraws(31_337);
@@ -160,13 +169,7 @@ describe('the presence log', () => {
     const redis = client();
     const prefix = `own${process.pid}:`;
     const [a] = instances(1, url, prefix);
-    const who = {
-      ...presenceDraws(8, () => home, ['x']).presence('x'),
-      target_age: 'Cualquiera',
-      target_orientation: 'Cualquiera',
-      age: '25-34',
-      max_distance: 5000,
-    };
+    const who = openTo5km(8);
     const from = '203.0.113.9';
     await a!.heartbeat({
       self: { ...who, uid: 'mine', sex: 'Mujer' },
@@ -244,13 +247,7 @@ describe('the presence log', () => {
   it('a cold start, a lost connection and a Redis restart each rebuild the index from the log', async () => {
     const own: PrivateRedis = await startRedis();
     try {
-      const who = {
-        ...presenceDraws(4, () => home, ['x']).presence('x'),
-        target_age: 'Cualquiera',
-        target_orientation: 'Cualquiera',
-        age: '25-34',
-        max_distance: 5000,
-      };
+      const who = openTo5km(4);
       const near = (uid: string, metres: number) => ({
         ...who,
         uid,

@@ -270,7 +270,10 @@ export class RedisPresence implements PresenceStore {
     const shard = this.shardFor(query.from, self.uid);
     const keys = [this.keys[shard]!];
     const limits: (string | number)[] = [];
-    if (query.charges && !(await this.fold(shard, query.charges, keys, limits))) return null;
+    if (query.charges) {
+      const admitted = this.fold(shard, query.charges, keys, limits);
+      if (admitted !== true && !(await admitted)) return null;
+    }
     // Trimmed by the wall clock, as the stream's own ids are.
     const minid = Date.now() - query.windowMs;
     const entry = presenceEntry.encode(self, now);
@@ -299,7 +302,7 @@ export class RedisPresence implements PresenceStore {
     }
     if (id === 0) return null;
     // Appended first, so that a Redis away fails the heartbeat at once; answered once the index is whole.
-    await this.ready;
+    if (this.pending) await this.ready;
     this.index.write(self, now);
     this.rememberAppend(shard, id as string);
     if (query.maxMatches <= 0) return [];
@@ -322,7 +325,8 @@ export class RedisPresence implements PresenceStore {
     const shard = this.shardFor(from, uid);
     const keys: string[] = [];
     const limits: (string | number)[] = [];
-    if (!(await this.fold(shard, charges, keys, limits))) return false;
+    const admitted = this.fold(shard, charges, keys, limits);
+    if (admitted !== true && !(await admitted)) return false;
     return (
       keys.length === 0 || (await this.redis.velmoPresenceCharge(keys.length, ...keys, now, ...limits)) === 1
     );
@@ -336,23 +340,24 @@ export class RedisPresence implements PresenceStore {
   /**
    * Heartbeat buckets of this store's own limiter are charged by the shard's
    * script, beside its stream: their keys and limits go into `keys` and
-   * `limits`. Any other is charged through its limiter first (false: refused).
+   * `limits`. Any other is charged through its limiter first (false:
+   * refused, and the script must not run); with none, true at once.
    */
-  private async fold(
+  private fold(
     shard: number,
     charges: HeartbeatCharges,
     keys: string[],
     limits: (string | number)[],
-  ): Promise<boolean> {
-    const folded =
-      charges.limiter === this.options.limiter ? charges.charges.filter((c) => c.key.startsWith('hb:')) : [];
-    const rest = charges.charges.filter((c) => !folded.includes(c));
-    if (rest.length > 0 && !(await charges.limiter.take(rest))) return false;
-    for (const c of folded) {
-      keys.push(this.bucketKey(shard, c));
-      limits.push(c.limit.burst, c.limit.perSecond);
+  ): boolean | Promise<boolean> {
+    const own = charges.limiter === this.options.limiter;
+    let rest: LimitCharge[] | null = null;
+    for (const c of charges.charges) {
+      if (own && c.key.startsWith('hb:')) {
+        keys.push(this.bucketKey(shard, c));
+        limits.push(c.limit.burst, c.limit.perSecond);
+      } else (rest ??= []).push(c);
     }
-    return true;
+    return rest === null ? true : Promise.resolve(charges.limiter.take(rest));
   }
 
   async seed(rows: readonly Presence[], now: number): Promise<void> {

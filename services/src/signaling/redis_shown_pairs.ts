@@ -62,7 +62,8 @@ export class RedisShownPairs implements ShownPairs {
       if (this.expiries.size >= rememberedExpiries) this.expiries.clear();
       this.expiries.set(key, t + shownPairWindowMs + expirySlackMs);
     }
-    await Promise.all(writes);
+    // Most answers are the one ZADD: awaited alone, without a Promise.all around it.
+    await (writes.length === 1 ? writes[0] : Promise.all(writes));
   }
 
   /** When `shown` was last in an answer to `viewer` at or after `since`, or -Infinity. */
