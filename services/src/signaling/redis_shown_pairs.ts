@@ -4,9 +4,12 @@ import type { ShownPairs } from './shown_pairs_store';
 
 // The offer gate's pairs in Redis, so that a heartbeat answered by one
 // instance opens the gate on all: one sorted set per viewer whose members are
-// its answers (the people shown, sorted, as one JSON list), scored by when.
-// A heartbeat is one member written, whatever the answer's size; an answer
-// equal to an earlier one only moves that member's time. The set expires at
+// its answers (the people shown, as the heartbeat listed them, as one JSON
+// list), scored by when. A heartbeat is one member written, whatever the
+// answer's size; an answer equal to an earlier one only moves that member's
+// time. (Sorting the people first would also merge equal answers listed in
+// another order, but it read every identifier's text again, cold, for each
+// answer: the set is trimmed by the window either way.) The set expires at
 // least an hour after the viewer's last answer, and older members are trimmed
 // now and then as it is written (queries skip them anyway), so it holds about
 // the distinct answers of the last hour.
@@ -41,12 +44,13 @@ export class RedisShownPairs implements ShownPairs {
   }
 
   async record(viewer: string, shown: readonly string[], now: number): Promise<void> {
-    const others = shown.filter((other) => other !== viewer);
+    const others: string[] = [];
+    for (let i = 0; i < shown.length; i++) if (shown[i] !== viewer) others.push(shown[i]!);
     if (others.length === 0) return;
     const key = this.key(viewer);
     // GT: an answer recorded late never moves a member's time back. Separate calls, not a pipeline of
     // its own: the client's automatic pipelining sends them with the other requests' calls in one write.
-    const writes: Promise<unknown>[] = [this.redis.zadd(key, 'GT', now, JSON.stringify(others.sort()))];
+    const writes: Promise<unknown>[] = [this.redis.zadd(key, 'GT', now, JSON.stringify(others))];
     if (++this.written % trimEvery === 0)
       writes.push(this.redis.zremrangebyscore(key, '-inf', `(${now - shownPairWindowMs}`));
     // Expiry is real time on Redis's side, whatever clock the answers are stamped with.
