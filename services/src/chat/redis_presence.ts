@@ -48,6 +48,10 @@ const blockMs = 1000;
  */
 const followPauseMs = 5;
 
+/** Where an entry holds its texts and its numbers. */
+const textFields = [0, 3, 4, 5, 6, 7] as const;
+const numberFields = [1, 2, 8, 10] as const;
+
 /**
  * The one codec of a log entry: the presence and when it was seen, as a JSON
  * array in a fixed order (the public key last, only when there is one).
@@ -69,7 +73,11 @@ export const presenceEntry = {
     ];
     if (p.public_key !== undefined) fields.push(p.public_key);
     // Well formed first: JSON would keep a lone surrogate as an escape, the index keeps U+FFFD.
-    return JSON.stringify(fields.map((f) => (typeof f === 'string' ? wellFormed(f) : f)));
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i];
+      if (typeof f === 'string') fields[i] = wellFormed(f);
+    }
+    return JSON.stringify(fields);
   },
   /** The entry's presence and last-seen time, or null for text this codec never wrote. */
   decode(text: string): { presence: Presence; seen: number } | null {
@@ -80,8 +88,10 @@ export const presenceEntry = {
       return null;
     }
     if (!Array.isArray(f) || f.length < 11 || f.length > 12) return null;
-    const texts = [0, 3, 4, 5, 6, 7].every((i) => typeof f[i] === 'string');
-    const numbers = [1, 2, 8, 10].every((i) => typeof f[i] === 'number' && Number.isFinite(f[i]));
+    let texts = true;
+    for (const i of textFields) texts &&= typeof f[i] === 'string';
+    let numbers = true;
+    for (const i of numberFields) numbers &&= typeof f[i] === 'number' && Number.isFinite(f[i]);
     const faction = f[9] === null || typeof f[9] === 'string';
     const key = f.length === 11 || typeof f[11] === 'string';
     if (!texts || !numbers || !faction || !key) return null;
