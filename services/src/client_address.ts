@@ -40,12 +40,26 @@ export function clientAddressKey(address: string | undefined): string {
   return `${ipv6Groups(address).slice(0, 4).join(':')}::/64`;
 }
 
+/** Networks of the addresses seen lately: a heartbeat asks for its network several times. */
+const knownNetworks = new Map<string, string>();
+const knownNetworksLimit = 4096;
+
 /**
  * The network an address belongs to, for budgets that many made-up addresses
  * must not multiply: an IPv4 /24, an IPv6 /48 (one site's allocation).
  */
+
 export function networkKey(address: string | undefined): string {
   if (!address) return 'unknown';
+  const known = knownNetworks.get(address);
+  if (known !== undefined) return known;
+  if (knownNetworks.size >= knownNetworksLimit) knownNetworks.clear();
+  const network = networkOf(address);
+  knownNetworks.set(address, network);
+  return network;
+}
+
+function networkOf(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   const v4 = mapped ? mapped[1]! : address.includes(':') ? null : address;
   if (v4 !== null) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
