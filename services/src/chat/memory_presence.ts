@@ -7,7 +7,13 @@ import {
   wantedClasses,
   wellFormed,
 } from './presence_match';
-import type { HeartbeatCharges, HeartbeatQuery, Presence, PresenceRow, PresenceStore } from './presence_store';
+import type {
+  HeartbeatCharges,
+  HeartbeatQuery,
+  Presence,
+  PresenceRow,
+  PresenceStore,
+} from './presence_store';
 
 // Presences in this process's memory: the index is the record. Each presence
 // is held once, in its grid cell, tagged with its own class and reach band.
@@ -114,7 +120,6 @@ function wishesOf(targetAge: string, targetSex: string): Wishes {
   return found;
 }
 
-
 type Suits = ReturnType<typeof callerTest>['suits'];
 
 /** One search's caller and progress, kept on the store so that the search makes no closures. */
@@ -130,7 +135,11 @@ interface SearchState {
   callerClass: number;
   bit: number;
   owns: number[];
-  texts: [string, string, string, string];
+  /** The caller's own texts, for the text test. */
+  age: string;
+  sex: string;
+  targetAge: string;
+  targetSex: string;
   suits: Suits | null;
   selfEntry: Entry | undefined;
   skipped: Map<Cell, number[]> | null;
@@ -180,7 +189,10 @@ export class MemoryPresence implements PresenceStore {
     callerClass: 0,
     bit: 0,
     owns: [],
-    texts: ['', '', '', ''],
+    age: '',
+    sex: '',
+    targetAge: '',
+    targetSex: '',
     suits: null,
     selfEntry: undefined,
     skipped: null,
@@ -304,7 +316,6 @@ export class MemoryPresence implements PresenceStore {
     return true;
   }
 
-
   private cellAt(r: number, c: number): Cell {
     const key = r * keyCols + c;
     let cell = this.cells.get(key);
@@ -357,11 +368,10 @@ export class MemoryPresence implements PresenceStore {
     const q = this.q;
     q.since = query.now - query.windowMs;
     const uid = wellFormed(self.uid);
-    const age = wellFormed(self.age);
-    const sex = wellFormed(self.sex);
-    const targetAge = wellFormed(self.target_age);
-    const targetSex = wellFormed(self.target_orientation);
-    q.texts = [age, sex, targetAge, targetSex];
+    const age = (q.age = wellFormed(self.age));
+    const sex = (q.sex = wellFormed(self.sex));
+    const targetAge = (q.targetAge = wellFormed(self.target_age));
+    const targetSex = (q.targetSex = wellFormed(self.target_orientation));
     q.suits = null;
     q.owns = wishesOf(targetAge, targetSex).owns;
     q.selfEntry = this.byUid.get(uid);
@@ -428,14 +438,9 @@ export class MemoryPresence implements PresenceStore {
       // Ring k - 1 already reached every side of the box.
       if (k > 0 && r0 - k + 1 <= rowLo && r0 + k - 1 >= rowHi && c0 - k + 1 <= colLo && c0 + k - 1 >= colHi)
         break;
-      if (k === 0) {
-        this.visitAt(r0, c0);
-        spent = 1;
-        continue;
-      }
       // Counted whole, not clipped to the used area, so that presences far away never change a search nearby.
-      const size = 8 * k;
-      if (spent + size > this.occupied.length) {
+      const size = k === 0 ? 1 : 8 * k;
+      if (k > 0 && spent + size > this.occupied.length) {
         // The rings would cost more than every occupied cell: one pass over those outside the box seen.
         const inner = k - 1;
         for (let i = 0; i < this.occupied.length; i++) {
@@ -448,28 +453,14 @@ export class MemoryPresence implements PresenceStore {
       }
       spent += size;
       this.ringSize = 0;
-      this.row(r0 - k, c0 - k, c0 + k);
-      this.row(r0 + k, c0 - k, c0 + k);
-      this.column(c0 - k, r0 - k + 1, r0 + k - 1);
-      this.column(c0 + k, r0 - k + 1, r0 + k - 1);
-      // Nearest cells of the ring first: the cap fills from them, and the farther ones may then be passed over whole.
-      const { ring, ringGap } = this;
-      for (let i = 1; i < this.ringSize; i++) {
-        const cell = ring[i]!;
-        const gap = ringGap[i]!;
-        let j = i;
-        while (j > 0 && ringGap[j - 1]! > gap) {
-          ring[j] = ring[j - 1];
-          ringGap[j] = ringGap[j - 1]!;
-          j--;
-        }
-        ring[j] = cell;
-        ringGap[j] = gap;
+      if (k === 0) this.ringAt(r0, c0);
+      else {
+        this.row(r0 - k, c0 - k, c0 + k);
+        this.row(r0 + k, c0 - k, c0 + k);
+        this.column(c0 - k, r0 - k + 1, r0 + k - 1);
+        this.column(c0 + k, r0 - k + 1, r0 + k - 1);
       }
-      for (let i = 0; i < this.ringSize; i++) {
-        this.visit(ring[i]!);
-        ring[i] = undefined;
-      }
+      this.visitRing();
     }
 
     const { found } = q;
@@ -498,9 +489,25 @@ export class MemoryPresence implements PresenceStore {
     for (let col = Math.max(a, q.colLo), hi = Math.min(b, q.colHi); col <= hi; col++) this.ringAt(r, col);
   }
 
-  private visitAt(r: number, col: number): void {
-    const cell = this.cells.get(r * keyCols + col);
-    if (cell !== undefined) this.visit(cell);
+  /** Visits the ring's cells, nearest first: the cap fills from them, and the farther ones may then be passed over whole. */
+  private visitRing(): void {
+    const { ring, ringGap } = this;
+    for (let i = 1; i < this.ringSize; i++) {
+      const cell = ring[i]!;
+      const gap = ringGap[i]!;
+      let j = i;
+      while (j > 0 && ringGap[j - 1]! > gap) {
+        ring[j] = ring[j - 1];
+        ringGap[j] = ringGap[j - 1]!;
+        j--;
+      }
+      ring[j] = cell;
+      ringGap[j] = gap;
+    }
+    for (let i = 0; i < this.ringSize; i++) {
+      this.visit(ring[i]!);
+      ring[i] = undefined;
+    }
   }
 
   /** Puts the cell at (r, col), if occupied, in the ring to visit. */
@@ -527,11 +534,7 @@ export class MemoryPresence implements PresenceStore {
 
   /** The caller's two-way text test, made only for the rare candidate whose class leaves it open. */
   private suitsOf(q: SearchState): Suits {
-    if (q.suits === null) {
-      const [age, sex, targetAge, targetSex] = q.texts;
-      q.suits = callerTest(age, sex, targetAge, targetSex).suits;
-    }
-    return q.suits;
+    return (q.suits ??= callerTest(q.age, q.sex, q.targetAge, q.targetSex).suits);
   }
 
   private visit(cell: Cell): void {
@@ -611,14 +614,7 @@ function place(entry: Entry, accepts: number, p: Presence): void {
   setSlot(entry.cell, entry.at, accepts, entry.band, p, entry.lastSeen);
 }
 
-function setSlot(
-  cell: Cell,
-  at: number,
-  accepts: number,
-  band: number,
-  p: Presence,
-  seen: number,
-): void {
+function setSlot(cell: Cell, at: number, accepts: number, band: number, p: Presence, seen: number): void {
   cell.tags[at] = accepts | (band << bandShift);
   const { data } = cell;
   const i = at * stride;
