@@ -48,7 +48,6 @@ const knownNetworksLimit = 4096;
  * The network an address belongs to, for budgets that many made-up addresses
  * must not multiply: an IPv4 /24, an IPv6 /48 (one site's allocation).
  */
-
 export function networkKey(address: string | undefined): string {
   if (!address) return 'unknown';
   const known = knownNetworks.get(address);

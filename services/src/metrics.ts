@@ -149,7 +149,10 @@ export class ServiceMetrics {
   }
 
   /** Runs one heartbeat's store-and-search, timing it; a heartbeat its budget refused (null) reached no search and is left out. */
-  async timeSearch<T>(store: { heartbeat(query: HeartbeatQuery): Promise<T | null> }, query: HeartbeatQuery): Promise<T | null> {
+  async timeSearch<T>(
+    store: { heartbeat(query: HeartbeatQuery): Promise<T | null> },
+    query: HeartbeatQuery,
+  ): Promise<T | null> {
     const end = this.heartbeatSearch.startTimer();
     let result: T | null = null;
     let answered = false;

@@ -15,10 +15,9 @@ describe('answers finished in one turn', () => {
     app.get<{ Params: { n: string } }>('/t/:n', async (request, reply) => {
       raws.push(reply.raw);
       if (++arrived === count) {
-        // Every handler goes on in the same turn; read what was written before that turn ends.
-        queueMicrotask(() =>
-          queueMicrotask(() => queueMicrotask(() => void (written = raws.map((r) => (r.headersSent ? 1 : 0))))),
-        );
+        // Every handler goes on in this turn. Scheduled before the first answer's end-of-turn write, this reads
+        // what was written once they all answered and before that write.
+        setImmediate(() => void (written = raws.map((r) => (r.headersSent ? 1 : 0))));
         open();
       }
       await gate;

@@ -15,8 +15,9 @@ export function writeAnswersInBursts(app: FastifyInstance): void {
   let payloads: unknown[] = [];
   const endOfTurn = (): void => {
     turnOpen = false;
-    const [these, theirs] = [waiting, payloads];
-    if (these.length === 0) return;
+    if (waiting.length === 0) return;
+    const these = waiting;
+    const theirs = payloads;
     waiting = [];
     payloads = [];
     for (let i = 0; i < these.length; i++) these[i]!(null, theirs[i]);

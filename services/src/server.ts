@@ -1,4 +1,3 @@
-import { writeAnswersInBursts } from './response_bursts';
 import { EventEmitter } from 'node:events';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
@@ -6,6 +5,7 @@ import { openBackends } from './stores/backends';
 import { originAllowed, type ServicesOptions } from './options';
 import { defaultLimits, maxPathParamLength, type ServiceLimits } from './limits';
 import { RefusalLog } from './refusal_log';
+import { writeAnswersInBursts } from './response_bursts';
 import { censusWindowMs, ClientLimits } from './client_limits';
 import { ConnectionGuard } from './connections';
 import { trustAddresses } from './client_address';

@@ -49,7 +49,7 @@ export class RedisShownPairs implements ShownPairs {
     if (others.length === 0) return;
     const key = this.key(viewer);
     // GT: an answer recorded late never moves a member's time back. Separate calls, not a pipeline of
-    // its own: the client's automatic pipelining sends them with the other requests' calls in one write.
+    // its own: the commands connection sends a turn's calls, other requests' too, in one write.
     const writes: Promise<unknown>[] = [this.redis.zadd(key, 'GT', now, JSON.stringify(others))];
     if (++this.written % trimEvery === 0)
       writes.push(this.redis.zremrangebyscore(key, '-inf', `(${now - shownPairWindowMs}`));
