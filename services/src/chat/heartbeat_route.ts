@@ -3,7 +3,13 @@ import type { EventEmitter } from 'node:events';
 import { floatLiteral, integerLiteral, nullableStringLiteral, stringLiteral } from '../json_text';
 import type { ClientLimits } from '../client_limits';
 import { maxIdentifierLength, maxReachMetres } from '../limits';
-import type { Presence, PresenceRow, PresenceStore } from './presence_store';
+import {
+  uidsOf,
+  type HeartbeatQuery,
+  type Presence,
+  type PresenceRow,
+  type PresenceStore,
+} from './presence_store';
 import type { ShownPairs } from '../signaling/shown_pairs_store';
 import { refuseOverBudget, refuseUnproven } from '../identity/proof';
 import type { BlockStore, ReportStore } from '../safety/safety_store';
@@ -49,8 +55,8 @@ export interface HeartbeatDeps {
   windowMs: number;
   maxMatches: number;
   limits: ClientLimits;
-  blocks: Pick<BlockStore, 'blockedEitherWay'>;
-  reports: Pick<ReportStore, 'hiddenUids'>;
+  blocks: Pick<BlockStore, 'blockedEitherWay' | 'keptBlocks'>;
+  reports: Pick<ReportStore, 'hiddenUids' | 'keptHidden'>;
   /** Told whom each heartbeat was shown, so offers between them may pass; null when offers are not gated. */
   shown?: ShownPairs | null;
 }
@@ -63,10 +69,15 @@ function nonEmpty(sets: ReadonlySet<string>[]): ReadonlySet<string>[] | undefine
 const hasMembers = (set: ReadonlySet<string>): boolean => set.size > 0;
 const unread = (): void => undefined;
 
-function uidsOf(rows: readonly PresenceRow[]): string[] {
-  const uids = new Array<string>(rows.length);
-  for (let i = 0; i < rows.length; i++) uids[i] = rows[i]!.uid;
-  return uids;
+/** The skip sets as kept in this process, and the block mark they hold for; undefined when not all are kept. */
+function keptSkip(deps: HeartbeatDeps, uid: string): HeartbeatQuery['kept'] {
+  const blocks = deps.blocks.keptBlocks?.(uid);
+  const hidden = blocks && deps.reports.keptHidden?.();
+  if (!blocks || !hidden) return undefined;
+  return {
+    skip: blocks.set.size > 0 || hidden.size > 0 ? [blocks.set, hidden] : undefined,
+    mark: blocks.mark,
+  };
 }
 
 const tooMany = (reply: FastifyReply): FastifyReply => reply.code(429).send({ error: 'too many heartbeats' });
@@ -120,6 +131,7 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
       );
       // A store that refuses or fails before it waits leaves the lookup unread: its failure is not news.
       skip.catch(unread);
+      const shown = deps.shown ? { recorded: false } : undefined;
       // The budgets are charged in the store's write (on the shared backend, one script with the append).
       const rows = await deps.store.heartbeat({
         from: request.ip,
@@ -129,6 +141,8 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         maxMatches: deps.maxMatches,
         skip,
         charges: charges !== null && charges.charges.length > 0 ? charges : null,
+        kept: keptSkip(deps, self.uid),
+        shown,
       });
       if (rows === null) {
         limits.heartbeatRefused();
@@ -140,7 +154,8 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         ? identity.heartbeatUnbound(body.uid, request.ip)
         : identity.heartbeatProven(body.uid));
       await chat.markChat(body.uid);
-      await deps.shown?.record(self.uid, uidsOf(rows), deps.now());
+      // Unless the store recorded it with its append (then it was before these marks, once let in).
+      if (shown && !shown.recorded) await deps.shown!.record(self.uid, uidsOf(rows), deps.now());
       deps.events.emit('heartbeat', self.uid);
       return reply.type('application/json; charset=utf-8').send(matchesBytes(rows));
     },

@@ -32,6 +32,8 @@ export interface PresenceRow {
   public_key?: string | undefined;
   /** The row's answer entry as bytes, written once by the route. */
   entryBytes?: Buffer | undefined;
+  /** The identifier as a JSON string literal, written once by whoever lists rows as JSON text. */
+  uidText?: string | undefined;
 }
 
 import type { LimitCharge, RateLimiter } from '../rate_limit_store';
@@ -58,6 +60,20 @@ export interface HeartbeatQuery {
   from?: string | undefined;
   /** Charged before anything is written, in the same step as the write where the backend can. */
   charges?: HeartbeatCharges | null | undefined;
+  /**
+   * The skip sets as this instance keeps them, good while the caller's block
+   * mark is still `mark`: a store that reads the mark with its append may
+   * search with them before the append and keep that answer when the mark
+   * it read is the same.
+   */
+  kept?:
+    { readonly skip: readonly ReadonlySet<string>[] | undefined; readonly mark: string | null } | undefined;
+  /**
+   * Present when whom the answer shows is to be recorded as shown once the
+   * heartbeat is let in. A store that writes it in the same step as its
+   * append sets `recorded`; otherwise the caller records it.
+   */
+  shown?: { recorded: boolean } | undefined;
 }
 
 export interface PresenceStore {
@@ -72,10 +88,22 @@ export interface PresenceStore {
    * on, storing nothing (a heartbeat that binds its identifier first, and
    * other calls that spend the heartbeat budget); false when refused.
    */
-  charge(from: string | undefined, uid: string, charges: HeartbeatCharges, now: number): boolean | Promise<boolean>;
+  charge(
+    from: string | undefined,
+    uid: string,
+    charges: HeartbeatCharges,
+    now: number,
+  ): boolean | Promise<boolean>;
   /** Stores many presences at once without answering them (benchmarks fill a city this way). */
   seed(rows: readonly Presence[], now: number): Promise<void>;
   /** Forgets presences older than `before`; answers how many went. */
   prune(before: number): Promise<number>;
   close(): Promise<void>;
+}
+
+/** The identifiers an answer lists, in its order. */
+export function uidsOf(rows: readonly PresenceRow[]): string[] {
+  const uids = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) uids[i] = rows[i]!.uid;
+  return uids;
 }

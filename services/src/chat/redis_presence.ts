@@ -1,7 +1,10 @@
 import type { Cluster, Redis } from 'ioredis';
 import { clientAddressKey } from '../client_address';
 import { chargeBucketsLua } from '../stores/redis_rate_limit';
+import { RedisScript } from '../stores/redis_script';
 import type { LimitCharge, RateLimiter } from '../rate_limit_store';
+import type { RedisShownPairs } from '../signaling/redis_shown_pairs';
+import { shownWriteLua } from '../signaling/redis_shown_pairs';
 import { MemoryPresence } from './memory_presence';
 import { wellFormed } from './presence_match';
 import type {
@@ -171,6 +174,23 @@ ${chargeBucketsLua(3, 4, false, '{0, mark}')}
 return {redis.call('XADD', KEYS[1], 'MINID', '~', minid, '*', 'p', entry), mark}
 `;
 
+/**
+ * The marked append script that also records whom the answer shows, when
+ * the mark it reads is the one the answer was searched with (ARGV[4], ''
+ * for none): the shown set in KEYS[3], the record's member and the rest in
+ * ARGV[5..7], buckets from KEYS[4] with their limits from ARGV[8]. Answers
+ * the entry's id (or 0), the mark, and 1 when it recorded the answer.
+ */
+const appendShownScript = `
+local now, minid, entry = tonumber(ARGV[1]), ARGV[2], ARGV[3]
+local mark = redis.call('GET', KEYS[2])
+${chargeBucketsLua(4, 8, false, '{0, mark, 0}')}
+local id = redis.call('XADD', KEYS[1], 'MINID', '~', minid, '*', 'p', entry)
+if (mark or '') ~= ARGV[4] then return {id, mark, 0} end
+${shownWriteLua(3, 5)}
+return {id, mark, 1}
+`;
+
 /** The append script's budgets alone, on the same keys: a heartbeat that must bind its identifier before it is stored. */
 const chargeScript = `
 local now = tonumber(ARGV[1])
@@ -178,14 +198,12 @@ ${chargeBucketsLua(1, 2)}
 return 1
 `;
 
-interface ScriptedClient {
-  velmoPresenceAppend(numberOfKeys: number, ...args: (string | number)[]): Promise<string | number>;
-  velmoPresenceAppendMarked(
-    numberOfKeys: number,
-    ...args: (string | number)[]
-  ): Promise<[id: string | number, mark: string | null]>;
-  velmoPresenceCharge(numberOfKeys: number, ...args: (string | number)[]): Promise<number>;
-}
+const scripts = {
+  append: new RedisScript(appendScript),
+  appendMarked: new RedisScript(appendMarkedScript),
+  appendShown: new RedisScript(appendShownScript),
+  charge: new RedisScript(chargeScript),
+};
 
 type StreamReply = [key: string, entries: [id: string, fields: string[]][]][] | null;
 
@@ -202,6 +220,11 @@ export interface RedisPresenceOptions {
   limiter?: RateLimiter;
   /** Block marks whose reads for a heartbeat's caller the append script takes up. */
   marks?: MarkReads;
+  /**
+   * Shown pairs the append script may record an answer in (on one Redis
+   * only: on a cluster a viewer's set lies in a slot of its own).
+   */
+  shown?: Pick<RedisShownPairs, 'planRows' | 'wrote'>;
   log?: (line: string) => void;
 }
 
@@ -212,7 +235,7 @@ interface Reader {
 }
 
 export class RedisPresence implements PresenceStore {
-  private readonly redis: RedisClient & ScriptedClient;
+  private readonly redis: RedisClient;
   private readonly keys: readonly string[];
   private readonly base: string;
   private index = new MemoryPresence();
@@ -231,6 +254,7 @@ export class RedisPresence implements PresenceStore {
   private pending: { resolve: () => void } | null = null;
   private rebuilding: Promise<void> | null = null;
   private readonly log: (line: string) => void;
+  private readonly shown: RedisPresenceOptions['shown'];
   /** Entries applied from the log so far (tests wait on it). */
   applied = 0;
   /** Full rebuilds of the index from the log. */
@@ -241,14 +265,12 @@ export class RedisPresence implements PresenceStore {
     prefix: string,
     private readonly options: RedisPresenceOptions = {},
   ) {
-    redis.defineCommand('velmoPresenceAppend', { lua: appendScript });
-    redis.defineCommand('velmoPresenceAppendMarked', { lua: appendMarkedScript });
-    redis.defineCommand('velmoPresenceCharge', { lua: chargeScript });
-    this.redis = redis as RedisClient & ScriptedClient;
+    this.redis = redis;
     this.base = prefix;
     this.keys = shardTags.map((tag) => `${prefix}{${tag}}:log`);
     this.log = options.log ?? (() => {});
     const cluster = 'nodes' in redis && typeof redis.nodes === 'function';
+    this.shown = cluster ? undefined : options.shown;
     const groups = cluster ? shardTags.map((_, shard) => [shard]) : [shardTags.map((_, shard) => shard)];
     this.readers = groups.map((shards) => ({ client: (redis as Redis).duplicate() as RedisClient, shards }));
     for (const reader of this.readers) reader.client.on('error', () => {});
@@ -278,45 +300,101 @@ export class RedisPresence implements PresenceStore {
   async heartbeat(query: HeartbeatQuery): Promise<PresenceRow[] | null> {
     const { self, now } = query;
     const shard = this.shardFor(query.from, self.uid);
-    const keys = [this.keys[shard]!];
+    const buckets: string[] = [];
     const limits: (string | number)[] = [];
     if (query.charges) {
-      const admitted = this.fold(shard, query.charges, keys, limits);
+      const admitted = this.fold(shard, query.charges, buckets, limits);
       if (admitted !== true && !(await admitted)) return null;
     }
     // Trimmed by the wall clock, as the stream's own ids are.
     const minid = Date.now() - query.windowMs;
     const entry = presenceEntry.encode(self, now);
+    const log = this.keys[shard]!;
     // The caller's block mark, when the route asked for it this turn, comes back with the append.
     const mark = this.options.marks?.take(self.uid);
-    let id: string | number;
-    if (mark) {
-      keys.splice(1, 0, this.options.marks!.keyBeside(self.uid, shard));
+    if (!mark) {
+      const id = await scripts.append.run<string | number>(
+        this.redis,
+        [log, ...buckets],
+        [now, minid, entry, ...limits],
+      );
+      return id === 0 ? null : this.answer(query, shard, id as string, query.skip);
+    }
+    const markKey = this.options.marks!.keyBeside(self.uid, shard);
+    const { kept, shown } = query;
+    if (!kept || !shown || !this.shown || this.pending || query.maxMatches <= 0) {
+      let id: string | number;
       try {
-        const [appended, read] = await this.redis.velmoPresenceAppendMarked(
-          keys.length,
-          ...keys,
-          now,
-          minid,
-          entry,
-          ...limits,
+        let read: string | null;
+        [id, read] = await scripts.appendMarked.run<[string | number, string | null]>(
+          this.redis,
+          [log, markKey, ...buckets],
+          [now, minid, entry, ...limits],
         );
         mark.resolve(read);
-        id = appended;
       } catch (error) {
         mark.reject(error);
         throw error;
       }
-    } else {
-      id = await this.redis.velmoPresenceAppend(keys.length, ...keys, now, minid, entry, ...limits);
+      return id === 0 ? null : this.answer(query, shard, id as string, query.skip);
+    }
+    // Searched first with the skip sets kept, and recorded as shown by the append itself, in one
+    // round trip: the script records the answer only if the mark it reads is the one the sets hold
+    // for (a block in between leaves a new mark); else the answer is searched again with the new ones.
+    const rows = this.index.searchFor(query, kept.skip);
+    const write = this.shown.planRows(self.uid, rows, now);
+    const expected = kept.mark ?? '';
+    let id: string | number;
+    let recorded: boolean;
+    try {
+      let read: string | null;
+      if (write) {
+        let done: number;
+        [id, read, done] = await scripts.appendShown.run<[string | number, string | null, number]>(
+          this.redis,
+          [log, markKey, write.key, ...buckets],
+          [now, minid, entry, expected, write.member, write.expireMs, write.trimBelow, ...limits],
+        );
+        recorded = done === 1;
+      } else {
+        [id, read] = await scripts.appendMarked.run<[string | number, string | null]>(
+          this.redis,
+          [log, markKey, ...buckets],
+          [now, minid, entry, ...limits],
+        );
+        recorded = (read ?? '') === expected;
+      }
+      mark.resolve(read);
+    } catch (error) {
+      mark.reject(error);
+      throw error;
     }
     if (id === 0) return null;
+    if (!recorded) return this.answer(query, shard, id as string, query.skip);
+    if (write) this.shown.wrote(write);
+    shown.recorded = true;
+    await this.stored(query, shard, id as string);
+    return rows;
+  }
+
+  /** Once appended: the caller's own write goes into the index, then the search with `skip`. */
+  private async answer(
+    query: HeartbeatQuery,
+    shard: number,
+    id: string,
+    skip: HeartbeatQuery['skip'],
+  ): Promise<PresenceRow[]> {
+    await this.stored(query, shard, id);
+    if (query.maxMatches <= 0) return [];
+    return this.index.searchFor(query, await skip);
+  }
+
+  /** Writes the caller's appended entry into the index, once the index is whole. */
+  private async stored(query: HeartbeatQuery, shard: number, id: string): Promise<void> {
     // Appended first, so that a Redis away fails the heartbeat at once; answered once the index is whole.
     if (this.pending) await this.ready;
-    this.index.write(self, now);
-    this.rememberAppend(shard, id as string);
-    if (query.maxMatches <= 0) return [];
-    return this.index.searchFor(query, await query.skip);
+    this.index.write(query.self, query.now);
+    this.rememberAppend(shard, id);
   }
 
   private rememberAppend(shard: number, id: string): void {
@@ -337,9 +415,7 @@ export class RedisPresence implements PresenceStore {
     const limits: (string | number)[] = [];
     const admitted = this.fold(shard, charges, keys, limits);
     if (admitted !== true && !(await admitted)) return false;
-    return (
-      keys.length === 0 || (await this.redis.velmoPresenceCharge(keys.length, ...keys, now, ...limits)) === 1
-    );
+    return keys.length === 0 || (await scripts.charge.run<number>(this.redis, keys, [now, ...limits])) === 1;
   }
 
   /** One network's heartbeats go to one shard; without an address, one identifier's. */

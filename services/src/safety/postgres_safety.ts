@@ -14,12 +14,22 @@ export const blockSetReuseMs = 60_000;
 /** Block sets an instance keeps; past it the oldest go. */
 const keptBlockSets = 100_000;
 
+/** The hidden set as asked for at `at`, and once it came, as read. */
+interface HiddenRead {
+  set: Promise<ReadonlySet<string>>;
+  at: number;
+  read?: ReadonlySet<string>;
+}
+
 /** Blocks and reports in the shared PostgreSQL database, for every instance alike. */
 export class PostgresSafetyStore implements BlockStore, ReportStore {
   /** Every heartbeat asks for it: one read per instance every couple of seconds is enough. */
-  private hidden: { set: Promise<ReadonlySet<string>>; at: number } | null = null;
+  private hidden: HiddenRead | null = null;
   /** Per person, the block set read and the mark read just before it. */
-  private readonly blockSets = new Map<string, { mark: string | null; set: ReadonlySet<string>; at: number }>();
+  private readonly blockSets = new Map<
+    string,
+    { mark: string | null; set: ReadonlySet<string>; at: number }
+  >();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -53,12 +63,17 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
     const mark = await this.marks.markOf(uid);
     const kept = this.blockSets.get(uid);
     const t = this.now();
-    if (kept && kept.mark === mark && t - kept.at >= 0 && t - kept.at < blockSetReuseMs) return kept.set;
+    if (kept && kept.mark === mark && reusable(kept.at, t, blockSetReuseMs)) return kept.set;
     const set = await this.readBlocked(uid);
     this.blockSets.delete(uid);
     if (this.blockSets.size >= keptBlockSets) this.blockSets.delete(this.blockSets.keys().next().value!);
     this.blockSets.set(uid, { mark, set, at: t });
     return set;
+  }
+
+  keptBlocks(uid: string): { set: ReadonlySet<string>; mark: string | null } | undefined {
+    const kept = this.marks ? this.blockSets.get(uid) : undefined;
+    return kept && reusable(kept.at, this.now(), blockSetReuseMs) ? kept : undefined;
   }
 
   private async readBlocked(uid: string): Promise<ReadonlySet<string>> {
@@ -113,18 +128,24 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
 
   hiddenUids(): Promise<ReadonlySet<string>> {
     const t = this.now();
-    if (this.hidden && t - this.hidden.at >= 0 && t - this.hidden.at < hiddenSetReuseMs)
-      return this.hidden.set;
-    const set = this.pool
-      .query<{ uid: string }>('SELECT uid FROM chat_hidden WHERE until IS NULL OR until > $1', [t])
-      .then(({ rows }) => new Set(rows.map((r) => r.uid)) as ReadonlySet<string>);
-    const entry = { set, at: t };
+    if (this.hidden && reusable(this.hidden.at, t, hiddenSetReuseMs)) return this.hidden.set;
+    const entry: HiddenRead = {
+      at: t,
+      set: this.pool
+        .query<{ uid: string }>('SELECT uid FROM chat_hidden WHERE until IS NULL OR until > $1', [t])
+        .then(({ rows }) => (entry.read = new Set(rows.map((r) => r.uid)))),
+    };
     this.hidden = entry;
     // A failed read is not kept.
-    set.catch(() => {
+    entry.set.catch(() => {
       if (this.hidden === entry) this.hidden = null;
     });
-    return set;
+    return entry.set;
+  }
+
+  keptHidden(): ReadonlySet<string> | undefined {
+    const kept = this.hidden;
+    return kept && reusable(kept.at, this.now(), hiddenSetReuseMs) ? kept.read : undefined;
   }
 
   async list(limit: number): Promise<StoredReport[]> {
@@ -175,4 +196,9 @@ export class PostgresSafetyStore implements BlockStore, ReportStore {
       client.release();
     }
   }
+}
+
+/** Whether something read at `at` may still be used at `t` (never when the clock went back). */
+function reusable(at: number, t: number, forMs: number): boolean {
+  return t - at >= 0 && t - at < forMs;
 }

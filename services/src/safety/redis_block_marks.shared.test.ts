@@ -3,6 +3,8 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { home, presenceDraws } from '../chat/test/presence_fixtures';
 import { RedisPresence, shardTags } from '../chat/redis_presence';
 import { RedisRateLimiter } from '../stores/redis_rate_limit';
+import { RedisShownPairs } from '../signaling/redis_shown_pairs';
+import type { HeartbeatQuery, Presence } from '../chat/presence_store';
 import { RedisBlockMarks } from './redis_block_marks';
 
 // Block marks beside every log shard: read on their own, or by the append
@@ -81,6 +83,101 @@ describe('block marks in Redis', () => {
       await store.close();
       client.disconnect();
       own.disconnect();
+    }
+  });
+
+  it('records an answer as shown in the append itself while the kept sets hold, and searches again once a block lands in between', async () => {
+    const prefix = fresh();
+    const client = new Redis(inject('redisUrl'));
+    let calls = 0;
+    const send = client.sendCommand.bind(client);
+    client.sendCommand = ((...args: Parameters<typeof send>) => {
+      calls++;
+      return send(...args);
+    }) as typeof send;
+    const marks = new RedisBlockMarks(client, prefix);
+    const shown = new RedisShownPairs(client, prefix, () => 1_000);
+    const limiter = new RedisRateLimiter(client, prefix, () => 1_000);
+    const store = new RedisPresence(client, prefix, { limiter, marks, shown });
+    const person = (uid: string, metres: number): Presence => ({
+      ...who,
+      uid,
+      lng: home.lng + metres / 88_000,
+      age: '25-34',
+      sex: 'Mujer',
+      max_distance: 5000,
+    });
+    // What the route hands the store: the mark read asked for, the sets kept, and the sets it would read.
+    const beat = async (
+      uid: string,
+      kept: HeartbeatQuery['kept'],
+      skip: readonly ReadonlySet<string>[] | undefined,
+      charges: HeartbeatQuery['charges'] = null,
+    ) => {
+      const query: HeartbeatQuery = {
+        self: person(uid, 0),
+        now: 1_000,
+        windowMs: 60_000,
+        maxMatches: 50,
+        kept,
+        shown: { recorded: false },
+        charges,
+        skip: marks.markOf(uid).then(() => skip),
+      };
+      const rows = await store.heartbeat(query);
+      return { uids: rows?.map((r) => r.uid) ?? null, recorded: query.shown!.recorded };
+    };
+    try {
+      await store.seed([person('bea', 100), person('carla', 200)], 1_000);
+      await store.settled();
+      // Nothing changed since the sets were kept: one call in all (once Redis has the script), the pairs
+      // written by it.
+      for (const counted of [false, true]) {
+        calls = 0;
+        expect(await beat('ana', { skip: undefined, mark: null }, undefined)).toEqual({
+          uids: ['bea', 'carla'],
+          recorded: true,
+        });
+        if (counted) expect(calls).toBe(1);
+      }
+      expect(await shown.wasShownTo('ana', 'carla', 1_000)).toBe(true);
+
+      // dora blocked bea on another instance after this one kept dora's (empty) set: the mark moved on.
+      await marks.mark(['dora', 'bea'], 60_000);
+      const word = await client.get(marks.keyBeside('dora', 0));
+      const blocked = [new Set(['bea'])];
+      expect(await beat('dora', { skip: undefined, mark: null }, blocked)).toEqual({
+        uids: ['ana', 'carla'],
+        recorded: false,
+      });
+      // The store wrote no pair from its first search: the caller records the answer searched again.
+      expect(await shown.wasShownTo('dora', 'bea', 60_000)).toBe(false);
+      expect(await shown.wasShownTo('dora', 'carla', 60_000)).toBe(false);
+      // With the set read under the new mark, one call again.
+      expect(await beat('dora', { skip: blocked, mark: word }, blocked)).toEqual({
+        uids: ['ana', 'carla'],
+        recorded: true,
+      });
+      expect(await shown.wasShownTo('dora', 'carla', 1_000)).toBe(true);
+      expect(await shown.wasShownTo('dora', 'bea', 60_000)).toBe(false);
+
+      // A heartbeat its budget refused is stored nowhere and records nobody as shown.
+      const charges = {
+        limiter,
+        charges: [{ key: 'hb:u:eva', limit: { burst: 1, perSecond: 0.001 } }],
+      };
+      expect((await beat('eva', { skip: undefined, mark: null }, undefined, charges)).recorded).toBe(true);
+      await store.seed([person('fran', 300)], 1_000);
+      await store.settled();
+      expect(await beat('eva', { skip: undefined, mark: null }, undefined, charges)).toEqual({
+        uids: null,
+        recorded: false,
+      });
+      expect(await shown.wasShownTo('eva', 'carla', 1_000)).toBe(true);
+      expect(await shown.wasShownTo('eva', 'fran', 60_000)).toBe(false);
+    } finally {
+      await store.close();
+      client.disconnect();
     }
   });
 });

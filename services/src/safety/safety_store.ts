@@ -13,6 +13,12 @@ export interface BlockStore {
   eitherBlocked(a: string, b: string): boolean | Promise<boolean>;
   /** Everyone `uid` blocked or who blocked `uid`. */
   blockedEitherWay(uid: string): Promise<ReadonlySet<string>>;
+  /**
+   * The set `blockedEitherWay` would answer from what this instance keeps,
+   * and the block mark it holds for, without asking anyone; undefined when
+   * nothing reusable is kept (a store that keeps no marks never has one).
+   */
+  keptBlocks?(uid: string): { set: ReadonlySet<string>; mark: string | null } | undefined;
 }
 
 export type ReportReason = (typeof reportReasons)[number];
@@ -72,6 +78,8 @@ export interface ReportStore {
   add(report: Report, rule: HideRule, context: ReportContext): Promise<{ hidden: boolean }>;
   /** Identifiers hidden from every heartbeat answer now (a hide not confirmed ends by itself). */
   hiddenUids(): Promise<ReadonlySet<string>>;
+  /** The set `hiddenUids` would answer now, when it is kept and already read; otherwise undefined. */
+  keptHidden?(): ReadonlySet<string> | undefined;
   /** When each hidden identifier's hide ends; null: confirmed by an operator, until lifted. */
   hides(): Promise<ReadonlyMap<string, number | null>>;
   /** An operator confirms a hide: it lasts until lifted. Answers whether there was one. */

@@ -199,9 +199,11 @@ async function openShared(
   const bus = new RedisBus(commands, subscriber, settings.redisKeyPrefix);
   const rateLimiter = new RedisRateLimiter(commands, settings.redisKeyPrefix, settings.now);
   const blockMarks = new RedisBlockMarks(commands, settings.redisKeyPrefix);
+  const shownPairs = new RedisShownPairs(commands, settings.redisKeyPrefix, settings.now);
   const presence = new RedisPresence(commands, settings.redisKeyPrefix, {
     limiter: rateLimiter,
     marks: blockMarks,
+    shown: shownPairs,
     log: (line) => settings.log(line, { event: 'backend-error', backend: 'redis', level: 'warn' }),
   });
   return {
@@ -214,7 +216,7 @@ async function openShared(
     safety: new PostgresSafetyStore(pool, settings.now, blockMarks),
     bus,
     offers: new RedisOfferStore(commands, settings.redisKeyPrefix),
-    shownPairs: new RedisShownPairs(commands, settings.redisKeyPrefix, settings.now),
+    shownPairs,
     checks: [
       {
         name: 'redis',
