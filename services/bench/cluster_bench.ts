@@ -10,8 +10,8 @@ import { benchPresenceCluster } from './presence_cluster_bench';
 // `npm run bench:services`, second part: the shared backend. Service instances
 // (each its own process) on one private Redis and one PostgreSQL, load from
 // autocannon in one child process per instance:
-//   1. heartbeat answers/s with 100,000 presences on 1, 2 and 4 instances,
-//      next to Redis's and the instances' CPU (Redis is one thread: busy near
+//   1. heartbeat answers/s with 100,000 presences on 1, 2 and 4 instances
+//      (each count with that many running, no more), next to Redis's and the instances' CPU (Redis is one thread: busy near
 //      100 % it is the limit, not the instances), with the load's varied
 //      reaches and with every caller at the app's default 5 km;
 //   2. one embedded instance against one instance over Redis;
@@ -173,7 +173,7 @@ const show = (label: string, f: LoadFigure): string =>
   `${label.padEnd(30)}${f.perSecond.toFixed(0).padStart(7)} answers/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms` +
   `   CPU: instances ${f.instancesCpu.toFixed(2)} cores, redis ${(f.redisCpu * 100).toFixed(0)} % (busy ${(f.redisBusy * 100).toFixed(0)} %)   (${f.failed} not 2xx)` +
   (f.commandsPer > 0
-    ? `\n${''.padEnd(32)}per heartbeat: ${f.commandsPer.toFixed(1)} Redis commands (goal <= 10), ${f.readsPer.toFixed(2)} request batches read by Redis (goal <= 3 round trips; calls of many heartbeats share a batch, one heartbeat waits on two in turn), ${f.redisMicros.toFixed(1)} µs Redis CPU (goal <= 60)`
+    ? `\n${''.padEnd(32)}per heartbeat: ${f.commandsPer.toFixed(1)} Redis commands (goal <= 10), ${f.readsPer.toFixed(2)} request batches read by Redis (goal <= 3 round trips; calls of many heartbeats share a batch; a heartbeat waits on one, two when its caller's blocks changed), ${f.redisMicros.toFixed(1)} µs Redis CPU (goal <= 60)`
     : '');
 
 /** A short run on each instance first: connections, JIT and each instance's memory of the bench users' bindings. */
@@ -216,16 +216,29 @@ try {
   await stop(running.splice(0));
 
   const shared = { ...balanced, redisUrl: redis.url, databaseUrl: postgres.url };
-  running.push(await instance({ ...shared, seed: presences }));
-  for (let i = 1; i < 4; i++) running.push(await instance(shared));
-  await warm(running);
-  for (const [label, reach] of [
+  const reaches = [
     ['varied reaches (0.5-50 km)', undefined],
     ['every reach 5 km', 5000],
-  ] as const) {
-    const one = await heartbeats(running.slice(0, 1), redis.pid, 2000, reach);
-    const two = await heartbeats(running.slice(0, 2), redis.pid, 3000, reach);
-    const four = await heartbeats(running.slice(0, 4), redis.pid, 4000, reach);
+  ] as const;
+  // Each count measured with that many instances running and no more: an idle one still follows the
+  // log, and its reads and index writes share the machine's caches with the one measured.
+  const figures = new Map<number, LoadFigure[]>();
+  running.push(await instance({ ...shared, seed: presences }));
+  for (const count of [1, 2, 4]) {
+    const started = running.length;
+    while (running.length < count) running.push(await instance(shared));
+    await warm(running.slice(started === count ? 0 : started));
+    const measured: LoadFigure[] = [];
+    for (const [, reach] of reaches)
+      measured.push(await heartbeats(running.slice(0, count), redis.pid, 1000 * (count + 1), reach));
+    figures.set(count, measured);
+  }
+  reaches.forEach(([label, reach], r) => {
+    const [one, two, four] = [1, 2, 4].map((count) => figures.get(count)![r]!) as [
+      LoadFigure,
+      LoadFigure,
+      LoadFigure,
+    ];
     console.log(`heartbeats, ${label}:`);
     if (reach === undefined) console.log(show('  embedded, 1 instance', alone));
     console.log(show('  Redis, 1 instance', one));
@@ -241,7 +254,7 @@ try {
     console.log(
       `  4 instances / 1:               ${(four.perSecond / one.perSecond).toFixed(2)}  (goal >= 3: ${verdict(four.perSecond / one.perSecond >= 3)}; ${cpus().length} cores shared, Redis CPU per heartbeat above)`,
     );
-  }
+  });
 
   const same = await latency(running[0]!, running[0]!, 'same');
   const cross = await latency(running[0]!, running[1]!, 'cross');
