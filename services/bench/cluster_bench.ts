@@ -19,7 +19,7 @@ import { benchPresenceCluster } from './presence_cluster_bench';
 //   4. the presence path on a 3-master Redis Cluster (presence_cluster_bench.ts).
 
 const presences = 100_000;
-const rounds = 3;
+const rounds = 5;
 const seconds = 4;
 const connections = 32;
 const latencyRounds = 2000;

@@ -282,8 +282,9 @@ export class MemoryPresence implements PresenceStore {
       max_distance: p.max_distance,
       faction: p.faction === null ? null : wellFormed(p.faction),
       public_key: p.public_key === undefined ? undefined : wellFormed(p.public_key),
-      // Set once by the route; here so that every row has the same shape.
+      // Set once by the route and by the shown pairs; here so that every row has the same shape.
       entryBytes: undefined,
+      uidText: undefined,
     };
     // Raw and well-formed texts give the same mask: a lone surrogate never equals a known text, nor does U+FFFD.
     const accepts = wishesOf(row.target_age, row.target_orientation).accepts;
