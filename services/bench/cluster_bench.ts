@@ -21,6 +21,8 @@ import { benchPresenceCluster } from './presence_cluster_bench';
 const presences = 100_000;
 const rounds = 5;
 const seconds = 4;
+/** A new instance rebuilt its index from the log: its first collections of that are not part of a figure. */
+const warmSeconds = 4;
 const connections = 32;
 const latencyRounds = 2000;
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
@@ -180,7 +182,13 @@ const show = (label: string, f: LoadFigure): string =>
 async function warm(targets: Instance[]): Promise<void> {
   await Promise.all(
     targets.map((t) =>
-      runJob('./load_generator.ts', { kind: 'heartbeat', url: t.url, connections, seconds: 2, seed: 1 }),
+      runJob('./load_generator.ts', {
+        kind: 'heartbeat',
+        url: t.url,
+        connections,
+        seconds: warmSeconds,
+        seed: 1,
+      }),
     ),
   );
 }
