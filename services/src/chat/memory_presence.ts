@@ -59,9 +59,24 @@ interface Entry {
   own: number;
   band: number;
   cell: Cell;
-  /** Index in the cell's arrays. */
+  /**
+   * Where the entry last was in its cell's arrays: a hint, right unless a
+   * write moved it since (see `slotOf`).
+   */
   at: number;
   lastSeen: number;
+}
+
+/**
+ * Where an entry sits in its cell's arrays. A write moves up to one presence
+ * per class to keep the groups whole; giving each moved one its new place
+ * cost a cache miss on an entry object per move, so a moved entry keeps a
+ * stale hint, and the cell's pointers are scanned only when it is wrong.
+ */
+function slotOf(entry: Entry): number {
+  const { entries } = entry.cell;
+  if (entries[entry.at] === entry) return entry.at;
+  return (entry.at = entries.indexOf(entry));
 }
 
 /**
@@ -142,6 +157,8 @@ interface SearchState {
   targetSex: string;
   suits: Suits | null;
   selfEntry: Entry | undefined;
+  /** The caller's place in its cell, when it is stored. */
+  selfAt: number;
   skipped: Map<Cell, number[]> | null;
   rowLo: number;
   rowHi: number;
@@ -195,6 +212,7 @@ export class MemoryPresence implements PresenceStore {
     targetSex: '',
     suits: null,
     selfEntry: undefined,
+    selfAt: -1,
     skipped: null,
     rowLo: 0,
     rowHi: 0,
@@ -297,7 +315,7 @@ export class MemoryPresence implements PresenceStore {
       old.row = row;
       old.lastSeen = seen;
       old.band = band;
-      setSlot(old.cell, old.at, accepts, band, p, seen);
+      setSlot(old.cell, slotOf(old), accepts, band, p, seen);
       return true;
     }
     if (old) {
@@ -376,6 +394,7 @@ export class MemoryPresence implements PresenceStore {
     q.suits = null;
     q.owns = wishesOf(targetAge, targetSex).owns;
     q.selfEntry = this.byUid.get(uid);
+    q.selfAt = q.selfEntry === undefined ? -1 : slotOf(q.selfEntry);
     // The few people never to answer, found once by identifier and then passed over by place.
     let skipped: Map<Cell, number[]> | null = null;
     for (const set of skip ?? []) {
@@ -384,8 +403,8 @@ export class MemoryPresence implements PresenceStore {
         if (e === undefined) continue;
         skipped ??= new Map();
         const list = skipped.get(e.cell);
-        if (list) list.push(e.at);
-        else skipped.set(e.cell, [e.at]);
+        if (list) list.push(slotOf(e));
+        else skipped.set(e.cell, [slotOf(e)]);
       }
     }
     q.skipped = skipped;
@@ -550,7 +569,7 @@ export class MemoryPresence implements PresenceStore {
     while (bandTops[firstBand]! < gapMetres) firstBand++;
     const { groups, tags, data, entries } = cell;
     const { selfEntry, owns, callerClass, bit, since, reach, maxMatches } = q;
-    const selfAt = selfEntry !== undefined && selfEntry.cell === cell ? selfEntry.at : -1;
+    const selfAt = selfEntry !== undefined && selfEntry.cell === cell ? q.selfAt : -1;
     const skipAt = q.skipped?.get(cell);
     const bestD2 = this.bestD2;
     const bestEntry = this.bestEntry;
@@ -611,8 +630,7 @@ function sameHeartbeat(row: PresenceRow, p: Presence): boolean {
 
 /** Puts the entry into its cell, at the end of its class's group, with its tested numbers. */
 function place(entry: Entry, accepts: number, p: Presence): void {
-  insert(entry.cell, entry);
-  setSlot(entry.cell, entry.at, accepts, entry.band, p, entry.lastSeen);
+  setSlot(entry.cell, insert(entry.cell, entry), accepts, entry.band, p, entry.lastSeen);
 }
 
 function setSlot(cell: Cell, at: number, accepts: number, band: number, p: Presence, seen: number): void {
@@ -627,9 +645,7 @@ function setSlot(cell: Cell, at: number, accepts: number, band: number, p: Prese
 
 /** Moves the presence at `from` to the free place `to` of the same cell. */
 function move(cell: Cell, from: number, to: number): void {
-  const entry = cell.entries[from]!;
-  entry.at = to;
-  cell.entries[to] = entry;
+  cell.entries[to] = cell.entries[from]!;
   cell.tags[to] = cell.tags[from]!;
   const { data } = cell;
   const a = from * stride;
@@ -640,8 +656,9 @@ function move(cell: Cell, from: number, to: number): void {
 /**
  * Puts an entry at the end of its class's group: the first presence of each
  * later group moves to that group's end, so at most one move per class.
+ * Answers the entry's place.
  */
-function insert(cell: Cell, entry: Entry): void {
+function insert(cell: Cell, entry: Entry): number {
   if (cell.size === cell.tags.length) grow(cell);
   const { groups } = cell;
   cell.entries.push(entry);
@@ -656,12 +673,13 @@ function insert(cell: Cell, entry: Entry): void {
   cell.entries[hole] = entry;
   cell.size++;
   groups[classCount] = cell.size;
+  return hole;
 }
 
 /** Takes an entry out of its group: the group's last fills its place, then each later group shifts back by one. */
 function takeOut(cell: Cell, entry: Entry): void {
   const { groups } = cell;
-  let hole = entry.at;
+  let hole = slotOf(entry);
   for (let k = entry.own; k < classCount; k++) {
     const last = groups[k + 1]! - 1;
     if (last !== hole) move(cell, last, hole);
