@@ -9,6 +9,7 @@ import {
   type Presence,
   type PresenceRow,
   type PresenceStore,
+  type SkipLookup,
 } from './presence_store';
 import type { ShownPairs } from '../signaling/shown_pairs_store';
 import { refuseOverBudget, refuseUnproven } from '../identity/proof';
@@ -69,6 +70,26 @@ function nonEmpty(sets: ReadonlySet<string>[]): ReadonlySet<string>[] | undefine
 const hasMembers = (set: ReadonlySet<string>): boolean => set.size > 0;
 const unread = (): void => undefined;
 
+/**
+ * Nobody sees someone they blocked or who blocked them, nor anyone the
+ * reports have hidden. Looked up while the store writes (on the shared
+ * backend, the block mark rides with the append): the store waits for them
+ * only to search, a failed lookup fails the answer, and a store that answers
+ * from the sets this process keeps never starts it.
+ */
+class SkipSets implements SkipLookup {
+  constructor(private readonly deps: HeartbeatDeps) {}
+
+  skipFor(uid: string): Promise<ReadonlySet<string>[] | undefined> {
+    const skip = Promise.all([this.deps.blocks.blockedEitherWay(uid), this.deps.reports.hiddenUids()]).then(
+      nonEmpty,
+    );
+    // A store that refuses or fails before it waits leaves the lookup unread: its failure is not news.
+    skip.catch(unread);
+    return skip;
+  }
+}
+
 /** The skip sets as kept in this process, and the block mark they hold for; undefined when not all are kept. */
 function keptSkip(deps: HeartbeatDeps, uid: string): HeartbeatQuery['kept'] {
   const blocks = deps.blocks.keptBlocks?.(uid);
@@ -83,6 +104,7 @@ function keptSkip(deps: HeartbeatDeps, uid: string): HeartbeatQuery['kept'] {
 const tooMany = (reply: FastifyReply): FastifyReply => reply.code(429).send({ error: 'too many heartbeats' });
 
 export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): void {
+  const skips = new SkipSets(deps);
   app.post<{ Body: Omit<Presence, 'faction'> & { faction: string } }>(
     '/api/v1/chat/heartbeat',
     { schema: { body: heartbeatBody } },
@@ -123,14 +145,6 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         faction: body.faction === noFaction ? null : body.faction,
         ...(publicKey === null ? {} : { public_key: publicKey }),
       };
-      // Nobody sees someone they blocked or who blocked them, nor anyone the reports have hidden. Looked
-      // up while the store writes (on the shared backend, a round trip beside the append): the store waits
-      // for them only to search, and a failed lookup fails the answer.
-      const skip = Promise.all([deps.blocks.blockedEitherWay(self.uid), deps.reports.hiddenUids()]).then(
-        nonEmpty,
-      );
-      // A store that refuses or fails before it waits leaves the lookup unread: its failure is not news.
-      skip.catch(unread);
       const shown = deps.shown ? { recorded: false } : undefined;
       // The budgets are charged in the store's write (on the shared backend, one script with the append).
       const rows = await deps.store.heartbeat({
@@ -139,7 +153,7 @@ export function registerHeartbeat(app: FastifyInstance, deps: HeartbeatDeps): vo
         now: deps.now(),
         windowMs: deps.windowMs,
         maxMatches: deps.maxMatches,
-        skip,
+        lookup: skips,
         charges: charges !== null && charges.charges.length > 0 ? charges : null,
         kept: keptSkip(deps, self.uid),
         shown,

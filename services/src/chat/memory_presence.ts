@@ -14,6 +14,7 @@ import type {
   PresenceRow,
   PresenceStore,
 } from './presence_store';
+import { skipOf } from './presence_store';
 
 // Presences in this process's memory: the index is the record. Each presence
 // is held once, in its grid cell, tagged with its own class and reach band.
@@ -226,9 +227,10 @@ export class MemoryPresence implements PresenceStore {
 
   async heartbeat(query: HeartbeatQuery): Promise<PresenceRow[] | null> {
     const { charges } = query;
+    const skip = skipOf(query);
     if (charges && !(await charges.limiter.take(charges.charges))) return null;
     this.write(query.self, query.now);
-    return this.search(query.self, query, await query.skip);
+    return this.search(query.self, query, await skip);
   }
 
   charge(_from: string | undefined, _uid: string, charges: HeartbeatCharges): boolean | Promise<boolean> {

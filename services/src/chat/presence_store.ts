@@ -56,6 +56,11 @@ export interface HeartbeatQuery {
    * empty or small. May still be on its way: the store waits for it only to search.
    */
   skip?: readonly ReadonlySet<string>[] | Promise<readonly ReadonlySet<string>[] | undefined> | undefined;
+  /**
+   * Looks the skip sets up when the store needs them, in place of `skip`: a
+   * store that answers from `kept` never starts it (see `skipOf`).
+   */
+  lookup?: SkipLookup | undefined;
   /** The client's address, when known: a shared store keeps one network's heartbeats together. */
   from?: string | undefined;
   /** Charged before anything is written, in the same step as the write where the backend can. */
@@ -74,6 +79,17 @@ export interface HeartbeatQuery {
    * append sets `recorded`; otherwise the caller records it.
    */
   shown?: { recorded: boolean } | undefined;
+}
+
+/** Where the identifiers never to answer a caller are looked up. */
+export interface SkipLookup {
+  /** Starts the lookup for `uid` (a rejection nobody awaits must not go unhandled). */
+  skipFor(uid: string): Promise<readonly ReadonlySet<string>[] | undefined>;
+}
+
+/** The query's skip sets: its lookup, started now, or else `skip`. */
+export function skipOf(query: HeartbeatQuery): HeartbeatQuery['skip'] {
+  return query.lookup ? query.lookup.skipFor(query.self.uid) : query.skip;
 }
 
 export interface PresenceStore {

@@ -14,6 +14,7 @@ import type {
   PresenceRow,
   PresenceStore,
 } from './presence_store';
+import { skipOf } from './presence_store';
 
 // Presences shared by every instance as an ordered log in Redis: one stream
 // per log shard, each entry one heartbeat, trimmed by the presence window as
@@ -298,7 +299,18 @@ export class RedisPresence implements PresenceStore {
   }
 
   async heartbeat(query: HeartbeatQuery): Promise<PresenceRow[] | null> {
-    const { self, now } = query;
+    const { self, now, kept, shown } = query;
+    const { marks } = this.options;
+    // Answered from the kept sets, the skip lookup is never started; else it starts now, so that the
+    // append below takes up its read of the caller's block mark.
+    const early =
+      marks !== undefined &&
+      kept !== undefined &&
+      shown !== undefined &&
+      this.shown !== undefined &&
+      !this.pending &&
+      query.maxMatches > 0;
+    const skip = early ? undefined : skipOf(query);
     const shard = this.shardFor(query.from, self.uid);
     const buckets: string[] = [];
     const limits: (string | number)[] = [];
@@ -310,69 +322,78 @@ export class RedisPresence implements PresenceStore {
     const minid = Date.now() - query.windowMs;
     const entry = presenceEntry.encode(self, now);
     const log = this.keys[shard]!;
+    if (early) return this.heartbeatFromKept(query, shard, log, buckets, [now, minid, entry], limits);
     // The caller's block mark, when the route asked for it this turn, comes back with the append.
-    const mark = this.options.marks?.take(self.uid);
+    const mark = marks?.take(self.uid);
     if (!mark) {
       const id = await scripts.append.run<string | number>(
         this.redis,
         [log, ...buckets],
         [now, minid, entry, ...limits],
       );
-      return id === 0 ? null : this.answer(query, shard, id as string, query.skip);
+      return id === 0 ? null : this.answer(query, shard, id as string, skip);
     }
-    const markKey = this.options.marks!.keyBeside(self.uid, shard);
-    const { kept, shown } = query;
-    if (!kept || !shown || !this.shown || this.pending || query.maxMatches <= 0) {
-      let id: string | number;
-      try {
-        let read: string | null;
-        [id, read] = await scripts.appendMarked.run<[string | number, string | null]>(
-          this.redis,
-          [log, markKey, ...buckets],
-          [now, minid, entry, ...limits],
-        );
-        mark.resolve(read);
-      } catch (error) {
-        mark.reject(error);
-        throw error;
-      }
-      return id === 0 ? null : this.answer(query, shard, id as string, query.skip);
-    }
-    // Searched first with the skip sets kept, and recorded as shown by the append itself, in one
-    // round trip: the script records the answer only if the mark it reads is the one the sets hold
-    // for (a block in between leaves a new mark); else the answer is searched again with the new ones.
-    const rows = this.index.searchFor(query, kept.skip);
-    const write = this.shown.planRows(self.uid, rows, now);
-    const expected = kept.mark ?? '';
     let id: string | number;
-    let recorded: boolean;
     try {
       let read: string | null;
-      if (write) {
-        let done: number;
-        [id, read, done] = await scripts.appendShown.run<[string | number, string | null, number]>(
-          this.redis,
-          [log, markKey, write.key, ...buckets],
-          [now, minid, entry, expected, write.member, write.expireMs, write.trimBelow, ...limits],
-        );
-        recorded = done === 1;
-      } else {
-        [id, read] = await scripts.appendMarked.run<[string | number, string | null]>(
-          this.redis,
-          [log, markKey, ...buckets],
-          [now, minid, entry, ...limits],
-        );
-        recorded = (read ?? '') === expected;
-      }
+      [id, read] = await scripts.appendMarked.run<[string | number, string | null]>(
+        this.redis,
+        [log, marks!.keyBeside(self.uid, shard), ...buckets],
+        [now, minid, entry, ...limits],
+      );
       mark.resolve(read);
     } catch (error) {
       mark.reject(error);
       throw error;
     }
+    return id === 0 ? null : this.answer(query, shard, id as string, skip);
+  }
+
+  /**
+   * The heartbeat of a caller whose skip sets this instance keeps, in one
+   * round trip: searched first with those sets, and recorded as shown by the
+   * append itself, which reads the caller's block mark and records the
+   * answer only if it is the one the sets hold for (a block in between
+   * leaves a new mark); else the answer is searched again with the sets
+   * looked up under the new mark, and the caller records it.
+   */
+  private async heartbeatFromKept(
+    query: HeartbeatQuery,
+    shard: number,
+    log: string,
+    buckets: readonly string[],
+    args: readonly (string | number)[],
+    limits: readonly (string | number)[],
+  ): Promise<PresenceRow[] | null> {
+    const { self, now } = query;
+    const kept = query.kept!;
+    const rows = this.index.searchFor(query, kept.skip);
+    const write = this.shown!.planRows(self.uid, rows, now);
+    const expected = kept.mark ?? '';
+    const markKey = this.options.marks!.keyBeside(self.uid, shard);
+    let id: string | number;
+    let recorded: boolean;
+    if (write) {
+      let done: number;
+      [id, , done] = await scripts.appendShown.run<[string | number, string | null, number]>(
+        this.redis,
+        [log, markKey, write.key, ...buckets],
+        [...args, expected, write.member, write.expireMs, write.trimBelow, ...limits],
+      );
+      recorded = done === 1;
+    } else {
+      let read: string | null;
+      [id, read] = await scripts.appendMarked.run<[string | number, string | null]>(
+        this.redis,
+        [log, markKey, ...buckets],
+        [...args, ...limits],
+      );
+      recorded = (read ?? '') === expected;
+    }
     if (id === 0) return null;
-    if (!recorded) return this.answer(query, shard, id as string, query.skip);
-    if (write) this.shown.wrote(write);
-    shown.recorded = true;
+    if (!recorded) return this.answer(query, shard, id as string, skipOf(query));
+    if (write) this.shown!.wrote(write);
+    query.shown!.recorded = true;
     await this.stored(query, shard, id as string);
     return rows;
   }

@@ -107,7 +107,7 @@ describe('block marks in Redis', () => {
       sex: 'Mujer',
       max_distance: 5000,
     });
-    // What the route hands the store: the mark read asked for, the sets kept, and the sets it would read.
+    // What the route hands the store: the sets kept, and the lookup of the sets as they are now.
     const beat = async (
       uid: string,
       kept: HeartbeatQuery['kept'],
@@ -122,7 +122,8 @@ describe('block marks in Redis', () => {
         kept,
         shown: { recorded: false },
         charges,
-        skip: marks.markOf(uid).then(() => skip),
+        // Started only by a store that needs it, as the route's lookup is.
+        lookup: { skipFor: () => marks.markOf(uid).then(() => skip) },
       };
       const rows = await store.heartbeat(query);
       return { uids: rows?.map((r) => r.uid) ?? null, recorded: query.shown!.recorded };
