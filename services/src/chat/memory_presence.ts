@@ -7,14 +7,14 @@ import {
   wantedClasses,
   wellFormed,
 } from './presence_match';
-import type {
-  HeartbeatCharges,
-  HeartbeatQuery,
-  Presence,
-  PresenceRow,
-  PresenceStore,
+import {
+  skipOf,
+  type HeartbeatCharges,
+  type HeartbeatQuery,
+  type Presence,
+  type PresenceRow,
+  type PresenceStore,
 } from './presence_store';
-import { skipOf } from './presence_store';
 
 // Presences in this process's memory: the index is the record. Each presence
 // is held once, in its grid cell, tagged with its own class and reach band.

@@ -3,18 +3,17 @@ import { clientAddressKey } from '../client_address';
 import { chargeBucketsLua } from '../stores/redis_rate_limit';
 import { RedisScript } from '../stores/redis_script';
 import type { LimitCharge, RateLimiter } from '../rate_limit_store';
-import type { RedisShownPairs } from '../signaling/redis_shown_pairs';
-import { shownWriteLua } from '../signaling/redis_shown_pairs';
+import { shownWriteLua, type RedisShownPairs } from '../signaling/redis_shown_pairs';
 import { MemoryPresence } from './memory_presence';
 import { wellFormed } from './presence_match';
-import type {
-  HeartbeatCharges,
-  HeartbeatQuery,
-  Presence,
-  PresenceRow,
-  PresenceStore,
+import {
+  skipOf,
+  type HeartbeatCharges,
+  type HeartbeatQuery,
+  type Presence,
+  type PresenceRow,
+  type PresenceStore,
 } from './presence_store';
-import { skipOf } from './presence_store';
 
 // Presences shared by every instance as an ordered log in Redis: one stream
 // per log shard, each entry one heartbeat, trimmed by the presence window as
