@@ -309,7 +309,7 @@ export class RedisPresence implements PresenceStore {
       this.shown !== undefined &&
       !this.pending &&
       query.maxMatches > 0;
-    const skip = early ? undefined : skipOf(query);
+    let skip = early ? undefined : skipOf(query);
     const shard = this.shardFor(query.from, self.uid);
     const buckets: string[] = [];
     const limits: (string | number)[] = [];
@@ -321,7 +321,13 @@ export class RedisPresence implements PresenceStore {
     const minid = Date.now() - query.windowMs;
     const entry = presenceEntry.encode(self, now);
     const log = this.keys[shard]!;
-    if (early) return this.heartbeatFromKept(query, shard, log, buckets, [now, minid, entry], limits);
+    if (early) {
+      if (!this.pending)
+        return this.heartbeatFromKept(query, shard, log, buckets, [now, minid, entry], limits);
+      // A rebuild began while other budgets were charged: the index may miss what the log holds, so
+      // this heartbeat goes the common way, whose answer waits for the rebuild.
+      skip = skipOf(query);
+    }
     // The caller's block mark, when the route asked for it this turn, comes back with the append.
     const mark = marks?.take(self.uid);
     if (!mark) {

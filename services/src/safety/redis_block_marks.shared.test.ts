@@ -181,4 +181,54 @@ describe('block marks in Redis', () => {
       client.disconnect();
     }
   });
+
+  it('answers a heartbeat whose index began a rebuild while its budgets were charged from the sets looked up, not those kept', async () => {
+    const prefix = fresh();
+    const client = new Redis(inject('redisUrl'));
+    const marks = new RedisBlockMarks(client, prefix);
+    const shown = new RedisShownPairs(client, prefix, () => 1_000);
+    const store = new RedisPresence(client, prefix, { marks, shown });
+    const person = (uid: string, metres: number): Presence => ({
+      ...who,
+      uid,
+      lng: home.lng + metres / 88_000,
+      age: '25-34',
+      sex: 'Mujer',
+      max_distance: 5000,
+    });
+    try {
+      await store.seed([person('bea', 100), person('carla', 200)], 1_000);
+      await store.settled();
+      const rebuilds = store.rebuilds;
+      // A budget of another limiter, charged before the append: while it is, the index is found wanting.
+      const charges = {
+        limiter: {
+          take: async () => {
+            (store as unknown as { invalidate(): void }).invalidate();
+            return true;
+          },
+          close: async () => {},
+        },
+        charges: [{ key: 'other:ana', limit: { burst: 1, perSecond: 1 } }],
+      };
+      const query: HeartbeatQuery = {
+        self: person('ana', 0),
+        now: 1_000,
+        windowMs: 60_000,
+        maxMatches: 50,
+        // What this instance kept says nobody is blocked; what the lookup reads says bea is.
+        kept: { skip: undefined, mark: null },
+        shown: { recorded: false },
+        charges,
+        lookup: { skipFor: () => marks.markOf('ana').then(() => [new Set(['bea'])]) },
+      };
+      const rows = await store.heartbeat(query);
+      expect(rows?.map((r) => r.uid)).toEqual(['carla']);
+      expect(query.shown!.recorded).toBe(false);
+      expect(store.rebuilds).toBeGreaterThan(rebuilds);
+    } finally {
+      await store.close();
+      client.disconnect();
+    }
+  });
 });
