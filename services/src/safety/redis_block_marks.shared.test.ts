@@ -21,6 +21,16 @@ const who = {
   target_orientation: 'Cualquiera',
 };
 
+/** Someone `metres` east of home, who suits and is suited by everyone else made here. */
+const person = (uid: string, metres: number): Presence => ({
+  ...who,
+  uid,
+  lng: home.lng + metres / 88_000,
+  age: '25-34',
+  sex: 'Mujer',
+  max_distance: 5000,
+});
+
 describe('block marks in Redis', () => {
   it('gives a person one new word beside every shard, read alike on its own', async () => {
     const prefix = fresh();
@@ -99,14 +109,6 @@ describe('block marks in Redis', () => {
     const shown = new RedisShownPairs(client, prefix, () => 1_000);
     const limiter = new RedisRateLimiter(client, prefix, () => 1_000);
     const store = new RedisPresence(client, prefix, { limiter, marks, shown });
-    const person = (uid: string, metres: number): Presence => ({
-      ...who,
-      uid,
-      lng: home.lng + metres / 88_000,
-      age: '25-34',
-      sex: 'Mujer',
-      max_distance: 5000,
-    });
     // What the route hands the store: the sets kept, and the lookup of the sets as they are now.
     const beat = async (
       uid: string,
@@ -188,14 +190,6 @@ describe('block marks in Redis', () => {
     const marks = new RedisBlockMarks(client, prefix);
     const shown = new RedisShownPairs(client, prefix, () => 1_000);
     const store = new RedisPresence(client, prefix, { marks, shown });
-    const person = (uid: string, metres: number): Presence => ({
-      ...who,
-      uid,
-      lng: home.lng + metres / 88_000,
-      age: '25-34',
-      sex: 'Mujer',
-      max_distance: 5000,
-    });
     try {
       await store.seed([person('bea', 100), person('carla', 200)], 1_000);
       await store.settled();
