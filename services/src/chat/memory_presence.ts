@@ -47,8 +47,6 @@ const bandOf = (reach: number): number => {
 const bandShift = 16;
 /** A cell's numbers per presence: lat, lng, reach and last seen, side by side. */
 const stride = 4;
-/** Room for this many presences in a new cell. */
-const firstRoom = 8;
 
 const cellRow = (lat: number): number => Math.floor((lat + 90) / cellLat);
 const cellCol = (lng: number): number => Math.floor((lng + 180) / cellLng);
@@ -69,15 +67,16 @@ interface Entry {
 }
 
 /**
- * Where an entry sits in its cell's arrays. A write moves up to one presence
- * per class to keep the groups whole; giving each moved one its new place
- * cost a cache miss on an entry object per move, so a moved entry keeps a
- * stale hint, and the cell's pointers are scanned only when it is wrong.
+ * Where an entry sits in its cell's arrays. Taking one out moves its group's
+ * last into its place, and a group that outgrows its room moves the cell's
+ * groups apart; giving each moved one its new place would cost a cache miss
+ * on its entry object, so a moved entry keeps a stale hint, and its group's
+ * pointers are scanned only when the hint is wrong.
  */
 function slotOf(entry: Entry): number {
-  const { entries } = entry.cell;
+  const { entries, starts } = entry.cell;
   if (entries[entry.at] === entry) return entry.at;
-  return (entry.at = entries.indexOf(entry));
+  return (entry.at = entries.indexOf(entry, starts[entry.own]));
 }
 
 /**
@@ -85,20 +84,25 @@ function slotOf(entry: Entry): number {
  * reads only the classes it wants. What the search tests first sits in dense
  * arrays, so a candidate is passed over without touching its entry: per
  * presence, whom it accepts (a bit per caller class) and its own class and
- * reach band; then lat, lng, reach and last seen.
+ * reach band; then lat, lng, reach and last seen. Each group has room to
+ * spare behind it, so a presence comes or goes by moving at most one other;
+ * only a group that fills its room moves the groups apart.
  */
 interface Cell {
   readonly key: number;
   readonly r: number;
   readonly c: number;
+  /** Presences in all groups. */
   size: number;
-  /** Grouped by own class: class k fills places [groups[k], groups[k + 1]). */
-  readonly groups: Int32Array;
+  /** Class k fills places [starts[k], ends[k]); its room ends where the next group starts. */
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
   /** Per place, its tag. */
   tags: Int32Array;
   /** Per place, `stride` numbers. */
   data: Float64Array;
-  readonly entries: Entry[];
+  /** Per place, its entry; places between groups hold undefined. */
+  entries: (Entry | undefined)[];
   /** Index in the list of occupied cells. */
   slot: number;
 }
@@ -346,9 +350,11 @@ export class MemoryPresence implements PresenceStore {
       r,
       c,
       size: 0,
-      groups: new Int32Array(classCount + 1),
-      tags: new Int32Array(firstRoom),
-      data: new Float64Array(firstRoom * stride),
+      starts: new Int32Array(classCount),
+      ends: new Int32Array(classCount),
+      // No room yet: the first presence of each class lays the groups out.
+      tags: new Int32Array(0),
+      data: new Float64Array(0),
       entries: [],
       slot: this.occupied.length,
     };
@@ -569,7 +575,7 @@ export class MemoryPresence implements PresenceStore {
     const gapMetres = Math.sqrt(gap2) * metresPerDegree;
     let firstBand = 0;
     while (bandTops[firstBand]! < gapMetres) firstBand++;
-    const { groups, tags, data, entries } = cell;
+    const { starts, ends, tags, data, entries } = cell;
     const { selfEntry, owns, callerClass, bit, since, reach, maxMatches } = q;
     const selfAt = selfEntry !== undefined && selfEntry.cell === cell ? q.selfAt : -1;
     const skipAt = q.skipped?.get(cell);
@@ -581,7 +587,7 @@ export class MemoryPresence implements PresenceStore {
     for (let o = 0; o < owns.length; o++) {
       const own = owns[o]!;
       const checkTexts = callerClass === 0 || own === 0;
-      for (let i = groups[own]!, n = groups[own + 1]!; i < n; i++) {
+      for (let i = starts[own]!, n = ends[own]!; i < n; i++) {
         const tag = tags[i]!;
         if ((tag & bit) === 0 || tag >>> bandShift < firstBand) continue;
         const at = i * stride;
@@ -647,58 +653,64 @@ function setSlot(cell: Cell, at: number, accepts: number, band: number, p: Prese
 
 /** Moves the presence at `from` to the free place `to` of the same cell. */
 function move(cell: Cell, from: number, to: number): void {
-  cell.entries[to] = cell.entries[from]!;
-  cell.tags[to] = cell.tags[from]!;
-  const { data } = cell;
+  const { entries, tags, data } = cell;
+  entries[to] = entries[from];
+  entries[from] = undefined;
+  tags[to] = tags[from]!;
   const a = from * stride;
   const b = to * stride;
   for (let k = 0; k < stride; k++) data[b + k] = data[a + k]!;
 }
 
-/**
- * Puts an entry at the end of its class's group: the first presence of each
- * later group moves to that group's end, so at most one move per class.
- * Answers the entry's place.
- */
+/** Puts an entry at the end of its class's group, first making room when the group has none. Answers the place. */
 function insert(cell: Cell, entry: Entry): number {
-  if (cell.size === cell.tags.length) grow(cell);
-  const { groups } = cell;
-  cell.entries.push(entry);
-  let hole = cell.size;
-  for (let k = classCount - 1; k > entry.own; k--) {
-    const first = groups[k]!;
-    if (first !== hole) move(cell, first, hole);
-    hole = first;
-    groups[k] = first + 1;
-  }
-  entry.at = hole;
-  cell.entries[hole] = entry;
+  const k = entry.own;
+  const { ends } = cell;
+  if (ends[k] === (k + 1 < classCount ? cell.starts[k + 1]! : cell.tags.length)) spread(cell, k);
+  const at = ends[k]!++;
+  cell.entries[at] = entry;
+  entry.at = at;
   cell.size++;
-  groups[classCount] = cell.size;
-  return hole;
+  return at;
 }
 
-/** Takes an entry out of its group: the group's last fills its place, then each later group shifts back by one. */
+/** Takes an entry out of its group: the group's last fills its place. */
 function takeOut(cell: Cell, entry: Entry): void {
-  const { groups } = cell;
-  let hole = slotOf(entry);
-  for (let k = entry.own; k < classCount; k++) {
-    const last = groups[k + 1]! - 1;
-    if (last !== hole) move(cell, last, hole);
-    hole = last;
-    if (k > entry.own) groups[k] = groups[k]! - 1;
-  }
-  cell.entries.pop();
+  const hole = slotOf(entry);
+  const last = --cell.ends[entry.own]!;
+  if (last !== hole) move(cell, last, hole);
+  else cell.entries[last] = undefined;
   cell.size--;
-  groups[classCount] = cell.size;
 }
 
-/** Doubles a cell's room. */
-function grow(cell: Cell): void {
-  const tags = new Int32Array(cell.size * 2);
-  tags.set(cell.tags);
-  cell.tags = tags;
-  const data = new Float64Array(cell.size * 2 * stride);
-  data.set(cell.data);
-  cell.data = data;
+/**
+ * Lays the groups out afresh with room to spare behind each (a quarter of
+ * its size and two more), the full group `k` included, in arrays just large
+ * enough: a cell grows and shrinks with its people.
+ */
+function spread(cell: Cell, k: number): void {
+  const { starts, ends, tags, data, entries } = cell;
+  let room = 0;
+  const at = new Int32Array(classCount);
+  for (let j = 0; j < classCount; j++) {
+    at[j] = room;
+    const n = ends[j]! - starts[j]!;
+    room += n > 0 || j === k ? n + (n >> 2) + 2 : 0;
+  }
+  const tagsTo = new Int32Array(room);
+  const dataTo = new Float64Array(room * stride);
+  const entriesTo = new Array<Entry | undefined>(room).fill(undefined);
+  for (let j = 0; j < classCount; j++) {
+    const from = starts[j]!;
+    const to = at[j]!;
+    const n = ends[j]! - from;
+    tagsTo.set(tags.subarray(from, from + n), to);
+    dataTo.set(data.subarray(from * stride, (from + n) * stride), to * stride);
+    for (let i = 0; i < n; i++) entriesTo[to + i] = entries[from + i];
+    starts[j] = to;
+    ends[j] = to + n;
+  }
+  cell.tags = tagsTo;
+  cell.data = dataTo;
+  cell.entries = entriesTo;
 }
