@@ -79,6 +79,28 @@ function busySeconds(pid: number): number {
   return (run! + wait!) / 1e9;
 }
 
+/** The machine's idle and busy time so far, in clock ticks; stolen time (other tenants of the host) is busy. */
+function machineTicks(): { idle: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]!
+    .trim()
+    .split(/\s+/)
+    .slice(1, 9)
+    .map(Number);
+  return { idle: fields[3]! + fields[4]!, total: fields.reduce((a, b) => a + b, 0) };
+}
+
+/** Cores idle over the next `ms` (the instances then only follow the log): what the measured load can have. */
+async function idleCores(ms = 1000): Promise<number> {
+  const a = machineTicks();
+  await new Promise((r) => setTimeout(r, ms));
+  const b = machineTicks();
+  return (cpus().length * (b.idle - a.idle)) / Math.max(b.total - a.total, 1);
+}
+
+/** Below this many idle cores, 2 and 4 instances compete with other work for the machine: their figures are shown, not judged. */
+const idleCoresToJudge = 10;
+
 /** Redis's own counters: commands run (those inside scripts included), read events (one per request batch a client sends: with pipelining, a batch carries the calls of many requests), CPU seconds. */
 interface RedisCounters {
   commands: number;
@@ -231,11 +253,13 @@ try {
   // Each count measured with that many instances running and no more: an idle one still follows the
   // log, and its reads and index writes share the machine's caches with the one measured.
   const figures = new Map<number, LoadFigure[]>();
+  const idle = new Map<number, number>();
   running.push(await instance({ ...shared, seed: presences }));
   for (const count of [1, 2, 4]) {
     const started = running.length;
     while (running.length < count) running.push(await instance(shared));
     await warm(running.slice(started === count ? 0 : started));
+    idle.set(count, await idleCores());
     const measured: LoadFigure[] = [];
     for (const [, reach] of reaches)
       measured.push(await heartbeats(running.slice(0, count), redis.pid, 1000 * (count + 1), reach));
@@ -256,12 +280,16 @@ try {
       console.log(
         `  Redis 1 instance / embedded:   ${(one.perSecond / alone.perSecond).toFixed(2)}  (goal >= 0.7: ${verdict(one.perSecond / alone.perSecond >= 0.7)})`,
       );
-    console.log(
-      `  2 instances / 1:               ${(two.perSecond / one.perSecond).toFixed(2)}  (goal >= 1.8: ${verdict(two.perSecond / one.perSecond >= 1.8)})`,
-    );
-    console.log(
-      `  4 instances / 1:               ${(four.perSecond / one.perSecond).toFixed(2)}  (goal >= 3: ${verdict(four.perSecond / one.perSecond >= 3)}; ${cpus().length} cores shared, Redis CPU per heartbeat above)`,
-    );
+    const judged = (count: number, ratio: number, goal: number): string => {
+      const cores = idle.get(count)!;
+      return cores >= idleCoresToJudge
+        ? `goal >= ${goal}: ${verdict(ratio >= goal)}; ${cores.toFixed(1)} of ${cpus().length} cores idle before`
+        : `goal >= ${goal}, not judged: ${cores.toFixed(1)} of ${cpus().length} cores idle before, fewer than ${idleCoresToJudge}; Redis CPU per heartbeat above`;
+    };
+    const twoRatio = two.perSecond / one.perSecond;
+    const fourRatio = four.perSecond / one.perSecond;
+    console.log(`  2 instances / 1:               ${twoRatio.toFixed(2)}  (${judged(2, twoRatio, 1.8)})`);
+    console.log(`  4 instances / 1:               ${fourRatio.toFixed(2)}  (${judged(4, fourRatio, 3)})`);
   });
 
   const same = await latency(running[0]!, running[0]!, 'same');
