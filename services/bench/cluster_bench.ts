@@ -10,7 +10,7 @@ import { benchPresenceCluster } from './presence_cluster_bench';
 // `npm run bench:services`, second part: the shared backend. Service instances
 // (each its own process) on one private Redis and one PostgreSQL, load from
 // autocannon in one child process per instance:
-//   1. heartbeat answers/s with 100,000 presences on 1, 2 and 4 instances
+//   1. heartbeat answers/s with 100,000 presences on 1, 2 and 4 instances, then on 1 again
 //      (each count with that many running, no more), next to Redis's and the instances' CPU (Redis is one thread: busy near
 //      100 % it is the limit, not the instances), with the load's varied
 //      reaches and with every caller at the app's default 5 km;
@@ -143,13 +143,17 @@ interface LoadFigure {
   instancesCpu: number;
 }
 
-/** One generator per target, all at once; the median round of `rounds`. */
+/** The median round (by answers/s). */
+const medianRound = (figures: readonly LoadFigure[]): LoadFigure =>
+  [...figures].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(figures.length / 2)]!;
+
+/** One generator per target, all at once; every one of `rounds` rounds. */
 async function heartbeats(
   targets: Instance[],
   redisPid: number | null,
   seed: number,
   reach?: number,
-): Promise<LoadFigure> {
+): Promise<LoadFigure[]> {
   const figures: LoadFigure[] = [];
   for (let round = 0; round < rounds; round++) {
     const counters0 = redisPid && probe ? await redisCounters(probe) : null;
@@ -188,7 +192,7 @@ async function heartbeats(
       instancesCpu: (targets.reduce((n, t) => n + cpuSeconds(t.proc.pid!), 0) - inst0) / wall,
     });
   }
-  return [...figures].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(figures.length / 2)]!;
+  return figures;
 }
 
 const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
@@ -242,7 +246,7 @@ try {
   const embedded = await instance({ ...balanced, seed: presences });
   running.push(embedded);
   await warm([embedded]);
-  const alone = await heartbeats([embedded], null, 1000);
+  const alone = medianRound(await heartbeats([embedded], null, 1000));
   await stop(running.splice(0));
 
   const shared = { ...balanced, redisUrl: redis.url, databaseUrl: postgres.url };
@@ -252,7 +256,7 @@ try {
   ] as const;
   // Each count measured with that many instances running and no more: an idle one still follows the
   // log, and its reads and index writes share the machine's caches with the one measured.
-  const figures = new Map<number, LoadFigure[]>();
+  const figures = new Map<number, LoadFigure[][]>();
   const idle = new Map<number, number>();
   running.push(await instance({ ...shared, seed: presences }));
   for (const count of [1, 2, 4]) {
@@ -260,20 +264,33 @@ try {
     while (running.length < count) running.push(await instance(shared));
     await warm(running.slice(started === count ? 0 : started));
     idle.set(count, await idleCores());
-    const measured: LoadFigure[] = [];
+    const measured: LoadFigure[][] = [];
     for (const [, reach] of reaches)
       measured.push(await heartbeats(running.slice(0, count), redis.pid, 1000 * (count + 1), reach));
     figures.set(count, measured);
   }
+  const same = await latency(running[0]!, running[0]!, 'same');
+  const cross = await latency(running[0]!, running[1]!, 'cross');
+
+  // One instance again, after the others: the machine's speed drifts over minutes, and the baseline
+  // of the 2- and 4-instance figures is then taken from both sides of them.
+  await stop(running.splice(1));
+  const again: LoadFigure[][] = [];
+  for (const [, reach] of reaches) again.push(await heartbeats(running.slice(0, 1), redis.pid, 2000, reach));
+
   reaches.forEach(([label, reach], r) => {
-    const [one, two, four] = [1, 2, 4].map((count) => figures.get(count)![r]!) as [
-      LoadFigure,
+    const [two, four] = [2, 4].map((count) => medianRound(figures.get(count)![r]!)) as [
       LoadFigure,
       LoadFigure,
     ];
+    const [before, after] = [medianRound(figures.get(1)![r]!), medianRound(again[r]!)];
+    const one = medianRound([...figures.get(1)![r]!, ...again[r]!]);
     console.log(`heartbeats, ${label}:`);
     if (reach === undefined) console.log(show('  embedded, 1 instance', alone));
     console.log(show('  Redis, 1 instance', one));
+    console.log(
+      `${''.padEnd(32)}(all ${2 * rounds} runs; the median before 2 and 4 ${before.perSecond.toFixed(0)}, after them ${after.perSecond.toFixed(0)})`,
+    );
     console.log(show('  Redis, 2 instances', two));
     console.log(show('  Redis, 4 instances', four));
     if (reach === undefined)
@@ -291,9 +308,6 @@ try {
     console.log(`  2 instances / 1:               ${twoRatio.toFixed(2)}  (${judged(2, twoRatio, 1.8)})`);
     console.log(`  4 instances / 1:               ${fourRatio.toFixed(2)}  (${judged(4, fourRatio, 3)})`);
   });
-
-  const same = await latency(running[0]!, running[0]!, 'same');
-  const cross = await latency(running[0]!, running[1]!, 'cross');
   console.log(
     `relay round trip, one instance:   p50 ${same.p50.toFixed(2)} ms   p99 ${same.p99.toFixed(2)} ms (${latencyRounds} frames)`,
   );
