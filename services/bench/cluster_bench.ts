@@ -21,8 +21,13 @@ import { benchPresenceCluster } from './presence_cluster_bench';
 const presences = 100_000;
 const rounds = 5;
 const seconds = 4;
-/** A new instance rebuilt its index from the log: its first collections of that are not part of a figure. */
-const warmSeconds = 4;
+/**
+ * A new instance runs below its pace for its first 15-20 s (its compiled
+ * code, heap sizes and memory of the users' bindings still settling): 4 s in
+ * it was 12 % slower than one started long before, 20 s in as fast. Each one
+ * warms this long before a figure, as the first did before the others came.
+ */
+const warmSeconds = 16;
 const connections = 32;
 const latencyRounds = 2000;
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
